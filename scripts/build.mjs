@@ -1,0 +1,93 @@
+// Builds the controller bundle for Node, each page script as a browser bundle, and the
+// shared pure modules as page globals. Pages that import a shared module get the global
+// instead of a second copy, so every page runs the very file the controller runs.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+const root = resolve(new URL('..', import.meta.url).pathname);
+const src = join(root, 'src');
+const out = join(root, 'dist');
+
+/** Shared pure modules: source file and the page global it becomes. */
+const SHARED = [
+  ['core.ts', 'KorvaneCore'],
+  ['plus-core.ts', 'KorvanePlusCore'],
+  ['playback.ts', 'KorvanePlayback'],
+].filter(([file]) => existsSync(join(src, file)));
+
+/** Page scripts: source and output, both relative to src/ and dist/. */
+export const PAGE_SCRIPTS = [
+  // ['app/main.ts', 'app.js'],
+];
+
+/** Controller entry points for Node. */
+const NODE_ENTRIES = [['desktop/main.ts', 'desktop/main.js']];
+
+const sharedGlobals = {
+  name: 'shared-globals',
+  setup(b) {
+    const byPath = new Map(SHARED.map(([file, global]) => [join(src, file), global]));
+    b.onResolve({ filter: /.*/ }, async (args) => {
+      if (args.kind === 'entry-point' || !args.path.startsWith('.')) return undefined;
+      const base = resolve(args.resolveDir, args.path);
+      const path = [base, `${base}.ts`].find((p) => byPath.has(p));
+      return path ? { path, namespace: 'shared-global' } : undefined;
+    });
+    b.onLoad({ filter: /.*/, namespace: 'shared-global' }, (args) => ({
+      contents: `module.exports = globalThis.${byPath.get(args.path)};`,
+      loader: 'js',
+    }));
+  },
+};
+
+function copyStatic(folder) {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    const target = join(out, relative(src, path));
+    if (entry.isDirectory()) copyStatic(path);
+    else if (/\.(html|css|json|png|svg|jpg|webp|ps1|pem)$/.test(entry.name) || path.includes(`${src}/assets/`)) {
+      mkdirSync(dirname(target), { recursive: true });
+      cpSync(path, target);
+    }
+  }
+}
+
+const started = Date.now();
+rmSync(out, { recursive: true, force: true });
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+await Promise.all([
+  ...NODE_ENTRIES.map(([entry, file]) =>
+    build({
+      ...common,
+      entryPoints: [join(src, entry)],
+      outfile: join(out, file),
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      target: 'node20',
+    }),
+  ),
+  ...SHARED.map(([file, global]) =>
+    build({
+      ...common,
+      entryPoints: [join(src, file)],
+      outfile: join(out, file.replace(/\.ts$/, '.js')),
+      platform: 'browser',
+      format: 'iife',
+      globalName: global,
+    }),
+  ),
+  ...PAGE_SCRIPTS.map(([entry, file]) =>
+    build({
+      ...common,
+      entryPoints: [join(src, entry)],
+      outfile: join(out, file),
+      platform: 'browser',
+      format: 'iife',
+      plugins: [sharedGlobals],
+    }),
+  ),
+]);
+copyStatic(src);
+console.log(`built dist/ in ${Date.now() - started} ms`);

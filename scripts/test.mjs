@@ -1,0 +1,49 @@
+// Runs (under tsx) every test file under test/ with Node's test runner on the TypeScript sources.
+// One headless Chromium (a browser server) and one X display serve the whole run.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startXDisplay } from './x-display.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function testFiles(folder) {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return entry.name === 'fixtures' || entry.name === 'helpers' ? [] : testFiles(path);
+    return entry.name.endsWith('.test.ts') ? [relative(root, path)] : [];
+  });
+}
+
+const filters = process.argv.slice(2);
+const files = testFiles(join(root, 'test')).filter((file) => !filters.length || filters.some((f) => file.includes(f)));
+if (!existsSync(join(root, 'dist', 'core.js'))) {
+  console.error('The build is missing: run npm run build (scripts/setup does it)');
+  process.exit(1);
+}
+
+const cleanups = [];
+const env = { ...process.env };
+if (!env.DISPLAY) {
+  const x = await startXDisplay();
+  env.DISPLAY = x.display;
+  cleanups.push(() => x.close());
+}
+const { BACKGROUND_NETWORKING_FLAGS, findBrowser } = await import('../src/desktop/shell/browser.ts');
+const server = await chromium.launchServer({
+  executablePath: findBrowser(env.KORVANE_BROWSER),
+  headless: true,
+  args: [...BACKGROUND_NETWORKING_FLAGS, '--disable-gpu'],
+});
+env.KORVANE_TEST_BROWSER_WS = server.wsEndpoint();
+cleanups.push(() => server.close());
+
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1))}`, ...files],
+  { cwd: root, env, stdio: 'inherit' },
+);
+const code = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+for (const cleanup of cleanups.reverse()) await cleanup().catch((error) => console.error(error));
+process.exit(code);

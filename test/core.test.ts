@@ -1,0 +1,298 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import * as core from '../src/core.ts';
+
+test('settings defaults', () => {
+  assert.deepEqual({ ...core.defaults, timeline: { ...core.defaults.timeline } }, {
+    gameAudioOnly: true,
+    cleanupEnabled: true,
+    storageLimitGB: 100,
+    launchAtStartup: true,
+    startMinimized: true,
+    autoRecord: true,
+    mic: false,
+    micVolume: 100,
+    systemVolume: 80,
+    quality: '1080',
+    fps: 60,
+    leadIn: 2,
+    seekStep: 5,
+    timeline: { kill: true, death: true, assist: true, bookmark: true, tower: false, objective: false },
+  });
+});
+
+test('timelineSettings keeps the six keys in order, booleans only', () => {
+  const cases: [unknown, Record<string, boolean>][] = [
+    [undefined, { kill: true, death: true, assist: true, bookmark: true, tower: false, objective: false }],
+    [{ kill: 'no', tower: true, extra: true }, { kill: true, death: true, assist: true, bookmark: true, tower: true, objective: false }],
+    [{ death: false, objective: true }, { kill: true, death: false, assist: true, bookmark: true, tower: false, objective: true }],
+  ];
+  for (const [value, want] of cases) {
+    const got = core.timelineSettings(value);
+    assert.deepEqual(got, want);
+    assert.deepEqual(Object.keys(got), ['kill', 'death', 'assist', 'bookmark', 'tower', 'objective']);
+  }
+});
+
+test('parse and successful', () => {
+  const parses: [unknown, unknown][] = [
+    ['{"count":3}', { count: 3 }],
+    ['not json', {}],
+    [undefined, {}],
+    [null, {}],
+    [false, {}],
+    [{ a: 1 }, { a: 1 }],
+  ];
+  for (const [value, want] of parses) assert.deepEqual(core.parse(value), want, String(value));
+  const results: [unknown, boolean][] = [
+    [{ success: true }, true],
+    [{ status: 'success' }, true],
+    [{ success: 'true' }, false],
+    [{ status: 'failed' }, false],
+    [null, false],
+    [undefined, false],
+  ];
+  for (const [value, want] of results) assert.equal(core.successful(value), want, JSON.stringify(value));
+});
+
+test('createSession has exactly the first nine fields', () => {
+  assert.deepEqual(core.createSession(1000), {
+    id: 'match-1000',
+    startedAt: 1000,
+    champion: 'League of Legends',
+    outcome: 'Unknown',
+    duration: 0,
+    events: [],
+    status: 'recording',
+    videoUrl: '',
+    filePath: '',
+  });
+  const now = Date.now();
+  assert.ok(core.createSession().startedAt >= now);
+});
+
+test('addEvent refuses repeated counts, keeps uncounted events, stamps video time', () => {
+  const session = core.createSession(10_000);
+  assert.equal(core.addEvent(session, 'kill', { count: 3 }, 15_000), true);
+  assert.equal(core.addEvent(session, 'kill', '{"count":3}', 16_000), false);
+  assert.equal(core.addEvent(session, 'death', { count: 3 }, 17_000), true, 'same count, other type');
+  assert.equal(core.addEvent(session, 'bookmark', undefined, 18_000), true);
+  assert.equal(core.addEvent(session, 'bookmark', undefined, 18_000), true);
+  assert.equal(core.addEvent(session, 'tower', {}, 19_000), false);
+  assert.equal(core.addEvent(session, 'objective', {}, 19_000), false);
+  assert.equal(core.addEvent(null, 'kill', {}, 19_000), false);
+  assert.equal(core.addEvent(session, 'assist', { count: null }, 5_000), true, 'a null count reads as 0');
+  assert.equal(core.addEvent(session, 'assist', { count: 0 }, 5_000), false);
+  assert.deepEqual(session.events, [
+    { id: 'match-10000-0', type: 'kill', time: 5, count: 3 },
+    { id: 'match-10000-1', type: 'death', time: 7, count: 3 },
+    { id: 'match-10000-2', type: 'bookmark', time: 8 },
+    { id: 'match-10000-3', type: 'bookmark', time: 8 },
+    { id: 'match-10000-4', type: 'assist', time: 0, count: 0 },
+  ]);
+  assert.deepEqual(core.totals(session), [1, 1, 1]);
+  assert.deepEqual(core.totals(undefined), [0, 0, 0]);
+});
+
+test('seekTime and formatTime', () => {
+  const seeks: [core.EventRecord | { time?: number }, number | undefined, number | undefined, number][] = [
+    [{ time: 10 }, 2, 100, 8],
+    [{ time: 1 }, 2, 100, 0],
+    [{ time: 10 }, undefined, undefined, 10],
+    [{ time: 120 }, 2, 100, 100],
+    [{ time: 50 }, 2, Number.NaN, 48],
+  ];
+  for (const [event, leadIn, duration, want] of seeks) assert.equal(core.seekTime(event, leadIn, duration), want);
+  const times: [number | undefined, string][] = [
+    [0, '0:00'],
+    [59.9, '0:59'],
+    [65, '1:05'],
+    [3725, '62:05'],
+    [-4, '0:00'],
+    [undefined, '0:00'],
+    [Number.NaN, '0:00'],
+  ];
+  for (const [seconds, want] of times) assert.equal(core.formatTime(seconds), want, String(seconds));
+});
+
+test('game and replay clock offsets', () => {
+  const cases: [Partial<core.SessionCore>, number, number][] = [
+    [{ syncedGameStartTime: 12.5, gameStartTime: 3, gameClockSource: 'live' }, 12.5, 12.5],
+    [{ gameStartTime: 3, gameClockSource: 'live' }, 3, 3],
+    [{ gameStartTime: 3, gameClockSource: 'estimate' }, 0, 0],
+    [{ gameStartTime: Number.NaN, gameClockSource: 'live' }, 0, 0],
+    [{ gameStartTime: 40, gameClockSource: 'live', favorite: true }, 40, 0],
+    [{}, 0, 0],
+  ];
+  for (const [session, game, replay] of cases) {
+    assert.equal(core.gameClockOffset(session), game, JSON.stringify(session));
+    assert.equal(core.replayClockOffset(session), replay, JSON.stringify(session));
+  }
+});
+
+test('formatClipTime and parseClipTime', () => {
+  const formats: [number | undefined, string][] = [
+    [65.5, '1:05.5'],
+    [65.25, '1:05.25'],
+    [65.001, '1:05.001'],
+    [65, '1:05'],
+    [59.9996, '1:00'],
+    [-4, '0:00'],
+    [undefined, '0:00'],
+  ];
+  for (const [seconds, want] of formats) assert.equal(core.formatClipTime(seconds), want, String(seconds));
+  const parses: [string | undefined, number][] = [
+    ['90', 90],
+    ['75.5', 75.5],
+    ['1:30', 90],
+    ['1:30.5', 90.5],
+    ['  2:00 ', 120],
+    ['12:30.25', 750.25],
+    ['1:60', Number.NaN],
+    ['1:5', Number.NaN],
+    ['-3', Number.NaN],
+    ['1:30.1234', Number.NaN],
+    ['1:02:03', Number.NaN],
+    ['.5', Number.NaN],
+    ['', Number.NaN],
+    [undefined, Number.NaN],
+  ];
+  for (const [text, want] of parses) assert.equal(core.parseClipTime(text), want, String(text));
+});
+
+test('clipRangeAtPlayhead', () => {
+  const cases: [number, number, number | undefined, core.ClipRange | null][] = [
+    [100, 110, undefined, { start: 100, end: 110 }],
+    [120, 110, undefined, { start: 109.998, end: 110 }],
+    [5, 0.001, undefined, null],
+    [5, Number.POSITIVE_INFINITY, undefined, null],
+    [Number.NaN, 100, undefined, { start: 0, end: 30 }],
+    [-5, 100, 10, { start: 10, end: 40 }],
+    [12.3456, 100, undefined, { start: 12.345, end: 42.345 }],
+  ];
+  for (const [time, duration, offset, want] of cases) {
+    const got = core.clipRangeAtPlayhead(time, duration, offset);
+    if (want === null) assert.equal(got, null);
+    else {
+      assert.ok(got);
+      assert.ok(Math.abs(got.start - want.start) < 1e-9 && Math.abs(got.end - want.end) < 1e-9, JSON.stringify(got));
+    }
+  }
+});
+
+test('queueLabel: fixed table, catalogue, fallbacks', () => {
+  const catalogue: core.QueueCatalogue = (id) =>
+    ({ '450': 'ignored', '900': '5v5 ARAM games', '1700': 'Arena GAMES', '77': ' games' } as Record<string, string>)[id];
+  const cases: [unknown, string][] = [
+    [420, 'Ranked Solo/Duo'],
+    ['420', 'Ranked Solo/Duo'],
+    ['RANKED_FLEX_SR', 'Ranked Flex'],
+    [400, 'Normal Draft'],
+    ['NORMAL_5x5_BLIND', 'Blind Pick'],
+    [450, 'ARAM'],
+    [480, 'Swiftplay'],
+    [490, 'Quickplay'],
+    [0, 'Custom game'],
+    [900, 'ARAM'],
+    ['1700', 'Arena'],
+    [77, 'Other mode'],
+    [12345, 'Other mode'],
+    ['ONE_FOR_ALL', 'ONE FOR ALL'],
+    [undefined, ''],
+  ];
+  for (const [value, want] of cases) assert.equal(core.queueLabel(value, catalogue), want, String(value));
+  assert.equal(core.queueLabel(900), 'Other mode', 'no catalogue outside a page');
+});
+
+test('objectiveLabel', () => {
+  const cases: [unknown, unknown][] = [
+    ['fire dragon', 'Infernal Drake'],
+    ['  Fire_Dragon ', 'Infernal Drake'],
+    ['Baron-Nashor', 'Baron Nashor'],
+    ['AIR_DRAGON', 'Cloud Drake'],
+    ['mountain   dragon', 'Mountain Drake'],
+    ['ocean_dragon', 'Ocean Drake'],
+    ['Hextech_Dragon', 'Hextech Drake'],
+    ['CHEMTECH_DRAGON', 'Chemtech Drake'],
+    ['elder dragon', 'Elder Dragon'],
+    ['RiftHerald', 'Rift Herald'],
+    ['void grub', 'Void Grubs'],
+    ['HORDE', 'Void Grubs'],
+    ['ATAKHAN', 'Atakhan'],
+    ['Dragon', 'Dragon'],
+    ['Scuttle Crab', 'Scuttle Crab'],
+    [undefined, undefined],
+  ];
+  for (const [value, want] of cases) assert.equal(core.objectiveLabel(value), want, String(value));
+});
+
+test('accountName, recordingAccount, outcomeLabel', () => {
+  const accounts: [Record<string, unknown> | undefined, string][] = [
+    [{ gameName: 'Ann', tagLine: 'EUW' }, 'Ann#EUW'],
+    [{ riotIdGameName: 'Ann', riotIdTagline: 'EUW' }, 'Ann#EUW'],
+    [{ summonerName: 'Ann' }, 'Ann'],
+    [{ riotId: 'Bob#NA1', gameName: 'Ann', tagLine: 'EUW' }, 'Bob#NA1'],
+    [{ riotId: 'Bob', tagline: 'KR1' }, 'Bob#KR1'],
+    [{ tagLine: 'EUW' }, ''],
+    [undefined, ''],
+  ];
+  for (const [player, want] of accounts) assert.equal(core.accountName(player), want, JSON.stringify(player));
+  const withMe = (player: string, reported: string) => ({
+    player,
+    summary: { players: [{ name: 'Other#X', isMe: false }, { name: reported, isMe: true }] },
+  });
+  const sessions: [Partial<core.SessionCore>, string][] = [
+    [withMe('Ann', 'Ann#EUW'), 'Ann#EUW'],
+    [withMe('Bob', 'Ann#EUW'), 'Bob'],
+    [withMe('', 'Ann#EUW'), 'Ann#EUW'],
+    [withMe('Ann#NA1', 'Ann#EUW'), 'Ann#NA1'],
+    [withMe('', 'Ann'), 'Ann'],
+    [{ player: 'Ann' }, 'Ann'],
+  ];
+  for (const [session, want] of sessions) assert.equal(core.recordingAccount(session), want, JSON.stringify(session));
+  const outcomes: [string | undefined, string][] = [
+    ['', 'Result unavailable'],
+    ['Unknown', 'Result unavailable'],
+    [undefined, 'Result unavailable'],
+    ['Victory', 'Victory'],
+    ['Imported', 'Imported'],
+  ];
+  for (const [outcome, want] of outcomes) assert.equal(core.outcomeLabel({ outcome }), want);
+});
+
+test('captureVideoConstraints', () => {
+  const size = (width: number, height: number) => ({ width, height });
+  const cases: [core.CaptureSettings, core.VideoConstraints][] = [
+    [
+      { quality: '720', fps: 60, captureSize: size(2560, 1080) },
+      { frameRate: { ideal: 60, max: 60 }, width: { ideal: 1706, max: 1706 }, height: { ideal: 720, max: 720 } },
+    ],
+    [
+      { quality: '1080', fps: 30, captureSize: size(1280, 720) },
+      { frameRate: { ideal: 30, max: 30 }, width: { ideal: 1280, max: 1280 }, height: { ideal: 720, max: 720 } },
+    ],
+    [
+      { quality: 'native', fps: 60, captureSize: size(3440, 1440) },
+      { frameRate: { ideal: 60, max: 60 }, width: { ideal: 3440 }, height: { ideal: 1440 } },
+    ],
+    [
+      { quality: 'best', fps: 60, captureSize: size(3840, 2160) },
+      { frameRate: { ideal: 60, max: 60 }, width: { ideal: 1920, max: 1920 }, height: { ideal: 1080, max: 1080 } },
+    ],
+    [{ quality: '1440', fps: 60, captureSize: null }, { frameRate: { ideal: 60, max: 60 }, height: { ideal: 1440, max: 1440 } }],
+    [{ quality: 'x', fps: 30, captureSize: size(0, 0) }, { frameRate: { ideal: 30, max: 30 }, height: { ideal: 1080, max: 1080 } }],
+    [{ quality: 'native', fps: 60 }, { frameRate: { ideal: 60, max: 60 } }],
+  ];
+  for (const [settings, want] of cases) assert.deepEqual(core.captureVideoConstraints(settings), want, JSON.stringify(settings));
+});
+
+test('captureBitrate', () => {
+  const cases: [number, number, number, number][] = [
+    [0, 0, 0, 12_441_600],
+    [1920, 1080, 60, 12_441_600],
+    [3840, 2160, 60, 49_766_400],
+    [1280, 720, 30, 6_000_000],
+    [7680, 4320, 60, 80_000_000],
+  ];
+  for (const [w, h, fps, want] of cases) assert.equal(core.captureBitrate(w, h, fps), want);
+});
