@@ -30,12 +30,8 @@ if (!env.DISPLAY) {
   env.DISPLAY = x.display;
   cleanups.push(() => x.close());
 }
-const { BACKGROUND_NETWORKING_FLAGS, findBrowser } = await import('../src/desktop/shell/browser.ts');
-const server = await chromium.launchServer({
-  executablePath: findBrowser(env.KORVANE_BROWSER),
-  headless: true,
-  args: [...BACKGROUND_NETWORKING_FLAGS, '--disable-gpu'],
-});
+const { testBrowserOptions } = await import('../test/helpers/browser.ts');
+const server = await chromium.launchServer(testBrowserOptions());
 env.KORVANE_TEST_BROWSER_WS = server.wsEndpoint();
 cleanups.push(() => server.close());
 
