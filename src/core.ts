@@ -79,9 +79,9 @@ export interface EventRecord {
   stolen?: boolean;
   building?: string;
   lane?: string;
-  bounty?: number;
-  shutdownBounty?: number;
-  position?: { x: number; y: number };
+  bounty?: number | null;
+  shutdownBounty?: number | null;
+  position?: { x: number; y: number } | null;
   sourceId?: string;
 }
 
