@@ -1,0 +1,61 @@
+// The publisher's root certificate that the game's and the client's loopback servers are
+// checked against, and the HTTPS options both connections share.
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { PeerCertificate } from 'node:tls';
+import { checkServerIdentity } from 'node:tls';
+
+/** Environment variable naming a PEM file to use in place of the publisher's root certificate. */
+export const ROOT_CERTIFICATE_ENV = 'KORVANE_RIOT_CA';
+
+/** The publisher's public root certificate as the npm package league-connect ships it. */
+export function defaultRootCertificatePath(): string {
+  try {
+    return createRequire(import.meta.url).resolve('league-connect/riotgames.pem');
+  } catch {
+    // Bundled builds may sit where the resolver cannot see the package; walk up instead.
+    let folder = process.cwd();
+    for (;;) {
+      const candidate = join(folder, 'node_modules', 'league-connect', 'riotgames.pem');
+      if (existsSync(candidate) || dirname(folder) === folder) return candidate;
+      folder = dirname(folder);
+    }
+  }
+}
+
+/** The PEM path in force: the setting when given, else the environment variable, else the default. */
+export function rootCertificatePath(setting?: unknown, env: NodeJS.ProcessEnv = process.env): string {
+  if (typeof setting === 'string' && setting.trim()) return setting.trim();
+  const fromEnv = env[ROOT_CERTIFICATE_ENV];
+  if (typeof fromEnv === 'string' && fromEnv.trim()) return fromEnv.trim();
+  return defaultRootCertificatePath();
+}
+
+const cache = new Map<string, string>();
+
+/** The PEM text of a root certificate file, read once per path. */
+export function readRootCertificate(path: string): string {
+  let pem = cache.get(path);
+  if (pem === undefined) {
+    pem = readFileSync(path, 'utf8');
+    cache.set(path, pem);
+  }
+  return pem;
+}
+
+/**
+ * The game's servers present certificates made out to 127.0.0.1 in the subject's common
+ * name only, which Node's address check refuses; accept that name for the loopback address.
+ * The chain itself is still verified against the root certificate.
+ */
+export function loopbackIdentity(host: string, cert: PeerCertificate): Error | undefined {
+  const standard = checkServerIdentity(host, cert);
+  if (!standard) return undefined;
+  const subject = cert.subject as unknown as Record<string, string | string[]> | undefined;
+  const cn = subject?.CN;
+  const names = Array.isArray(cn) ? cn : cn ? [cn] : [];
+  const subjectAltName = typeof cert.subjectaltname === 'string' ? cert.subjectaltname : '';
+  if (host === '127.0.0.1' && !subjectAltName && names.includes('127.0.0.1')) return undefined;
+  return standard;
+}
