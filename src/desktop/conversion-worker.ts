@@ -75,7 +75,13 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
       await remove(temporary, row.id);
       throw error;
     }
-    await deps.commitFavorite(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete' });
+    try {
+      await deps.commitFavorite(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete' });
+    } catch (error) {
+      // The saved library still names the input; an MP4 it does not name would only take space.
+      if (resolve(input) !== resolve(output)) await remove(output, row.id);
+      throw error;
+    }
     deps.push();
     if (resolve(input) !== resolve(output)) await remove(input, row.id);
   }
