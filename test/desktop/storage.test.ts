@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { cleanup, managed, normalized, usage, type StorageRow } from '../../src/desktop/storage.ts';
+
+const MB = 1024 * 1024;
+
+async function temp(t: { after(fn: () => Promise<void>): void }) {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-storage-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const folder = join(root, 'Korvane');
+  await mkdir(join(folder, 'sub'), { recursive: true });
+  await mkdir(join(root, 'elsewhere'));
+  return { root, folder };
+}
+
+/** A sparse file of the given logical size: large sizes cost nothing. */
+async function sized(path: string, bytes: number) {
+  const handle = await open(path, 'w');
+  await handle.truncate(bytes);
+  await handle.close();
+}
+
+test('comparison form and managed files', () => {
+  const cases: [string | null, string[], boolean][] = [
+    ['/videos/Korvane/match-1.mp4', ['/videos/korvane'], true],
+    ['/videos/Korvane/../Korvane/match-1.mp4', ['/videos/Korvane/'], true],
+    ['/videos/Korvane/sub/match-1.mp4', ['/videos/Korvane'], false],
+    ['/videos/Other/match-1.mp4', ['/videos/Korvane', '/videos/other'], true],
+    ['', ['/videos/Korvane'], false],
+    [null, ['/videos/Korvane'], false],
+  ];
+  for (const [file, folders, want] of cases) assert.equal(managed(file, folders), want, `${file} in ${folders}`);
+  assert.equal(normalized('/A/b/../C'), '/a/c');
+});
+
+interface Spec {
+  id: string;
+  mb?: number;
+  /** Where the file lies: the recording folder (default), a subfolder, an unmanaged folder, or nowhere. */
+  place?: 'sub' | 'elsewhere' | 'missing';
+  /** Name the same file as another row. */
+  same?: string;
+  status?: string;
+  favorite?: boolean;
+  startedAt?: number;
+}
+
+async function library(root: string, folder: string, specs: Spec[]): Promise<StorageRow[]> {
+  const rows: StorageRow[] = [];
+  for (const spec of specs) {
+    const dir = spec.place === 'sub' ? join(folder, 'sub') : spec.place === 'elsewhere' ? join(root, 'elsewhere') : folder;
+    const filePath = join(dir, `${spec.same ?? spec.id}.mp4`);
+    if (!spec.same && spec.place !== 'missing') await sized(filePath, (spec.mb ?? 0) * MB);
+    rows.push({ id: spec.id, filePath, status: spec.status ?? 'saved', favorite: spec.favorite, startedAt: spec.startedAt });
+  }
+  return rows;
+}
+
+test('cleanup deletes the oldest ordinary recordings until under the limit', async (t) => {
+  interface Case {
+    name: string;
+    specs: Spec[];
+    limitMb: number;
+    busy?: string[];
+    removed: string[];
+    mb: number;
+    protectedMb: number;
+  }
+  const cases: Case[] = [
+    {
+      name: 'only the oldest goes (1500 MB to 900 MB under 1 GB)',
+      specs: [{ id: 'new', mb: 400, startedAt: 3 }, { id: 'mid', mb: 500, startedAt: 2 }, { id: 'old', mb: 600, startedAt: 1 }],
+      limitMb: 1024, removed: ['old'], mb: 900, protectedMb: 0,
+    },
+    {
+      name: 'a Favorite stays even when it alone is over the limit',
+      specs: [{ id: 'fav', mb: 3072, favorite: true, startedAt: 1 }, { id: 'rec', mb: 2048, startedAt: 2 }],
+      limitMb: 1024, removed: ['rec'], mb: 3072, protectedMb: 3072,
+    },
+    {
+      name: 'interrupted and busy recordings are never deleted, and interrupted counts as protected',
+      specs: [{ id: 'cut', mb: 500, status: 'interrupted', startedAt: 1 }, { id: 'converting', mb: 500, startedAt: 2 }, { id: 'rec', mb: 500, startedAt: 3 }],
+      limitMb: 100, busy: ['converting'], removed: ['rec'], mb: 1000, protectedMb: 500,
+    },
+    {
+      name: 'a missing file is removed when reached, nothing subtracted; a record without startedAt is oldest',
+      specs: [{ id: 'a', mb: 300, startedAt: 5 }, { id: 'gone', place: 'missing', startedAt: 1 }, { id: 'undated', mb: 100 }, { id: 'b', mb: 300, startedAt: 6 }],
+      limitMb: 500, removed: ['undated', 'gone', 'a'], mb: 300, protectedMb: 0,
+    },
+    {
+      name: 'files in a subfolder or an unmanaged folder are neither counted nor deleted',
+      specs: [{ id: 'deep', mb: 900, place: 'sub', startedAt: 1 }, { id: 'away', mb: 900, place: 'elsewhere', startedAt: 2 }, { id: 'rec', mb: 200, startedAt: 3 }],
+      limitMb: 100, removed: ['rec'], mb: 0, protectedMb: 0,
+    },
+    {
+      name: 'a shared file counts once; the second record finds it gone and leaves too',
+      specs: [{ id: 'first', mb: 800, startedAt: 1 }, { id: 'second', same: 'first', startedAt: 2 }, { id: 'rec', mb: 400, startedAt: 3 }],
+      limitMb: 100, removed: ['first', 'second', 'rec'], mb: 0, protectedMb: 0,
+    },
+    {
+      name: 'a file shared with a Favorite is never deleted',
+      specs: [{ id: 'rec', mb: 800, startedAt: 1 }, { id: 'fav', same: 'rec', favorite: true, startedAt: 2 }],
+      limitMb: 100, removed: [], mb: 800, protectedMb: 0,
+    },
+    {
+      name: 'equal times keep library order',
+      specs: [{ id: 'x', mb: 300, startedAt: 1 }, { id: 'y', mb: 300, startedAt: 1 }],
+      limitMb: 400, removed: ['x'], mb: 300, protectedMb: 0,
+    },
+  ];
+  for (const c of cases) {
+    const { root, folder } = await temp(t);
+    const rows = await library(root, folder, c.specs);
+    const result = await cleanup(rows, [folder], c.limitMb * MB, new Set(c.busy ?? []));
+    assert.deepEqual(result, { removed: c.removed, bytes: c.mb * MB, errors: 0, protectedBytes: c.protectedMb * MB }, c.name);
+    for (const row of rows) {
+      const deleted = c.removed.includes(row.id);
+      if (deleted || c.specs.find((s) => s.id === row.id)!.place === 'missing') assert.equal(existsSync(row.filePath!), false, `${c.name}: ${row.id} gone`);
+      else assert.equal(existsSync(row.filePath!), true, `${c.name}: ${row.id} kept`);
+    }
+  }
+});
+
+test('usage: missing files are collected, other errors fail the measurement; undeletable files are counted', async (t) => {
+  const { root, folder } = await temp(t);
+  const rows = await library(root, folder, [{ id: 'a', mb: 10 }, { id: 'gone', place: 'missing' }, { id: 'b', mb: 5, status: 'recording' }]);
+  const measured = await usage(rows, [folder]);
+  assert.deepEqual(measured, { bytes: 15 * MB, protectedBytes: 5 * MB, missingFiles: new Set([normalized(join(folder, 'gone.mp4'))]) });
+
+  // A "folder" that is a file: the file under it cannot be examined at all.
+  const notFolder = join(root, 'not-a-folder');
+  await writeFile(notFolder, 'x');
+  await assert.rejects(usage([{ id: 'x', filePath: join(notFolder, 'x.mp4'), status: 'saved' }], [notFolder]), { code: 'ENOTDIR' });
+
+  // A directory cannot be unlinked: the deletion fails and cleanup goes on.
+  const stuck = join(folder, 'stuck.mp4');
+  await mkdir(join(stuck, 'inside'), { recursive: true });
+  const result = await cleanup([{ id: 'stuck', filePath: stuck, status: 'saved', startedAt: 1 }, ...rows], [folder], 0, new Set());
+  assert.deepEqual([result.removed, result.errors], [['a', 'gone'], 1]);
+});
+
