@@ -61,7 +61,8 @@ export interface PostgamePlayer {
   name: string;
   abilities: AbilityCasts[];
   champion: string | null;
-  championId: number | null;
+  /** Absent when the game names no champion id. */
+  championId?: number;
   championKey?: never;
   team: number | null;
   level: number | null;
@@ -143,6 +144,12 @@ export interface MatchSummary {
   goldTimeline?: GoldPoint[];
 }
 
+/** A summary as the library file may hold it: written by any earlier version, so every field may be missing. */
+export type StoredSummary = Omit<Partial<MatchSummary>, 'source' | 'players'> & {
+  source?: MatchSummary['source'] | string;
+  players?: Partial<SummaryPlayer>[];
+};
+
 /** One rune of the client's perk list or of the shipped perk effect table. */
 export interface PerkInfo {
   id: number | string;
@@ -204,7 +211,8 @@ export function gameCreation(game: unknown): number {
   return g.gameCreationDate === undefined || g.gameCreationDate === null ? Number.NaN : Date.parse(String(g.gameCreationDate));
 }
 
-function championName(champions: ChampionTable | null | undefined, id: unknown): string {
+/** The champion table's display name for an id, or empty text. */
+export function championName(champions: ChampionTable | null | undefined, id: unknown): string {
   if (!champions || id === undefined || id === null || id === '') return '';
   const record = typeof champions === 'function' ? champions(id as number) : champions[String(id)];
   return text(record?.name);
@@ -515,7 +523,7 @@ export function normalizeMatch(
       name,
       abilities: (['Q', 'W', 'E', 'R'] as const).map((key, i) => ({ key, casts: toNumber(stats[`spell${i + 1}Casts`]) })),
       champion: text(p.championName) || null,
-      championId: toNumber(p.championId),
+      championId: toNumber(p.championId) ?? undefined,
       team: toNumber(p.teamId),
       level: readNumber(stats, 'champLevel', 'championLevel'),
       kills: toNumber(stats.kills),
@@ -689,7 +697,8 @@ export function timelineOffset(game: unknown, recording: Partial<RecordingClock>
 // ---------------------------------------------------------------------------------------------
 // Rebuilding timelines
 
-function framesOf(timeline: unknown): Bag[] | null {
+/** The timeline's frames, or null when it has no list of them. */
+export function timelineFrames(timeline: unknown): Bag[] | null {
   const t = bag(timeline);
   // The client answers with `frames` at the top; the public timeline format keeps them under `info`.
   const frames = Array.isArray(t.frames) ? t.frames : bag(t.info).frames;
@@ -742,7 +751,7 @@ export function recoverTimeline(
   champions?: ChampionTable | null,
 ): EventRecord[] {
   const current = Array.isArray(recording.events) ? recording.events : [];
-  const frames = framesOf(timeline);
+  const frames = timelineFrames(timeline);
   const players = postgamePlayers(summary);
   const me = myParticipantId(players);
   if (!frames || me === null || !Number.isFinite(gameCreation(game))) return current;
@@ -852,7 +861,7 @@ export function recoverItemTimeline(
   summary: unknown,
   allPlayers = false,
 ): ItemEvent[] {
-  const frames = framesOf(timeline);
+  const frames = timelineFrames(timeline);
   const me = myParticipantId(postgamePlayers(summary));
   if (!frames || (!allPlayers && me === null)) return [];
   const offset = timelineOffset(game, recording, anchorsOf(recording.events, true));
@@ -878,7 +887,7 @@ export function recoverItemTimeline(
 
 /** One gold point per frame: every player's total gold, team totals and the blue lead. */
 export function recoverGoldTimeline(timeline: unknown, summary: unknown): GoldPoint[] {
-  const frames = framesOf(timeline) ?? [];
+  const frames = timelineFrames(timeline) ?? [];
   const players = postgamePlayers(summary).filter(
     (p) => isFiniteNumber(p.participantId) && Number.isInteger(p.participantId) && p.participantId > 0,
   );

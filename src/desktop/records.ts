@@ -1,6 +1,7 @@
 // The session record in full and the controller-wide function types that most modules take
 // as dependencies. Sub-records are typed where they are made and tightened here.
 import type { EventRecord, Settings } from '../core.ts';
+import type { InventorySnapshot, ItemEvent, StoredSummary } from './match-summary.ts';
 
 export type SessionStatus = 'starting' | 'recording' | 'saved' | 'interrupted';
 export type ConversionState = 'queued' | 'processing' | 'complete' | 'failed';
@@ -50,11 +51,12 @@ export interface SessionRecord {
   audioNotice?: string;
   videoNotice?: string;
   scores?: Record<string, unknown>;
-  /** The match summary (live or postgame); its shape belongs to the match-summary module. */
-  summary?: any;
-  itemTimeline?: any[];
-  inventorySnapshots?: Record<string, unknown>;
-  inventorySnapshot?: Record<string, unknown>;
+  /** The match summary: "live" while recording, "postgame" once the finished game was found. */
+  summary?: StoredSummary | null;
+  itemTimeline?: ItemEvent[];
+  /** Player key to that player's last seen live inventory. */
+  inventorySnapshots?: Record<string, InventorySnapshot>;
+  inventorySnapshot?: InventorySnapshot;
   runePage?: number[];
   gameId?: number;
   clientRetryAt?: number;
