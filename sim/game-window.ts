@@ -1,0 +1,51 @@
+// The simulated game window: an ffplay window titled like the game's, drawing FFmpeg's moving
+// test pattern at the asked size and frame rate, and playing a tone when asked.
+import { spawn } from 'node:child_process';
+import { listWindows } from '../src/desktop/shell/x11-windows.ts';
+
+export const GAME_WINDOW_TITLE = 'League of Legends (TM) Client';
+
+export async function startGameWindow(opts: {
+  width: number;
+  height: number;
+  fps: number;
+  tone?: boolean;
+  display?: string;
+}): Promise<{ pid: number; stop(): Promise<void> }> {
+  const display = opts.display ?? process.env.DISPLAY;
+  if (!display) throw new Error('The simulated game window needs an X display (DISPLAY)');
+  const video = `testsrc2=s=${Math.round(opts.width)}x${Math.round(opts.height)}:r=${opts.fps}`;
+  const graph = opts.tone ? `${video}[out0];sine=f=1000[out1]` : video;
+  const args = ['-hide_banner', '-loglevel', 'error', '-nostats', '-window_title', GAME_WINDOW_TITLE];
+  if (!opts.tone) args.push('-an');
+  args.push('-f', 'lavfi', graph);
+  const child = spawn('ffplay', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-2000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  await spawned;
+  const pid = child.pid as number;
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+
+  // Ready once the window manager lists the window as shown.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`ffplay ended before its window showed: ${stderr.trim()}`);
+    const windows = await listWindows({ display }).catch(() => []);
+    if (windows.some((w) => w.pid === pid && w.state === 'normal' && w.title === GAME_WINDOW_TITLE)) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The simulated game window did not appear: ${stderr.trim()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { pid, stop };
+}
