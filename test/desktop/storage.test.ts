@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { cleanup, managed, normalized, usage, type StorageRow } from '../../src/desktop/storage.ts';
+import { createLibrary } from '../../src/desktop/library.ts';
+import type { SessionRecord } from '../../src/desktop/records.ts';
+import { cleanup, managed, moveRecordings, normalized, usage, type CopyRecord, type StorageRow } from '../../src/desktop/storage.ts';
 
 const MB = 1024 * 1024;
 
@@ -143,3 +145,85 @@ test('usage: missing files are collected, other errors fail the measurement; und
   assert.deepEqual([result.removed, result.errors], [['a', 'gone'], 1]);
 });
 
+
+async function moveRig(t: { after(fn: () => Promise<void>): void }) {
+  const { root, folder } = await temp(t);
+  const other = join(root, 'Other');
+  const destination = join(root, 'New');
+  await Promise.all([mkdir(other), mkdir(destination)]);
+  const file = async (dir: string, name: string, text = name) => {
+    await writeFile(join(dir, name), text);
+    return join(dir, name);
+  };
+  const row = (id: string, filePath: string | null): StorageRow => ({ id, filePath, status: 'saved' });
+  return { root, folder, other, destination, file, row };
+}
+
+test('moving recordings copies, commits, and only then deletes the sources', async (t) => {
+  const m = await moveRig(t);
+  const rows = [
+    m.row('a', await m.file(m.folder, 'a.mp4', 'aaaa')),
+    m.row('b', await m.file(m.other, 'b.mp4', 'bb')),
+    m.row('b-clip', join(m.other, 'b.mp4')),
+    m.row('there', await m.file(m.destination, 'there.mp4')),
+    m.row('gone', join(m.folder, 'gone.mp4')),
+    m.row('away', await m.file(m.root, 'away.mp4')),
+    m.row('none', null),
+  ];
+  let seen: CopyRecord[] = [];
+  const moved = await moveRecordings(rows, [m.folder, m.other, m.destination], m.destination, async (copies) => {
+    seen = copies;
+    for (const copy of copies) {
+      assert.equal(await readFile(copy.to, 'utf8'), await readFile(copy.from, 'utf8'), 'copy and source both there at commit');
+    }
+  });
+  assert.equal(moved, 2);
+  assert.deepEqual(seen.map((c) => [c.row.id, c.to]), [
+    ['a', join(m.destination, 'a.mp4')],
+    ['b', join(m.destination, 'b.mp4')],
+    ['b-clip', join(m.destination, 'b.mp4')],
+  ]);
+  assert.deepEqual((await readdir(m.folder)).filter((n) => n !== 'sub'), []);
+  assert.deepEqual(await readdir(m.other), []);
+  assert.deepEqual((await readdir(m.destination)).sort(), ['a.mp4', 'b.mp4', 'there.mp4']);
+  assert.ok(existsSync(join(m.root, 'away.mp4')), 'unmanaged files stay where they are');
+});
+
+test('a failed move deletes its copies and leaves sources and records as they were', async (t) => {
+  const cases: [string, (m: Awaited<ReturnType<typeof moveRig>>) => Promise<(copies: CopyRecord[]) => Promise<void>>, RegExp][] = [
+    ['the second name is taken', async (m) => {
+      await writeFile(join(m.destination, 'b.mp4'), 'someone else');
+      return async () => assert.fail('never committed');
+    }, /EEXIST/],
+    ['the destination is gone', async (m) => {
+      await rm(m.destination, { recursive: true });
+      return async () => assert.fail('never committed');
+    }, /ENOENT/],
+    ['the library save fails on disk', async (m) => {
+      // library.json is a directory: the save's rename over it fails.
+      const libraryPath = join(m.root, 'library.json');
+      await mkdir(libraryPath);
+      const library = createLibrary({ libraryPath, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
+      return async (copies) => {
+        const before = copies.map((c) => c.row.filePath);
+        copies.forEach((c) => (c.row.filePath = c.to));
+        library.sessions.splice(0, library.sessions.length, ...(copies.map((c) => c.row) as SessionRecord[]));
+        try {
+          await library.saveLibrary();
+        } catch (error) {
+          copies.forEach((c, i) => (c.row.filePath = before[i]));
+          throw error;
+        }
+      };
+    }, /EISDIR/],
+  ];
+  for (const [name, prepare, error] of cases) {
+    const m = await moveRig(t);
+    const rows = [m.row('a', await m.file(m.folder, 'a.mp4')), m.row('b', await m.file(m.other, 'b.mp4'))];
+    const commit = await prepare(m);
+    await assert.rejects(moveRecordings(rows, [m.folder, m.other], m.destination, commit), error, name);
+    assert.deepEqual(rows.map((r) => r.filePath), [join(m.folder, 'a.mp4'), join(m.other, 'b.mp4')], name);
+    assert.ok(existsSync(join(m.folder, 'a.mp4')) && existsSync(join(m.other, 'b.mp4')), `${name}: sources kept`);
+    assert.equal(existsSync(join(m.destination, 'a.mp4')), false, `${name}: first copy deleted`);
+  }
+});
