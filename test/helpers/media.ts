@@ -20,7 +20,7 @@ export async function rawCapture(path: string, { seconds = 3, size = '161x91', r
   child.stdout.pipe(file);
   const [code] = await Promise.all([
     new Promise<number | null>((resolve) => child.on('close', resolve)),
-    new Promise((resolve, reject) => file.on('finish', resolve).on('error', reject)),
+    new Promise<void>((resolve, reject) => file.on('finish', () => resolve()).on('error', reject)),
   ]);
   if (code !== 0) throw new Error(`ffmpeg exited with ${code}`);
 }
