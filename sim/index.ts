@@ -353,6 +353,14 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
   }, 50);
   ticker.unref();
 
+  const play = (t: number) => {
+    if (phase !== 'waiting' && phase !== 'loading') return;
+    phase = 'playing';
+    startWall = now();
+    rebase(t);
+    log(`game clock running at ${scenario.speed}x`);
+  };
+
   const clock: SimClock = {
     gameTime,
     start() {
@@ -361,17 +369,16 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       startWall = now();
       void startWindow();
       log(`loading ${scenario.name}`);
-      after(loadingMs, () => {
-        if (phase !== 'loading') return;
-        phase = 'playing';
-        startWall = now();
-        rebase(0);
-        log(`game clock running at ${scenario.speed}x`);
-      });
+      if (loadingMs > 0) after(loadingMs, () => play(0));
+      else play(0);
     },
     set(t) {
-      if (phase === 'ended' && t < scenario.duration) phase = 'playing';
-      rebase(t);
+      // Setting the clock skips what is left of the loading screen.
+      if (phase === 'waiting' || phase === 'loading') play(t);
+      else {
+        if (phase === 'ended' && t < scenario.duration) phase = 'playing';
+        rebase(t);
+      }
     },
     pause() {
       if (!paused) rebase(gameTime());
@@ -382,7 +389,7 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       paused = false;
     },
     finish() {
-      rebase(scenario.duration);
+      clock.set(scenario.duration);
     },
   };
   if (options.autoStart !== false) clock.start();

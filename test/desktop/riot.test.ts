@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { createLiveData, parsePortList } from '../../src/desktop/riot.ts';
+import { createCertificates, startSimulatedMatch, type Fault, type SimulatedMatch } from '../../sim/index.ts';
+
+let sim: SimulatedMatch;
+before(async () => {
+  sim = await startSimulatedMatch({ lingerMs: Infinity });
+  sim.clock.set(200);
+  sim.clock.pause();
+});
+after(() => sim.stop());
+
+const live = (options: Parameters<typeof createLiveData>[0] = {}) =>
+  createLiveData({ ca: () => sim.caPem, port: sim.livePort, platform: 'linux', ...options });
+
+async function timed<T>(work: Promise<T>): Promise<{ ms: number; value?: T; error?: Error }> {
+  const started = Date.now();
+  try {
+    const value = await work;
+    return { ms: Date.now() - started, value };
+  } catch (error) {
+    return { ms: Date.now() - started, error: error as Error };
+  }
+}
+
+test('the live snapshot comes over TLS checked against the root certificate', async () => {
+  const snapshot = await live().fetchLiveData();
+  assert.equal(snapshot.gameData?.gameTime, 200);
+  assert.equal(snapshot.allPlayers?.length, 10);
+  assert.equal(snapshot.activePlayer?.riotId, 'Nova#EUW');
+  assert.deepEqual(
+    snapshot.events?.Events?.map((e) => e.EventName),
+    ['GameStart', 'MinionsSpawning', 'ChampionKill', 'FirstBlood'],
+  );
+});
+
+test('a server certificate from another CA is refused', async () => {
+  const other = await createCertificates('Some Other CA');
+  const { error } = await timed(live({ ca: () => other.caPem }).fetchLiveData());
+  assert.ok(error);
+  assert.match(error.message, /certificate/i);
+});
+
+// Each fault with its text and the longest it may take (the idle bound is 1500 ms).
+const faults: [string, Fault, string | RegExp | null, number][] = [
+  ['a silent server', { kind: 'silent' }, 'Live Client timeout', 2500],
+  ['a body that stops halfway', { kind: 'stall' }, 'Live Client timeout', 2500],
+  ['an answer after 2 s of silence', { kind: 'delay', ms: 2000 }, 'Live Client timeout', 2500],
+  ['a slow answer that keeps moving', { kind: 'drip', pieces: 3, everyMs: 700 }, null, 4000],
+  ['one character over 4 MiB', { kind: 'oversized', chars: 4_194_305 }, 'Live Client response too large', 2000],
+  ['exactly 4 MiB', { kind: 'oversized', chars: 4_194_304 }, null, 2000],
+  ['a body that is not JSON', { kind: 'non-json' }, /JSON/, 1000],
+  ['an HTTP error status', { kind: 'status', status: 503 }, 'Live Client HTTP 503', 1000],
+];
+for (const [name, fault, want, bound] of faults) {
+  test(`live fault: ${name}`, async () => {
+    sim.setFault('live', fault);
+    try {
+      const result = await timed(live().fetchLiveData());
+      assert.ok(result.ms < bound, `took ${result.ms} ms`);
+      if (want === null) assert.ok(result.value, result.error?.message);
+      else if (typeof want === 'string') assert.equal(result.error?.message, want);
+      else assert.match(result.error?.message ?? '', want);
+      if (fault.kind === 'silent' || fault.kind === 'stall') assert.ok(result.ms >= 1400, `gave up after ${result.ms} ms`);
+    } finally {
+      sim.setFault('live', null);
+    }
+  });
+}
+
+test('before gameplay the endpoint answers 404, which is its status text', async () => {
+  const loading = await startSimulatedMatch({ autoStart: false });
+  try {
+    const { error } = await timed(createLiveData({ ca: () => loading.caPem, port: loading.livePort, platform: 'linux' }).fetchLiveData());
+    assert.equal(error?.message, 'Live Client HTTP 404');
+  } finally {
+    await loading.stop();
+  }
+});
+
+test('a moved port is found again in the same call, and discovery waits 5 s before asking again', async () => {
+  let now = 1_000_000;
+  const queries: number[] = [];
+  const client = live({
+    now: () => now,
+    portQuery: async () => {
+      queries.push(now);
+      // Values that are no port, a closed port, then the new one.
+      return JSON.stringify(['2999', 0, 1.5, closed, moved]);
+    },
+  });
+  const old = sim.livePort;
+  const closedServer = await startSimulatedMatch({ autoStart: false });
+  const closed = closedServer.livePort; // answers, but with 404: not the live endpoint
+  const moved = await sim.movePort();
+  try {
+    assert.notEqual(moved, old);
+    const snapshot = await client.fetchLiveData();
+    assert.equal(snapshot.gameData?.gameTime, 200);
+    assert.equal(client.discoveredPort, moved);
+    assert.equal(queries.length, 1);
+
+    // The endpoint moves again within 5 s: the failure is reported without a second query.
+    await sim.movePort();
+    now += 4999;
+    const { error } = await timed(client.fetchLiveData());
+    assert.match(error?.message ?? '', /ECONNREFUSED/);
+    assert.equal(queries.length, 1);
+  } finally {
+    await closedServer.stop();
+  }
+});
+
+test('off Windows without a port query the known port stays', async () => {
+  const client = live({ port: 1 });
+  const { error } = await timed(client.fetchLiveData());
+  assert.match(error?.message ?? '', /ECONNREFUSED/);
+  assert.equal(client.discoveredPort, 1);
+});
+
+test('port query output', () => {
+  const cases: [string, unknown[]][] = [
+    ['2999', [2999]],
+    ['[2999,50123]', [2999, 50123]],
+    ['', []],
+    ['   ', []],
+    ['garbage', []],
+  ];
+  for (const [output, want] of cases) assert.deepEqual(parsePortList(output), want, JSON.stringify(output));
+});
