@@ -1,6 +1,7 @@
 // The session record in full and the controller-wide function types that most modules take
 // as dependencies. Sub-records are typed where they are made and tightened here.
 import type { EventRecord, Settings } from '../core.ts';
+import type { ReviewMetadata } from '../plus-core.ts';
 import type { InventorySnapshot, ItemEvent, StoredSummary } from './match-summary.ts';
 
 export type SessionStatus = 'starting' | 'recording' | 'saved' | 'interrupted';
@@ -74,8 +75,8 @@ export interface SessionRecord {
   name?: string;
   sourceId?: string;
   sourceStart?: number;
-  /** Review metadata; its shape belongs to plus-core. */
-  organization?: any;
+  /** Review metadata, normalised by plus-core's cleanMetadata. */
+  organization?: ReviewMetadata;
   /** Rows shown by the UI page only; never in the library. */
   imported?: boolean;
 }
