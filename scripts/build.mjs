@@ -18,6 +18,10 @@ const SHARED = [
 
 /** Page scripts: source and output, both relative to src/ and dist/. */
 export const PAGE_SCRIPTS = [
+  ['desktop/korvane-desktop-bridge.ts', 'desktop/korvane-desktop-bridge.js'],
+  ['desktop/capture-bridge.ts', 'desktop/capture-bridge.js'],
+  ['desktop/recording-notice-bridge.ts', 'desktop/recording-notice-bridge.js'],
+  ['desktop/recorder-page.ts', 'desktop/recorder-page.js'],
   // ['app/main.ts', 'app.js'],
 ];
 

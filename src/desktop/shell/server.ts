@@ -1,0 +1,515 @@
+// The controller's loopback server: serves the pages of dist/, carries every bridge's
+// requests, pushes and capture pieces over one WebSocket per window, and serves
+// recordings to the main window. Each window proves who it is with its own secret token.
+//
+// Usage (from the controller's composition root):
+//
+//   const server = await startShellServer({ root: distFolder, diagnose });
+//   // A request belongs to one kind of window; any other window gets that kind's
+//   // refusal ("Unauthorized window" / "Unauthorized recorder") and the handler never runs.
+//   server.handle('main', 'state', () => status());
+//   server.handle('recorder', 'started', ({ startedAt, capture }) => onStarted(startedAt, capture));
+//   // A capture piece arrives as a binary frame; the page gets its answer only when the
+//   // returned promise settles, so resolve after the bytes are written (reject with the
+//   // player's text, e.g. "Disk write stalled", and the page receives that message).
+//   server.handleBinary('recorder', async (bytes) => { await writeFully(bytes); return true; });
+//   // The recorder page's getDisplayMedia first asks 'capture-grant' (wrapped by its bridge):
+//   // answer { id: 'window:{x11 id}:0', audio: loopbackWanted } or throw to refuse; a capture
+//   // that delivers another source than `id` is stopped by the bridge. No handler = refused.
+//   server.handle('recorder', 'capture-grant', () => grantChosenSource());
+//   // Pushes: `retain` keeps the last value of a channel and replays it when the window
+//   // (re)connects (state snapshots, notices); recorder commands are not retained.
+//   server.push('main', 'state', snapshot, { retain: true });
+//   server.push('recorder', 'command', { type: 'start', settings });
+//   // Recordings: korvane-video://recording/{id} becomes {origin}/video/recording/{id};
+//   // only the main window's browser holds the credential cookie for it.
+//   server.videoRoute((request) => serveRecording(request));   // web Request in, Response out
+//   // A window's page URL, with a fresh token in its fragment (the old one stops working):
+//   const url = server.windowUrl('recorder', 'desktop/recorder.html');
+//
+// Windows are opened by shell/windows.ts, which calls windowUrl() itself:
+//   const windows = createWindows({ server, userData, diagnose });
+//   await windows.startRecorder('League of Legends (TM) Client');  // (re)starts on a new title
+//   // resolves once the recorder page's bridge is connected; then it sends 'ready'.
+//   await windows.showMain(); await windows.hideMain(); windows.onMainClosed(() => …);
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Diagnose } from '../records.ts';
+import {
+  BINARY_HEADER_BYTES,
+  BINARY_REQUEST,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  SESSION_PATH,
+  TOKEN_HEADER,
+  TOKEN_KEY,
+  TOKEN_PROTOCOL_PREFIX,
+  UNAUTHORIZED,
+  VIDEO_COOKIE,
+  VIDEO_PATH,
+  VIDEO_SCHEME,
+  WINDOW_KINDS,
+  type PushFrame,
+  type RequestFrame,
+  type ResponseFrame,
+  type WindowKind,
+} from './protocol.ts';
+
+export type { WindowKind } from './protocol.ts';
+
+export interface RequestContext {
+  /** The kind of window whose token the connection carries. */
+  kind: WindowKind;
+}
+export type RequestHandler = (args: any, context: RequestContext) => unknown;
+export type BinaryHandler = (bytes: Buffer, context: RequestContext) => unknown;
+export type VideoHandler = (request: Request) => Response | Promise<Response>;
+
+export interface ShellServer {
+  /** http://127.0.0.1:{port}: the only origin and host the server accepts. */
+  readonly origin: string;
+  readonly port: number;
+  /** A fresh token for the kind (the previous one and its connection are dropped) and a one-time
+   *  launch URL that redirects to the page with that token in its fragment. */
+  windowUrl(kind: WindowKind, page: string): string;
+  /** Drops the kind's token and connection: nothing can speak for that window until windowUrl is called again. */
+  revoke(kind: WindowKind): void;
+  handle(kind: WindowKind, request: string, handler: RequestHandler): void;
+  handleBinary(kind: WindowKind, handler: BinaryHandler): void;
+  /** Sends to the kind's page when it is connected; with `retain`, also replayed on its next connection. */
+  push(kind: WindowKind, channel: string, data: unknown, options?: { retain?: boolean }): boolean;
+  connected(kind: WindowKind): boolean;
+  /** Resolves when the kind's bridge is connected (at once when it already is). */
+  whenConnected(kind: WindowKind, timeoutMs?: number): Promise<void>;
+  /** Called whenever a kind's bridge connects or its connection ends. */
+  onConnection(listener: (kind: WindowKind, connected: boolean) => void): () => void;
+  videoRoute(handler: VideoHandler): void;
+  close(): Promise<void>;
+}
+
+export interface ShellServerOptions {
+  /** The folder whose files are the pages (dist/). */
+  root: string;
+  diagnose: Diagnose;
+  /** Largest binary frame accepted; capture pieces are about one second of video. */
+  maxPayload?: number;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+const COMMON_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+// What each page may ask the browser for: capture and the microphone for the recorder page,
+// full screen for the UI page, nothing for any other page.
+const PERMISSIONS: Record<WindowKind | 'none', string> = {
+  main: 'fullscreen=(self), display-capture=(), microphone=(), camera=(), geolocation=()',
+  recorder: 'fullscreen=(), display-capture=(self), microphone=(self), camera=(), geolocation=()',
+  notice: 'fullscreen=(), display-capture=(), microphone=(), camera=(), geolocation=()',
+  none: 'fullscreen=(), display-capture=(), microphone=(), camera=(), geolocation=()',
+};
+
+const LAUNCH_PATH = '/launch/';
+const TICKET_LIFETIME_MS = 120_000;
+
+function newSecret(): string {
+  return randomBytes(32).toString('hex');
+}
+
+function sameSecret(a: string | undefined, b: string | undefined): boolean {
+  if (!a || !b) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function refuse(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(body);
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const { diagnose } = options;
+  const root = resolve(options.root);
+  const tokens = new Map<WindowKind, string>();
+  const sockets = new Map<WindowKind, WebSocket>();
+  const handlers = new Map<string, { kind: WindowKind; handler: RequestHandler }>();
+  const binaryHandlers = new Map<WindowKind, BinaryHandler>();
+  const retained = new Map<WindowKind, Map<string, unknown>>();
+  const connectionListeners = new Set<(kind: WindowKind, connected: boolean) => void>();
+  // One-time launch tickets: a browser's command line is readable by other local users, so it
+  // carries only a ticket that redirects once to the page with the real token in its fragment.
+  const tickets = new Map<string, { kind: WindowKind; page: string; token: string; expires: number }>();
+  const pageKinds = new Map<string, WindowKind>();
+  let videoCredential: string | undefined;
+  let videoHandler: VideoHandler | undefined;
+
+  const http = createServer();
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: options.maxPayload ?? 80 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  await new Promise<void>((done, fail) => {
+    http.once('error', fail);
+    http.listen(0, '127.0.0.1', () => {
+      http.off('error', fail);
+      done();
+    });
+  });
+  const port = (http.address() as { port: number }).port;
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  http.on('error', (error) => diagnose('shell-server-error', { reason: message(error) }));
+
+  function kindOfToken(token: string | undefined): WindowKind | undefined {
+    return WINDOW_KINDS.find((kind) => sameSecret(tokens.get(kind), token));
+  }
+
+  function notifyConnection(kind: WindowKind, connected: boolean): void {
+    for (const listener of connectionListeners) {
+      try {
+        listener(kind, connected);
+      } catch (error) {
+        diagnose('shell-connection-listener-failed', { kind, reason: message(error) });
+      }
+    }
+  }
+
+  function dropConnection(kind: WindowKind, reason: string): void {
+    const socket = sockets.get(kind);
+    if (!socket) return;
+    sockets.delete(kind);
+    socket.close(4000, reason);
+    notifyConnection(kind, false);
+  }
+
+  function send(socket: WebSocket, frame: ResponseFrame | PushFrame): void {
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(frame), (error) => {
+      if (error) diagnose('shell-send-failed', { reason: error.message });
+    });
+  }
+
+  async function answer(socket: WebSocket, kind: WindowKind, id: number, request: string, run: () => unknown) {
+    let frame: ResponseFrame;
+    try {
+      const result = await run();
+      frame = { id, result: result === undefined ? null : result };
+    } catch (error) {
+      const text = message(error);
+      if (!Object.values(UNAUTHORIZED).includes(text)) diagnose('request-failed', { kind, request, reason: text });
+      frame = { id, error: text };
+    }
+    send(socket, frame);
+  }
+
+  function dispatch(kind: WindowKind, frame: RequestFrame): () => unknown {
+    return () => {
+      const entry = handlers.get(frame.request);
+      if (!entry) throw new Error(`Unknown request: ${frame.request}`);
+      if (entry.kind !== kind) {
+        diagnose('request-refused', { kind, request: frame.request });
+        throw new Error(UNAUTHORIZED[entry.kind]);
+      }
+      return entry.handler(frame.args, { kind });
+    };
+  }
+
+  function onMessage(socket: WebSocket, kind: WindowKind, data: RawData, binary: boolean): void {
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (binary) {
+      if (bytes.length < BINARY_HEADER_BYTES) {
+        diagnose('bridge-frame-rejected', { kind, reason: 'short binary frame' });
+        return;
+      }
+      const id = bytes.readUInt32LE(0);
+      const piece = bytes.subarray(BINARY_HEADER_BYTES);
+      void answer(socket, kind, id, BINARY_REQUEST, () => {
+        const owner = WINDOW_KINDS.find((k) => binaryHandlers.has(k));
+        if (!owner) throw new Error(`Unknown request: ${BINARY_REQUEST}`);
+        if (owner !== kind) {
+          diagnose('request-refused', { kind, request: BINARY_REQUEST });
+          throw new Error(UNAUTHORIZED[owner]);
+        }
+        return binaryHandlers.get(owner)!(piece, { kind });
+      });
+      return;
+    }
+    let frame: RequestFrame;
+    try {
+      frame = JSON.parse(bytes.toString('utf8'));
+    } catch (error) {
+      diagnose('bridge-frame-rejected', { kind, reason: message(error) });
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || !Number.isInteger(frame.id) || typeof frame.request !== 'string') {
+      diagnose('bridge-frame-rejected', { kind, reason: 'not a request' });
+      return;
+    }
+    void answer(socket, kind, frame.id, frame.request, dispatch(kind, frame));
+  }
+
+  function acceptBridge(socket: WebSocket, kind: WindowKind): void {
+    const previous = sockets.get(kind);
+    if (previous) {
+      sockets.delete(kind);
+      previous.close(4001, 'replaced');
+      notifyConnection(kind, false);
+    }
+    sockets.set(kind, socket);
+    socket.on('message', (data, binary) => onMessage(socket, kind, data, binary));
+    socket.on('error', (error) => diagnose('bridge-socket-error', { kind, reason: error.message }));
+    socket.on('close', () => {
+      if (sockets.get(kind) !== socket) return;
+      sockets.delete(kind);
+      notifyConnection(kind, false);
+    });
+    for (const [channel, data] of retained.get(kind) ?? []) send(socket, { push: channel, data });
+    notifyConnection(kind, true);
+  }
+
+  function refuseUpgrade(socket: Socket, status: number, reason: string, details: Record<string, unknown>): void {
+    diagnose('bridge-refused', { reason, ...details });
+    socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', (error) => diagnose('bridge-socket-error', { reason: error.message }));
+    if (req.headers.host !== host) return refuseUpgrade(socket, 403, 'host', { host: req.headers.host });
+    if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'origin', { origin: req.headers.origin });
+    if (new URL(req.url ?? '/', origin).pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 403, 'path', {});
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+    const kind = kindOfToken(token);
+    // The token itself is never written to the log, only whether one came.
+    if (!kind) return refuseUpgrade(socket, 401, 'token', { tokenOffered: Boolean(token) });
+    wss.handleUpgrade(req, socket, head, (ws) => acceptBridge(ws, kind));
+  });
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 400, 'Bad request');
+    }
+    if (relative.endsWith('/')) relative += 'index.html';
+    if (relative.includes('\0') || relative.split('/').some((part) => part.startsWith('.')))
+      return refuse(res, 404, 'Not found');
+    const file = resolve(root, `.${relative}`);
+    if (!file.startsWith(root + sep)) return refuse(res, 404, 'Not found');
+    let info: Stats;
+    try {
+      info = await stat(file);
+    } catch {
+      return refuse(res, 404, 'Not found');
+    }
+    if (!info.isFile()) return refuse(res, 404, 'Not found');
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': type,
+      'Content-Length': info.size,
+      ...(type.startsWith('text/html') ? { 'Permissions-Policy': PERMISSIONS[pageKinds.get(relative.slice(1)) ?? 'none'] } : {}),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    const stream = createReadStream(file);
+    stream.on('error', (error) => {
+      diagnose('shell-static-failed', { path: relative, reason: error.message });
+      res.destroy(error);
+    });
+    stream.pipe(res);
+  }
+
+  function redeemTicket(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    const ticket = pathname.slice(LAUNCH_PATH.length);
+    const entry = tickets.get(ticket);
+    tickets.delete(ticket);
+    if (!entry || entry.expires < Date.now() || tokens.get(entry.kind) !== entry.token) {
+      diagnose('window-ticket-refused', { known: Boolean(entry) });
+      return refuse(res, 403, 'Forbidden');
+    }
+    res.writeHead(302, { ...COMMON_HEADERS, Location: `/${entry.page}#${TOKEN_KEY}=${entry.token}` });
+    res.end();
+  }
+
+  function startSession(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'POST') return refuse(res, 405, 'Method not allowed');
+    if (req.headers.origin !== origin) return refuse(res, 403, 'Forbidden');
+    if (kindOfToken(String(req.headers[TOKEN_HEADER] ?? '')) !== 'main') {
+      diagnose('video-session-refused', {});
+      return refuse(res, 403, 'Forbidden');
+    }
+    videoCredential ??= newSecret();
+    res.writeHead(204, {
+      ...COMMON_HEADERS,
+      'Set-Cookie': `${VIDEO_COOKIE}=${videoCredential}; Path=${VIDEO_PATH}; HttpOnly; SameSite=Strict`,
+    });
+    res.end();
+  }
+
+  async function serveVideo(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!sameSecret(cookieValue(req.headers.cookie, VIDEO_COOKIE), videoCredential)) {
+      diagnose('video-request-refused', {});
+      return refuse(res, 403, 'Forbidden');
+    }
+    if (!videoHandler) return refuse(res, 404, 'Not found');
+    const target = `${VIDEO_SCHEME}//${url.pathname.slice(VIDEO_PATH.length)}`;
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    const headers = new Headers();
+    for (const name of ['range', 'if-range', 'accept']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers.set(name, value);
+    }
+    const request = new Request(`${target}${url.search}`, { method: req.method, headers, signal: abort.signal });
+    const response = await videoHandler(request);
+    const out: Record<string, string> = { ...COMMON_HEADERS };
+    response.headers.forEach((value, name) => (out[name] = value));
+    res.writeHead(response.status, out);
+    if (!response.body || req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const body = Readable.fromWeb(response.body as any);
+    body.on('error', (error) => {
+      if (!abort.signal.aborted) diagnose('video-stream-failed', { reason: error.message });
+      res.destroy();
+    });
+    body.pipe(res);
+  }
+
+  http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.headers.host !== host) {
+      diagnose('shell-request-refused', { reason: 'host', host: req.headers.host });
+      return refuse(res, 403, 'Forbidden');
+    }
+    const url = new URL(req.url ?? '/', origin);
+    const work =
+      url.pathname === SESSION_PATH
+        ? Promise.resolve(startSession(req, res))
+        : url.pathname.startsWith(LAUNCH_PATH)
+          ? Promise.resolve(redeemTicket(req, res, url.pathname))
+          : url.pathname.startsWith(VIDEO_PATH)
+          ? serveVideo(req, res, url)
+          : serveStatic(req, res, url.pathname);
+    work.catch((error) => {
+      diagnose('shell-request-failed', { path: url.pathname, reason: message(error) });
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  return {
+    origin,
+    port,
+    windowUrl(kind, page) {
+      dropConnection(kind, 'new token');
+      const token = newSecret();
+      tokens.set(kind, token);
+      // A new main window starts a new video credential: its cookie is set again by its bridge.
+      if (kind === 'main') videoCredential = undefined;
+      for (const [ticket, entry] of tickets) if (entry.kind === kind) tickets.delete(ticket);
+      const ticket = newSecret();
+      const path = page.replace(/^\/+/, '');
+      pageKinds.set(path.split(/[?#]/)[0], kind);
+      tickets.set(ticket, { kind, page: path, token, expires: Date.now() + TICKET_LIFETIME_MS });
+      return `${origin}${LAUNCH_PATH}${ticket}`;
+    },
+    revoke(kind) {
+      tokens.delete(kind);
+      if (kind === 'main') videoCredential = undefined;
+      dropConnection(kind, 'revoked');
+    },
+    handle(kind, request, handler) {
+      if (request === BINARY_REQUEST) throw new Error(`${BINARY_REQUEST} arrives as binary frames: use handleBinary`);
+      handlers.set(request, { kind, handler });
+    },
+    handleBinary(kind, handler) {
+      binaryHandlers.clear();
+      binaryHandlers.set(kind, handler);
+    },
+    push(kind, channel, data, pushOptions) {
+      if (pushOptions?.retain) {
+        if (!retained.has(kind)) retained.set(kind, new Map());
+        retained.get(kind)!.set(channel, data);
+      }
+      const socket = sockets.get(kind);
+      if (!socket) return false;
+      send(socket, { push: channel, data });
+      return true;
+    },
+    connected(kind) {
+      return sockets.has(kind);
+    },
+    whenConnected(kind, timeoutMs = 30_000) {
+      if (sockets.has(kind)) return Promise.resolve();
+      return new Promise((done, fail) => {
+        const timer = setTimeout(() => {
+          connectionListeners.delete(listener);
+          fail(new Error(`The ${kind} window did not connect`));
+        }, timeoutMs);
+        const listener = (k: WindowKind, connected: boolean) => {
+          if (k !== kind || !connected) return;
+          clearTimeout(timer);
+          connectionListeners.delete(listener);
+          done();
+        };
+        connectionListeners.add(listener);
+      });
+    },
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+    videoRoute(handler) {
+      videoHandler = handler;
+    },
+    async close() {
+      for (const kind of WINDOW_KINDS) dropConnection(kind, 'closing');
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      http.closeAllConnections();
+      await new Promise<void>((done) => http.close(() => done()));
+    },
+  };
+}

@@ -1,0 +1,334 @@
+// The application's windows as Chromium processes: one browser per window kind, each with
+// its own profile under the controller's user-data folder (so the recorder's capture flags,
+// the main window's cookie and the overlay's placement never mix), opened on the page
+// URL that carries the window's token.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Diagnose } from '../records.ts';
+import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
+import type { WindowKind } from './protocol.ts';
+import type { ShellServer } from './server.ts';
+import {
+  activateWindow,
+  hasX11,
+  mapWindow,
+  moveWindow,
+  setAtoms,
+  setCardinals,
+  unmapWindow,
+  visibleWindowsOfProcess,
+  waitForWindows,
+  windowsOfProcess,
+} from './x11.ts';
+
+export const DEFAULT_PAGES: Readonly<Record<WindowKind, string>> = {
+  main: 'index.html',
+  recorder: 'desktop/recorder.html',
+  notice: 'desktop/overlay.html',
+};
+
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 840 };
+export const RECORDER_WINDOW_SIZE = { width: 320, height: 200 };
+export const NOTICE_WINDOW_SIZE = { width: 350, height: 112 };
+
+/** Every window: no calls home, no first-run or restore prompts, no keyring. */
+const COMMON_FLAGS = [
+  ...BACKGROUND_NETWORKING_FLAGS,
+  '--no-default-browser-check',
+  '--password-store=basic',
+  '--disable-session-crashed-bubble',
+  '--hide-crash-restore-bubble',
+  '--disable-features=Translate,MediaRouter',
+];
+
+/** The recorder keeps its frame rate while hidden; media may start without a gesture; its microphone
+ *  request is granted without a prompt (only this browser has the flag, so only the recorder page may). */
+const RECORDER_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+  '--auto-accept-camera-and-microphone-capture',
+];
+
+/** The main window and the overlay never get a permission prompt: every such request is refused. */
+const PAGE_FLAGS = ['--deny-permission-prompts'];
+
+export interface Placement {
+  x: number;
+  y: number;
+}
+
+export interface WindowsOptions {
+  server: ShellServer;
+  /** The controller's user-data folder; browser profiles live in its "browser" folder. */
+  userData: string;
+  diagnose: Diagnose;
+  /** The browser setting; else KORVANE_BROWSER, else the known names on PATH. */
+  browser?: string | null;
+  env?: NodeJS.ProcessEnv;
+  pages?: Partial<Record<WindowKind, string>>;
+  /** How long a window may take to load its page and connect its bridge. */
+  connectTimeoutMs?: number;
+  /** Extra flags for every browser (e.g. --disable-gpu on machines without one). */
+  extraFlags?: string[];
+}
+
+interface Running {
+  child: ChildProcess;
+  exited: Promise<void>;
+  /** Top-level X11 windows, remembered so that a hidden (unmapped) window can be shown again. */
+  windowIds: number[];
+  /** The capture source title the recorder was started for. */
+  sourceTitle?: string | null;
+  stderr: string;
+}
+
+export interface Windows {
+  /** Raises the main window, or opens it when it is not open. */
+  showMain(): Promise<void>;
+  /** Hides the main window; the page stays alive when the display allows it, else it closes. */
+  hideMain(): Promise<void>;
+  mainOpen(): boolean;
+  /** Called when the main window's browser ends by itself (the player closed it). */
+  onMainClosed(listener: () => void): () => void;
+  /** (Re)starts the hidden recorder window so that its capture picks the source with this title;
+   *  a running recorder with the same title is kept. Resolves when its bridge is connected. */
+  startRecorder(sourceTitle: string | null): Promise<void>;
+  recorderSource(): string | null | undefined;
+  /** The browser process of a window kind while it runs (e.g. for CPU figures). */
+  pid(kind: WindowKind): number | undefined;
+  /** Opens the overlay window hidden; `showNotice` places and shows it without taking the focus. */
+  prepareNotice(): Promise<void>;
+  showNotice(at: Placement): Promise<void>;
+  hideNotice(): Promise<void>;
+  /** From now on windows that end are not reopened and closing the main window no longer hides it. */
+  setQuitting(): void;
+  closeAll(): Promise<void>;
+}
+
+export function createWindows(options: WindowsOptions): Windows {
+  const { server, diagnose } = options;
+  const env = options.env ?? process.env;
+  const pages = { ...DEFAULT_PAGES, ...options.pages };
+  const timeout = options.connectTimeoutMs ?? 30_000;
+  const running = new Map<WindowKind, Running>();
+  const mainClosedListeners = new Set<() => void>();
+  const x11 = { env };
+  let quitting = false;
+  let recorderRestart: ReturnType<typeof setTimeout> | undefined;
+  let recorderFailures = 0;
+
+  function browser(): string {
+    return findBrowser(options.browser ?? env.KORVANE_BROWSER, env.PATH ?? '');
+  }
+
+  function launch(kind: WindowKind, flags: string[]): Running {
+    const profile = join(options.userData, 'browser', kind);
+    mkdirSync(profile, { recursive: true });
+    const url = server.windowUrl(kind, pages[kind]);
+    const args = [
+      `--user-data-dir=${profile}`,
+      ...COMMON_FLAGS,
+      ...sandboxFlags(),
+      ...(options.extraFlags ?? []),
+      ...flags,
+      `--app=${url}`,
+    ];
+    const child = spawn(browser(), args, { env, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const entry: Running = { child, exited: Promise.resolve(), windowIds: [], stderr: '' };
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => (entry.stderr = (entry.stderr + text).slice(-2000)));
+    entry.exited = new Promise((resolve) => {
+      child.once('error', (error) => {
+        diagnose('window-start-failed', { kind, reason: error.message });
+        resolve();
+      });
+      child.once('exit', () => resolve());
+    });
+    void entry.exited.then(() => {
+      if (running.get(kind) !== entry) return;
+      running.delete(kind);
+      server.revoke(kind);
+      onExit(kind, entry);
+    });
+    running.set(kind, entry);
+    return entry;
+  }
+
+  function onExit(kind: WindowKind, entry: Running): void {
+    const details = { kind, code: entry.child.exitCode, signal: entry.child.signalCode };
+    if (kind === 'main') {
+      diagnose('main-window-closed', details);
+      for (const listener of mainClosedListeners) listener();
+      return;
+    }
+    diagnose('window-exited', { ...details, stderr: entry.stderr.slice(-500) });
+    // The recorder lives as long as the controller: bring it back, more slowly after each failure.
+    if (kind === 'recorder' && !quitting) {
+      const delay = Math.min(1000 * 2 ** recorderFailures++, 30_000);
+      recorderRestart = setTimeout(() => {
+        recorderRestart = undefined;
+        if (!quitting && !running.has('recorder'))
+          startRecorder(entry.sourceTitle ?? null).catch((error) => diagnose('recorder-restart-failed', { reason: error.message }));
+      }, delay);
+    }
+  }
+
+  /** Waits for the window's bridge, or fails when its browser ends first. */
+  async function connected(kind: WindowKind, entry: Running): Promise<void> {
+    let exited = false;
+    await Promise.race([
+      server.whenConnected(kind, timeout),
+      entry.exited.then(() => {
+        exited = true;
+      }),
+    ]);
+    if (exited) throw new Error(`The ${kind} window could not start: ${entry.stderr.trim().split('\n').pop() ?? ''}`);
+  }
+
+  async function stop(kind: WindowKind): Promise<void> {
+    const entry = running.get(kind);
+    if (!entry) return;
+    running.delete(kind);
+    server.revoke(kind);
+    const child = entry.child;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await entry.exited;
+      clearTimeout(killer);
+    }
+  }
+
+  async function topLevel(entry: Running): Promise<number[]> {
+    if (!entry.windowIds.length && entry.child.pid) entry.windowIds = await waitForWindows(entry.child.pid, timeout, x11);
+    return entry.windowIds;
+  }
+
+  /** Never shown: unmapped as soon as it appears. Chromium may map its window again while the
+   *  page loads, so this watches until the window has stayed unmapped for a while. Capture and
+   *  timers keep running in an unmapped window. */
+  async function keepHidden(entry: Running): Promise<void> {
+    const pid = entry.child.pid;
+    if (!pid) return;
+    const deadline = Date.now() + timeout;
+    let seen = false;
+    let quietSince = Date.now();
+    while (Date.now() < deadline && running.get('recorder') === entry) {
+      const visible = await visibleWindowsOfProcess(pid, x11);
+      if (visible.length) {
+        seen = true;
+        quietSince = Date.now();
+        for (const id of visible) await unmapWindow(id, x11).catch((error) => diagnose('recorder-hide-failed', { reason: error.message }));
+      } else if (seen && server.connected('recorder') && Date.now() - quietSince > 750) return;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  }
+
+  async function startRecorder(sourceTitle: string | null): Promise<void> {
+    const current = running.get('recorder');
+    if (current && current.sourceTitle === sourceTitle) return connected('recorder', current);
+    await stop('recorder');
+    if (recorderRestart) clearTimeout(recorderRestart);
+    const flags = [
+      ...RECORDER_FLAGS,
+      `--window-size=${RECORDER_WINDOW_SIZE.width},${RECORDER_WINDOW_SIZE.height}`,
+      ...(sourceTitle ? [`--auto-select-desktop-capture-source=${sourceTitle}`] : []),
+    ];
+    const entry = launch('recorder', flags);
+    entry.sourceTitle = sourceTitle;
+    diagnose('recorder-window-started', { pid: entry.child.pid, source: sourceTitle });
+    const hidden = hasX11(env) ? keepHidden(entry) : Promise.resolve();
+    await connected('recorder', entry);
+    await hidden;
+    recorderFailures = 0;
+  }
+
+  async function showMain(): Promise<void> {
+    const entry = running.get('main');
+    if (!entry) {
+      const opened = launch('main', [...PAGE_FLAGS, `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`]);
+      await connected('main', opened);
+      return;
+    }
+    if (!hasX11(env)) return;
+    const ids = await topLevel(entry);
+    for (const id of ids) await mapWindow(id, x11);
+    if (ids[0]) await activateWindow(ids[0], x11);
+  }
+
+  async function hideMain(): Promise<void> {
+    const entry = running.get('main');
+    if (!entry) return;
+    if (!hasX11(env)) return stop('main');
+    const ids = await topLevel(entry);
+    for (const id of ids) await unmapWindow(id, x11);
+  }
+
+  async function prepareNotice(): Promise<void> {
+    if (running.has('notice')) return;
+    const entry = launch('notice', [
+      ...PAGE_FLAGS,
+      `--window-size=${NOTICE_WINDOW_SIZE.width},${NOTICE_WINDOW_SIZE.height}`,
+    ]);
+    await connected('notice', entry);
+    if (!hasX11(env)) return;
+    const ids = await topLevel(entry);
+    for (const id of ids) {
+      await unmapWindow(id, x11);
+      // Read by the window manager when the window is next mapped: above everything, no
+      // decorations, kept out of task lists, and no focus taken when it appears.
+      await setAtoms(id, '_NET_WM_STATE', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], x11);
+      await setCardinals(id, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], x11);
+      await setCardinals(id, '_NET_WM_USER_TIME', [0], x11);
+    }
+  }
+
+  async function showNotice(at: Placement): Promise<void> {
+    await prepareNotice();
+    const entry = running.get('notice');
+    if (!entry || !hasX11(env)) return;
+    for (const id of await topLevel(entry)) {
+      await mapWindow(id, x11);
+      await moveWindow(id, at.x, at.y, x11);
+    }
+  }
+
+  async function hideNotice(): Promise<void> {
+    const entry = running.get('notice');
+    if (!entry || !hasX11(env)) return;
+    for (const id of await topLevel(entry)) await unmapWindow(id, x11);
+  }
+
+  return {
+    showMain,
+    hideMain,
+    mainOpen: () => running.has('main'),
+    onMainClosed(listener) {
+      mainClosedListeners.add(listener);
+      return () => mainClosedListeners.delete(listener);
+    },
+    startRecorder,
+    recorderSource: () => running.get('recorder')?.sourceTitle,
+    pid: (kind) => running.get(kind)?.child.pid,
+    prepareNotice,
+    showNotice,
+    hideNotice,
+    setQuitting() {
+      quitting = true;
+      if (recorderRestart) clearTimeout(recorderRestart);
+    },
+    async closeAll() {
+      quitting = true;
+      if (recorderRestart) clearTimeout(recorderRestart);
+      await Promise.all([stop('main'), stop('recorder'), stop('notice')]);
+    },
+  };
+}
+
+/** For tests and tools: the pid of the window's top-level X11 windows, read fresh. */
+export async function browserWindows(pid: number, env?: NodeJS.ProcessEnv): Promise<number[]> {
+  return windowsOfProcess(pid, { env });
+}

@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { startShellServer, type ShellServer, type WindowKind } from '../../../src/desktop/shell/server.ts';
+import { closeBrowser, newPage } from '../../helpers/browser.ts';
+import { PAGES, pageFolder } from './fixture.ts';
+
+let server: ShellServer;
+let folder: Awaited<ReturnType<typeof pageFolder>>;
+const log: { event: string; details?: Record<string, unknown> }[] = [];
+const calls: string[] = [];
+
+before(async () => {
+  folder = await pageFolder();
+  server = await startShellServer({ root: folder.root, diagnose: (event, details) => log.push({ event, details }) });
+  server.handle('main', 'state', () => (calls.push('state'), { phase: 'idle' }));
+  server.handle('main', 'settings', () => {
+    calls.push('settings');
+    throw new Error('Wait for storage changes to finish.');
+  });
+  server.handle('recorder', 'started', (args) => (calls.push(`started ${args.startedAt}`), true));
+  server.handleBinary('recorder', async (bytes) => {
+    calls.push(`chunk ${bytes.length}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    if (bytes[0] === 0xff) throw new Error('Disk write stalled');
+    return bytes.length;
+  });
+});
+
+after(async () => {
+  await server.close();
+  await closeBrowser();
+  await folder.remove();
+});
+
+/** Issues a window's token the way a launch does, and reads it from the one-time redirect. */
+async function issueToken(kind: WindowKind): Promise<string> {
+  const response = await fetch(server.windowUrl(kind, PAGES[kind]), { redirect: 'manual' });
+  assert.equal(response.status, 302);
+  return new URL(response.headers.get('location')!, server.origin).hash.split('=')[1];
+}
+
+async function open(kind: WindowKind): Promise<Page> {
+  const page = await newPage();
+  await page.goto(server.windowUrl(kind, PAGES[kind]));
+  await server.whenConnected(kind, 10_000);
+  return page;
+}
+
+/** A page of one kind whose bridge connects with the given token. */
+async function openWithToken(page: string, token: string): Promise<Page> {
+  const tab = await newPage();
+  await tab.goto(`${server.origin}/${page}#korvane-token=${token}`);
+  return tab;
+}
+
+test('a request is answered with its result or the player-facing failure; the token leaves the address', async () => {
+  const page = await open('main');
+  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), { phase: 'idle' });
+  const failure = await page.evaluate(() => (window as any).korvaneDesktop.updateSettings({ fps: 30 }).catch((e: Error) => e.message));
+  assert.equal(failure, 'Wait for storage changes to finish.');
+  assert.equal(new URL(page.url()).hash, '');
+  assert.ok(log.every((entry) => !JSON.stringify(entry).includes(page.url().split('#')[1] ?? '\0')));
+  await page.context().close();
+});
+
+test('requests from the wrong window are refused and run nothing', async () => {
+  const tokens = { main: await issueToken('main'), recorder: await issueToken('recorder'), notice: await issueToken('notice') };
+  // The main page's bridge can send any request by name; here it carries other windows' tokens.
+  const cases: [WindowKind, string, unknown, string][] = [
+    ['recorder', 'state', undefined, 'Unauthorized window'],
+    ['notice', 'settings', { fps: 30 }, 'Unauthorized window'],
+    ['main', 'started', { startedAt: 1 }, 'Unauthorized recorder'],
+    ['notice', 'started', { startedAt: 2 }, 'Unauthorized recorder'],
+  ];
+  for (const [kind, request, args, want] of cases) {
+    const before = calls.length;
+    const page = await openWithToken(PAGES.main, tokens[kind]);
+    const got = await page.evaluate(
+      ([name, value]) => (window as any).korvaneDesktop.request(name, value).then(() => 'answered', (e: Error) => e.message),
+      [request, args] as const,
+    );
+    assert.equal(got, want, `${request} with the ${kind} token`);
+    assert.equal(calls.length, before, `${request} ran nothing`);
+    await page.context().close();
+  }
+  // A capture piece from a window that is not the recorder, sent as a raw binary frame.
+  const page = await openWithToken(PAGES.notice, tokens.main);
+  const before = calls.length;
+  const got = await page.evaluate(
+    (token) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/bridge`, ['korvane', `token.${token}`]);
+        ws.onopen = () => ws.send(new Uint8Array([7, 0, 0, 0, 1, 2, 3]));
+        ws.onmessage = (event) => resolve(JSON.parse(String(event.data)).error);
+      }),
+    tokens.main,
+  );
+  assert.equal(got, 'Unauthorized recorder');
+  assert.equal(calls.length, before);
+  await page.context().close();
+});
+
+function upgrade(headers: Record<string, string>, token: string): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['korvane', `token.${token}`], { headers });
+    ws.on('open', () => (ws.close(), resolve('open')));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+test('connections with a foreign Origin or Host, or without a valid token, are refused', async () => {
+  const token = await issueToken('notice');
+  const own = { Origin: server.origin, Host: `127.0.0.1:${server.port}` };
+  const cases: [string, Record<string, string>, string, number | 'open'][] = [
+    ['own origin and host', own, token, 'open'],
+    ['foreign origin', { ...own, Origin: 'http://evil.example' }, token, 403],
+    ['origin on another loopback port', { ...own, Origin: `http://127.0.0.1:${server.port + 1}` }, token, 403],
+    ['no origin', { Host: own.Host }, token, 403],
+    ['foreign host', { ...own, Host: `evil.example:${server.port}` }, token, 403],
+    ['localhost alias', { ...own, Host: `localhost:${server.port}` }, token, 403],
+    ['wrong token', own, 'f'.repeat(64), 401],
+    ['no token', own, '', 401],
+  ];
+  for (const [name, headers, offered, want] of cases) assert.equal(await upgrade(headers, offered), want, name);
+
+  // The same from a real page served on another origin: its socket never opens.
+  const other = await startShellServer({ root: folder.root, diagnose: () => {} });
+  const page = await newPage();
+  await page.goto(`${other.origin}/${PAGES.notice}`);
+  const outcome = await page.evaluate(
+    ([port, t]) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, ['korvane', `token.${t}`]);
+        ws.onopen = () => resolve('open');
+        ws.onclose = () => resolve('closed');
+      }),
+    [server.port, await issueToken('notice')] as const,
+  );
+  assert.equal(outcome, 'closed');
+  await page.context().close();
+  await other.close();
+
+  // Plain HTTP with a foreign Host (a rebound name) gets nothing.
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path: `/${PAGES.main}`, headers: { Host: 'evil.example' } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  assert.equal(status, 403);
+});
+
+test('pushes reach the page: a retained one on connection, later ones live', async () => {
+  server.push('main', 'state', { phase: 'idle', n: 1 }, { retain: true });
+  const page = await open('main');
+  await page.evaluate(() => {
+    (window as any).seen = [];
+    (window as any).korvaneDesktop.onState((s: unknown) => (window as any).seen.push(s));
+  });
+  server.push('main', 'state', { phase: 'recording', n: 2 }, { retain: true });
+  await page.waitForFunction(() => (window as any).seen.length === 2);
+  assert.deepEqual(await page.evaluate(() => (window as any).seen), [
+    { phase: 'idle', n: 1 },
+    { phase: 'recording', n: 2 },
+  ]);
+  await page.context().close();
+
+  const recorder = await open('recorder');
+  await recorder.evaluate(() => {
+    (window as any).commands = [];
+    (window as any).captureBridge.onCommand((c: unknown) => (window as any).commands.push(c));
+  });
+  assert.equal(server.push('recorder', 'command', { type: 'start', settings: { fps: 30 } }), true);
+  assert.equal(server.push('recorder', 'command', { type: 'stop' }), true);
+  await recorder.waitForFunction(() => (window as any).commands.length === 2);
+  assert.deepEqual(await recorder.evaluate(() => (window as any).commands.map((c: any) => c.type)), ['start', 'stop']);
+  await recorder.context().close();
+});
+
+test('capture pieces travel as binary frames, answered only after the controller handled them', async () => {
+  const page = await open('recorder');
+  const result = await page.evaluate(async () => {
+    const bridge = (window as any).captureBridge;
+    await bridge.started(1234, { width: 1280, height: 720, fps: 30 });
+    const piece = new Uint8Array(300_000).map((_, i) => i % 251);
+    const t0 = performance.now();
+    const first = await bridge.chunk(new Blob([piece]));
+    const waited = performance.now() - t0;
+    const second = await bridge.chunk(new Uint8Array([0xff, 1, 2])).then(
+      () => 'written',
+      (e: Error) => e.message,
+    );
+    return { first, waited, second };
+  });
+  assert.equal(result.first, 300_000);
+  assert.ok(result.waited >= 140, `answered after ${result.waited} ms`);
+  assert.equal(result.second, 'Disk write stalled');
+  assert.deepEqual(calls.slice(-3), ['started 1234', 'chunk 300000', 'chunk 3']);
+  await page.context().close();
+});
+
+test('recordings are served to the main window only, through its cookie', async () => {
+  const seen: { url: string; range: string | null }[] = [];
+  server.videoRoute((request) => {
+    seen.push({ url: request.url, range: request.headers.get('range') });
+    return new Response('0123456789'.slice(2, 6), { status: 206, headers: { 'Content-Range': 'bytes 2-5/10' } });
+  });
+  const fetchVideo = (page: Page) =>
+    page.evaluate(async () => {
+      const url = 'korvane-video://recording/match-1?format=mp4';
+      const address = (window as any).korvaneDesktop
+        ? (window as any).korvaneDesktop.videoUrl(url)
+        : `${location.origin}/video/recording/match-1?format=mp4`;
+      const response = await fetch(address, { headers: { Range: 'bytes=2-5' } });
+      return { status: response.status, body: await response.text(), store: response.headers.get('cache-control') };
+    });
+  const main = await open('main');
+  await main.evaluate(() => (window as any).korvaneDesktop.getState());
+  assert.deepEqual(await fetchVideo(main), { status: 206, body: '2345', store: 'no-store' });
+  assert.deepEqual(seen, [{ url: 'korvane-video://recording/match-1?format=mp4', range: 'bytes=2-5' }]);
+
+  const recorder = await open('recorder');
+  assert.equal((await fetchVideo(recorder)).status, 403);
+  assert.equal((await fetch(`${server.origin}/video/recording/match-1`)).status, 403);
+  assert.equal(seen.length, 1);
+  await main.context().close();
+  await recorder.context().close();
+});
+
+test('pages are served from the root only, and a launch address works once', async () => {
+  const cases: [string, number][] = [
+    [`/${PAGES.main}`, 200],
+    ['/korvane-desktop-bridge.js', 200],
+    ['/missing.html', 404],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['/..%2f..%2fetc/passwd', 404],
+  ];
+  for (const [path, want] of cases) assert.equal((await fetch(`${server.origin}${path}`)).status, want, path);
+  const launch = server.windowUrl('notice', PAGES.notice);
+  assert.equal((await fetch(launch, { redirect: 'manual' })).status, 302);
+  assert.equal((await fetch(launch, { redirect: 'manual' })).status, 403);
+});

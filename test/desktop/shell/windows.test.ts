@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { startShellServer, type ShellServer } from '../../../src/desktop/shell/server.ts';
+import { createWindows, type Windows } from '../../../src/desktop/shell/windows.ts';
+import { runX11, visibleWindowsOfProcess, windowViewable, windowsOfProcess } from '../../../src/desktop/shell/x11.ts';
+import { xDisplay, type XDisplay } from '../../helpers/display.ts';
+import { PAGES, pageFolder } from './fixture.ts';
+
+const GAME_TITLE = 'Korvane Shell Test Game';
+
+let display: XDisplay;
+let env: NodeJS.ProcessEnv;
+let folder: Awaited<ReturnType<typeof pageFolder>>;
+let userData: string;
+let server: ShellServer;
+let windows: Windows;
+let game: ChildProcess;
+const reports: string[] = [];
+let grant: () => unknown = () => null;
+
+before(async () => {
+  display = await xDisplay();
+  env = { ...process.env, DISPLAY: display.display };
+  folder = await pageFolder();
+  // The recorder probe: on "start" it asks for a display capture and reports what it got.
+  await writeFile(
+    join(folder.root, 'probe.html'),
+    `<!doctype html><title>Korvane recorder</title><script src="capture-bridge.js"></script><script>
+      captureBridge.onCommand(async (command) => {
+        try {
+          const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+          const track = stream.getVideoTracks()[0];
+          await captureBridge.started(Date.now(), { width: track.getSettings().width, height: track.getSettings().height, fps: 0, id: track.getSettings().deviceId });
+          stream.getTracks().forEach((t) => t.stop());
+        } catch (error) { await captureBridge.failed(error.name + ': ' + error.message); }
+      });
+      captureBridge.ready();
+    </script>`,
+  );
+  userData = await mkdtemp(join(tmpdir(), 'korvane-userdata-'));
+  server = await startShellServer({ root: folder.root, diagnose: () => {} });
+  server.handle('recorder', 'ready', () => reports.push('ready'));
+  server.handle('recorder', 'capture-grant', () => grant());
+  server.handle('recorder', 'started', ({ capture }) => reports.push(`started ${capture.id}`));
+  server.handle('recorder', 'failed', ({ message }) => reports.push(`failed ${message}`));
+  windows = createWindows({
+    server,
+    userData,
+    env,
+    diagnose: () => {},
+    pages: { main: PAGES.main, notice: PAGES.notice, recorder: 'probe.html' },
+    extraFlags: ['--disable-gpu'],
+  });
+  game = spawn('ffplay', ['-loglevel', 'quiet', '-window_title', GAME_TITLE, '-f', 'lavfi', 'testsrc2=s=320x240:r=10'], {
+    env,
+    stdio: 'ignore',
+  });
+});
+
+after(async () => {
+  await windows.closeAll();
+  game.kill('SIGTERM');
+  await server.close();
+  await display.close();
+  await folder.remove();
+  await rm(userData, { recursive: true, force: true });
+});
+
+async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function gameSourceId(): Promise<string> {
+  const ids = await until(
+    () => runX11('xdotool', ['search', '--name', `^${GAME_TITLE}$`], { env }).catch(() => ''),
+    (text) => text.trim() !== '',
+  );
+  return `window:${ids.trim().split('\n')[0]}:0`;
+}
+
+function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+}
+
+test('the recorder window runs hidden in its own profile and captures only what the controller grants', async () => {
+  const source = await gameSourceId();
+  await windows.startRecorder(GAME_TITLE);
+  const pid = windows.pid('recorder')!;
+  const args = commandLine(pid);
+  assert.ok(args.includes(`--auto-select-desktop-capture-source=${GAME_TITLE}`));
+  assert.ok(args.includes(`--user-data-dir=${join(userData, 'browser', 'recorder')}`));
+  assert.ok(args.some((a) => a.startsWith('--app=') && a.includes('/launch/')) && !args.some((a) => a.includes('korvane-token')));
+  assert.ok(existsSync(join(userData, 'browser', 'recorder')));
+  await until(() => reports.includes('ready'), Boolean);
+  assert.deepEqual(await until(() => visibleWindowsOfProcess(pid, { env }), (list) => !list.length), [], 'never shown');
+
+  const cases: [string, () => unknown, string][] = [
+    ['the chosen source', () => ({ id: source, audio: false }), `started ${source}`],
+    ['another source id', () => ({ id: 'window:1:0', audio: false }), 'failed NotAllowedError: Permission denied'],
+    ['no chosen source', () => { throw new Error('No capture source'); }, 'failed NotAllowedError: Permission denied'],
+  ];
+  for (const [name, answer, want] of cases) {
+    grant = answer;
+    const count = reports.length;
+    server.push('recorder', 'command', { type: 'start', settings: {} });
+    const got = await until(() => reports.slice(count), (list) => list.length > 0);
+    assert.deepEqual(got, [want], name);
+  }
+});
+
+test('the recorder browser is restarted only when the source title changes', async () => {
+  await windows.startRecorder(GAME_TITLE);
+  const first = windows.pid('recorder')!;
+  await windows.startRecorder(GAME_TITLE);
+  assert.equal(windows.pid('recorder'), first);
+  await windows.startRecorder('Another Title');
+  const second = windows.pid('recorder')!;
+  assert.notEqual(second, first);
+  assert.equal(existsSync(`/proc/${first}`), false, 'the old recorder browser has ended');
+  assert.ok(commandLine(second).includes('--auto-select-desktop-capture-source=Another Title'));
+  assert.equal(windows.recorderSource(), 'Another Title');
+  assert.ok(server.connected('recorder'));
+});
+
+test('the main window hides and shows with its page alive, and reopens after the player closed it', async () => {
+  let closed = 0;
+  windows.onMainClosed(() => closed++);
+  await windows.showMain();
+  assert.ok(windows.mainOpen());
+  const [id] = await until(() => windowsOfProcess(windows.pid('main')!, { env }), (list) => list.length > 0);
+  assert.equal(await until(() => windowViewable(id, { env }), Boolean), true);
+  await windows.hideMain();
+  assert.equal(await windowViewable(id, { env }), false);
+  assert.ok(server.connected('main'), 'the hidden page stays connected');
+  await windows.showMain();
+  assert.equal(await windowViewable(id, { env }), true);
+
+  // The player closes the window: the browser ends, the application stays, show opens it anew.
+  await runX11('xdotool', ['windowactivate', '--sync', String(id), 'key', '--clearmodifiers', 'ctrl+w'], { env });
+  await until(() => closed, (n) => n === 1);
+  assert.equal(windows.mainOpen(), false);
+  assert.equal(server.connected('main'), false);
+  await windows.showMain();
+  assert.ok(windows.mainOpen() && server.connected('main'));
+});
+
