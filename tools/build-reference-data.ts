@@ -1,6 +1,7 @@
 // Builds the reference data tables into src/assets (or --out FOLDER).
 //   node --import tsx tools/build-reference-data.ts --source ../shared/reference-data
-//   node --import tsx tools/build-reference-data.ts --version 15.23.1 [--cache FOLDER]   (downloads first)
+//   node --import tsx tools/build-reference-data.ts --version 15.23.1 [--cache FOLDER]   (downloads first;
+//     --data-dragon-host, --game-data-host and --queue-list-url name other sources)
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { downloadReferenceData } from './reference-download.ts';
@@ -15,6 +16,7 @@ const { values } = parseArgs({
     out: { type: 'string' },
     'data-dragon-host': { type: 'string' },
     'game-data-host': { type: 'string' },
+    'queue-list-url': { type: 'string' },
   },
 });
 
@@ -28,6 +30,7 @@ try {
       folder: source,
       dataDragonHost: values['data-dragon-host'],
       gameDataHost: values['game-data-host'],
+      queueListUrl: values['queue-list-url'],
       log: (line) => console.log(line),
     });
   }

@@ -43,7 +43,8 @@ export async function downloadReferenceData(options: DownloadOptions): Promise<v
   const summary = JSON.parse(String(await fetchTo(`${gameData}/champion-summary.json`, join(folder, 'cdragon', 'champion-summary.json')))) as Array<{ id: number }>;
   writeFileSync(join(folder, 'cdragon', 'version.txt'), `${patch}\n`);
   for (const { id } of summary.filter((entry) => entry.id > 0)) {
-    await fetchTo(`${gameData}/champions/${id}.json`, join(folder, 'cdragon', 'champions', `${id}.json`));
+    // A champion without a detail file is left out by the builder, as in a local folder.
+    await fetchTo(`${gameData}/champions/${id}.json`, join(folder, 'cdragon', 'champions', `${id}.json`), true);
   }
   log(`fetched ${summary.length} champion details`);
   const champions = JSON.parse(readFileSync(join(local, 'data', 'en_US', 'championFull.json'), 'utf8')).data;
