@@ -118,6 +118,7 @@ export function createLibrary(deps: LibraryDeps): Library {
         const path = historyPath;
         await queueSave(library, path ? { path, text: historyText(history) } : undefined);
       } catch (error) {
+        deps.diagnose('library-save-failed', { reason: (error as Error).message });
         deps.setStatus(`Cannot save library: ${(error as Error).message}`);
         deps.pushState();
       }

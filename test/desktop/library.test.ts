@@ -104,6 +104,7 @@ test('a save that fails between writing and renaming leaves the old file readabl
   assert.equal(await readFile(files.library, 'utf8'), before);
   assert.deepEqual(JSON.parse(before).map((r: SessionRecord) => r.id), ['match-1']);
   assert.deepEqual(broken.status, ['Cannot save library: disk unplugged']);
+  assert.deepEqual(broken.log, [['library-save-failed', { reason: 'disk unplugged' }]]);
   assert.equal(broken.pushes(), 1);
   assert.deepEqual([status, pushes()], [[], 0]);
 });
