@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createLibrary, userDataFiles, type Library } from '../../src/desktop/library.ts';
 import { liveSummary } from '../../src/desktop/match-summary.ts';
+import { enrichRanks } from '../../src/desktop/ranks.ts';
 import { createReferenceData, type ReferenceData } from '../../src/desktop/reference-data.ts';
 import type { SessionRecord } from '../../src/desktop/records.ts';
 import {
@@ -49,13 +50,15 @@ function fakeClient(answers: Record<string, unknown>) {
   };
 }
 
+const ranked = (tier: string) => ({ queueMap: { RANKED_SOLO_5x5: { tier, division: 'II', leaguePoints: 40 } } });
+
 const defaultAnswers = () => ({
   '/lol-summoner/v1/current-summoner': { gameName: 'Nova', tagLine: 'EUW' },
   recent: [{ ...GAME, gameCreation: CREATED - 400_000 }, GAME],
   '/lol-match-history/v1/games/7001': GAME,
   '/lol-perks/v1/perks': PERKS,
   '/lol-match-history/v1/game-timelines/7001': TIMELINE,
-  '/lol-ranked/v1/ranked-stats/puuid-1': { tier: 'GOLD' },
+  '/lol-ranked/v1/ranked-stats/puuid-1': ranked('GOLD'),
 });
 
 /** A recording that ended as the game ended, still with its live summary and markers. */
@@ -104,15 +107,7 @@ async function harness(answers: Record<string, unknown> = defaultAnswers(), deps
   const clock = { now: 1_800_000_000_000 };
   const lookup = createSummaryLookup({
     client,
-    // Stands in for the ranks module: waits a turn, then fills the ranks of players the client knows.
-    enrichRanks: async (summary, getClientData) => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      for (const player of summary.players ?? []) {
-        const stats = (await getClientData(`/lol-ranked/v1/ranked-stats/${player.puuid}`).catch(() => null)) as { tier?: string } | null;
-        if (stats?.tier) player.rank = { tier: stats.tier, division: 'I', lp: 1, queueType: 'RANKED_SOLO_5x5', provisional: false, fetchedAt: 0 };
-      }
-      return summary;
-    },
+    enrichRanks: (summary, getClientData) => enrichRanks(summary, getClientData, { cache: new Map(), region: { roots: [] } }),
     reference: referenceData,
     persist: library.persist,
     pushState: () => void pushes.push(clock.now),
@@ -280,7 +275,7 @@ test('which stored postgame summaries need a new lookup, and which only ranks', 
 });
 
 test('start-up repair looks up outdated summaries and ranks missing ones, failures only logged', async () => {
-  const h = await harness({ ...defaultAnswers(), '/lol-ranked/v1/ranked-stats/puuid-1': { tier: 'SILVER' } });
+  const h = await harness({ ...defaultAnswers(), '/lol-ranked/v1/ranked-stats/puuid-1': ranked('SILVER') });
   const stale = recording({ id: 'match-stale', player: 'Nova#EUW', gameId: 7001 });
   await h.lookup.refreshSummary(stale);
   stale.postgameTimingVersion = 1;
