@@ -90,7 +90,7 @@ test('rank enrichment never fails and asks at most three at a time', async () =>
     if (endpoint.startsWith('/lol-ranked/')) return { queueMap: { RANKED_SOLO_5x5: entry('GOLD', 'I', 1) } };
     throw new Error('League client is not available.');
   };
-  const summary = { queueId: 420, players: Array.from({ length: 10 }, (_, i) => ({ puuid: `p${i}`, rank: i === 5 ? 'old' : undefined })) as any[] };
+  const summary: { queueId: number; platformId?: string; players: any[] } = { queueId: 420, players: Array.from({ length: 10 }, (_, i) => ({ puuid: `p${i}`, rank: i === 5 ? 'old' : undefined })) as any[] };
   const result = await enrichRanks(summary, slow, { cache: new Map(), region: { roots: [] } });
   assert.equal(most, 3);
   assert.equal(result.platformId, undefined);
