@@ -985,3 +985,26 @@ export function updateItemInventory(recording: InventoryRecording, player: unkno
   if (events.length) (recording.itemTimeline ??= []).push(...events);
   return events.length > 0;
 }
+
+type LiveRecording = InventoryRecording & Pick<SessionRecord, 'summary' | 'runePage'>;
+
+/**
+ * The poll loop's step for a recording of the current match while it has no postgame summary:
+ * the live summary replaces the stored one, every player's inventory is tracked, and a player
+ * record with at most its keystone gets the rune page the client gave at capture start.
+ * True when the item timeline grew (the caller then persists).
+ */
+export function applyLiveSnapshot(recording: LiveRecording, snapshot: unknown, now: number = Date.now()): boolean {
+  if (!recording || recording.summary?.source === 'postgame') return false;
+  const summary = liveSummary(snapshot, now);
+  let changed = false;
+  for (const player of summary.players) {
+    if (updateItemInventory(recording, player, summary.gameDuration as number)) changed = true;
+  }
+  summary.itemTimeline = [...(recording.itemTimeline ?? [])];
+  const me = summary.players.find((p) => p.isMe);
+  const page = Array.isArray(recording.runePage) ? recording.runePage.filter(isFiniteNumber) : [];
+  if (me && me.runes.length <= 1 && page.length) me.runes = page.map((id) => ({ id, values: [] }));
+  recording.summary = summary;
+  return changed;
+}

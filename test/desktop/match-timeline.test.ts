@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { EventRecord } from '../../src/core.ts';
 import {
+  applyLiveSnapshot,
   findRecordedGame,
   normalizeMatch,
   recoverGoldTimeline,
@@ -282,4 +283,30 @@ test('live inventory keys', () => {
   assert.equal(empty.itemTimeline?.[0].action, 'Acquired', 'a first empty inventory makes later items acquisitions');
   assert.equal(updateItemInventory(empty, { name: 'Cy', items: [] }, Number.NaN), false);
   assert.equal(updateItemInventory(empty, null, 5), false);
+});
+
+test('each live snapshot replaces the live summary, tracks inventories and fills in the rune page', () => {
+  const snapshot = (gameTime: number, items: unknown[], fullRunes?: unknown) => ({
+    activePlayer: { riotId: 'Ann#EUW', ...(fullRunes ? { fullRunes } : {}) },
+    allPlayers: [
+      { riotId: 'Ann#EUW', championName: 'Brightblade', team: 'ORDER', items, runes: { keystone: { id: 8010, displayName: 'Conqueror' } } },
+      { riotId: 'Bob#EUW', championName: 'Thornveil', team: 'CHAOS', items: [] },
+    ],
+    gameData: { gameTime },
+  });
+  const rec: Partial<SessionRecord> = { gameStartTime: 60, runePage: [8010, 8139, 8143] };
+  assert.equal(applyLiveSnapshot(rec, snapshot(75, [{ itemID: 1055, count: 1 }]), 3), true);
+  assert.equal(rec.summary?.source, 'live');
+  assert.equal(rec.summary?.updatedAt, 3);
+  assert.deepEqual(rec.summary?.players?.map((p) => p.runes), [[{ id: 8010, values: [] }, { id: 8139, values: [] }, { id: 8143, values: [] }], []]);
+  assert.deepEqual(rec.summary?.itemTimeline?.map((e) => [e.playerName, e.itemId, e.action, e.time]), [['Ann#EUW', 1055, 'Starting inventory', 15]]);
+  assert.equal(applyLiveSnapshot(rec, snapshot(76, [{ itemID: 1055, count: 1 }]), 4), false);
+
+  const general = { generalRunes: [{ id: 8112, displayName: 'Electrocute' }, { id: 8139, displayName: 'Taste of Blood' }] };
+  applyLiveSnapshot(rec, snapshot(80, [{ itemID: 1055, count: 1 }], general), 5);
+  assert.deepEqual(rec.summary?.players?.[0].runes?.map((r) => r.id), [8112, 8139], 'a full live page stays');
+
+  const finished: Partial<SessionRecord> = { summary: { source: 'postgame', players: [], updatedAt: 1 } };
+  assert.equal(applyLiveSnapshot(finished, snapshot(90, [1055]), 6), false);
+  assert.deepEqual(finished, { summary: { source: 'postgame', players: [], updatedAt: 1 } });
 });
