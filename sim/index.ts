@@ -13,6 +13,7 @@
  *   sim.setFault('live', { kind: 'silent' });  // see Fault in https-server.ts; null clears
  *   await sim.movePort();          // the live endpoint moves to a new port
  *   sim.lockfile.remove();         // or writeText('garbage'), write() to restore
+ *   await sim.windowReady;         // { pid } of the game window when one was asked for, else null
  *   await sim.ended;               // GameEnd reached and the linger over
  *   await sim.stop();
  *
@@ -99,6 +100,8 @@ export interface SimulatedMatch {
   readonly clock: SimClock;
   readonly clientRequests: string[];
   readonly liveRequests: number;
+  /** The game window once it is shown (null without one); it closes with the game. */
+  readonly windowReady: Promise<{ pid: number } | null>;
   /** Settles when the game has ended and the live endpoint has closed (or the match was stopped). */
   readonly ended: Promise<void>;
   setFault(target: 'live' | 'client', fault: Fault | null): void;
@@ -300,18 +303,30 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
   log(`league client https://127.0.0.1:${client.port} (lockfile in ${leagueDir})`);
 
   let windowHandle: { pid: number; stop(): Promise<void> } | null = null;
-  const startWindow = async () => {
-    if (!options.window || !scenario.window) return;
+  let windowReady: Promise<{ pid: number } | null> = Promise.resolve(null);
+  const startWindow = async (): Promise<{ pid: number } | null> => {
+    if (!options.window || !scenario.window) return null;
     const file = fileURLToPath(new URL('./game-window.ts', import.meta.url));
-    if (!existsSync(file)) return log('no game window module here; the match runs without a window');
+    if (!existsSync(file)) {
+      log('no game window module here; the match runs without a window');
+      return null;
+    }
     try {
       const mod = (await import(new URL('./game-window.ts', import.meta.url).href)) as {
         startGameWindow(o: { width: number; height: number; fps: number; tone?: boolean; display?: string }): Promise<{ pid: number; stop(): Promise<void> }>;
       };
-      windowHandle = await mod.startGameWindow({ ...scenario.window, display: options.display });
-      log(`game window started (pid ${windowHandle.pid})`);
+      const handle = await mod.startGameWindow({ ...scenario.window, display: options.display });
+      log(`game window started (pid ${handle.pid})`);
+      // The game may have closed while the window was coming up.
+      if (phase === 'closed') {
+        await handle.stop();
+        return null;
+      }
+      windowHandle = handle;
+      return { pid: handle.pid };
     } catch (error) {
       log(`the game window could not start: ${(error as Error).message}`);
+      return null;
     }
   };
   const stopWindow = async () => {
@@ -337,6 +352,7 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
     const server = live;
     live = null;
     await server?.close();
+    await windowReady;
     await stopWindow();
     log('game closed');
     resolveEnded();
@@ -367,7 +383,7 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       if (phase !== 'waiting') return;
       phase = 'loading';
       startWall = now();
-      void startWindow();
+      windowReady = startWindow();
       log(`loading ${scenario.name}`);
       if (loadingMs > 0) after(loadingMs, () => play(0));
       else play(0);
@@ -416,6 +432,9 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       return gameCreation();
     },
     clock,
+    get windowReady() {
+      return windowReady;
+    },
     clientRequests,
     get liveRequests() {
       return liveRequests;
