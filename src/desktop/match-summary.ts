@@ -221,9 +221,9 @@ export function championName(champions: ChampionTable | null | undefined, id: un
 // ---------------------------------------------------------------------------------------------
 // Detail groups
 
-type MetricSpec = [label: string, key: string, unit?: 'seconds' | 'percent'];
+type MetricRow = [label: string, key: string, unit?: 'seconds' | 'percent'];
 
-const STAT_GROUPS: [string, MetricSpec[]][] = [
+const STAT_GROUPS: [string, MetricRow[]][] = [
   [
     'Damage',
     [
@@ -310,7 +310,7 @@ const STAT_GROUPS: [string, MetricSpec[]][] = [
   ],
 ];
 
-const CHALLENGE_GROUP: [string, MetricSpec[]] = [
+const CHALLENGE_GROUP: [string, MetricRow[]] = [
   'Match highlights',
   [
     ['Solo kills', 'soloKills'],
@@ -333,9 +333,9 @@ const CHALLENGE_GROUP: [string, MetricSpec[]] = [
   ],
 ];
 
-function group(title: string, specs: MetricSpec[], source: Bag): DetailGroup | null {
+function group(title: string, rows: MetricRow[], source: Bag): DetailGroup | null {
   const values: Metric[] = [];
-  for (const [label, key, unit] of specs) {
+  for (const [label, key, unit] of rows) {
     const value = toNumber(source[key]);
     if (value === null) continue;
     values.push(unit ? { label, value, unit } : { label, value });
@@ -346,7 +346,7 @@ function group(title: string, specs: MetricSpec[], source: Bag): DetailGroup | n
 /** The detail groups of one player; groups without any metric are left out. */
 export function detailsFromStats(stats: unknown, challenges?: unknown): DetailGroup[] {
   const s = bag(stats);
-  const groups = STAT_GROUPS.map(([title, specs]) => group(title, specs, s));
+  const groups = STAT_GROUPS.map(([title, rows]) => group(title, rows, s));
   groups.push(group(CHALLENGE_GROUP[0], CHALLENGE_GROUP[1], bag(challenges)));
   return groups.filter((g): g is DetailGroup => g !== null);
 }
