@@ -26,8 +26,15 @@ async function openssl(args: string[], cwd: string): Promise<void> {
   }
 }
 
-/** Makes a fresh CA (named `caName`) and a server certificate it signed. */
-export async function createCertificates(caName = 'Korvane Simulated Match CA'): Promise<SimCertificates> {
+/**
+ * Makes a fresh CA (named `caName`) and a server certificate it signed. `serverName` and
+ * `altNames: false` make a certificate that names its server by the common name alone.
+ */
+export async function createCertificates(
+  caName = 'Korvane Simulated Match CA',
+  server: { serverName?: string; altNames?: boolean } = {},
+): Promise<SimCertificates> {
+  const serverName = server.serverName ?? '127.0.0.1';
   const dir = await mkdtemp(join(tmpdir(), 'korvane-sim-certs-'));
   try {
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
@@ -38,11 +45,11 @@ export async function createCertificates(caName = 'Korvane Simulated Match CA'):
       ],
       dir,
     );
-    await openssl(['req', '-new', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1'], dir);
+    await openssl(['req', '-new', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${serverName}`], dir);
     await writeFile(
       join(dir, 'server.ext'),
       [
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+        ...(server.altNames === false ? [] : ['subjectAltName=IP:127.0.0.1,DNS:localhost']),
         'basicConstraints=critical,CA:FALSE',
         'keyUsage=critical,digitalSignature,keyEncipherment',
         'extendedKeyUsage=serverAuth',
