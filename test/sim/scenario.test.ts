@@ -129,3 +129,16 @@ test('a scenario with a fault is refused with its reason', () => {
     assert.throws(() => normalizeScenario(scenario), message);
   }
 });
+
+test('every scenario file loads, and its GameEnd gives the active player\'s result', async () => {
+  const { readdirSync } = await import('node:fs');
+  const folder = new URL('../../sim/scenarios/', import.meta.url);
+  const files = readdirSync(folder).filter((file) => file.endsWith('.json'));
+  assert.ok(files.length >= 2);
+  for (const file of files) {
+    const g = new SimulatedGame(loadScenario(new URL(file, folder).pathname));
+    const won = g.me.team === g.scenario.winner;
+    assert.equal(g.log.at(-1)?.Result, won ? 'Win' : 'Lose', file);
+    assert.equal(g.finishedGame(0).participants[g.participantId(g.scenario.me) - 1].stats.win, won, file);
+  }
+});
