@@ -166,3 +166,37 @@ test('reconciliation drops confirmed-missing records only, re-checking protectio
     assert.equal(r.library.sessions.length, 4, name);
   }
 });
+
+test('the periodic refresh runs at most every 30 s, skips busy storage and logs a repeated failure once', async (t) => {
+  const r = await rig(t);
+  let clock = 1_000_000;
+  let broken = false;
+  const plainFile = join(r.root, 'plain-file');
+  await writeFile(plainFile, 'x');
+  const storage = createStorageController({
+    ...r.deps,
+    now: () => clock,
+    folders: () => (broken ? [r.folder, plainFile] : [r.folder]),
+  });
+  const steps: [number, () => Promise<unknown> | void, number][] = [
+    [0, () => r.add('match-1', 100), 100],
+    [10_000, () => r.add('match-2', 50), 100],
+    [30_000, () => {}, 150],
+    [30_000, async () => { storage.acquire(); await r.add('match-3', 25); }, 150],
+    [0, () => storage.release(), 175],
+  ];
+  for (const [advance, change, bytes] of steps) {
+    clock += advance;
+    await change();
+    await storage.refreshIfDue();
+    assert.equal(storage.state.bytes, bytes, `after ${clock - 1_000_000} ms`);
+  }
+  broken = true;
+  await r.add('match-4', null, {}, plainFile);
+  for (let i = 0; i < 2; i++) {
+    clock += 30_000;
+    await storage.refreshIfDue();
+  }
+  assert.equal(r.diagnostics.filter((d) => d.event === 'storage-refresh-failed').length, 1);
+  assert.equal(storage.state.bytes, 175, 'a failed refresh keeps the last figures');
+});
