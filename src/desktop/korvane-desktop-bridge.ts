@@ -26,3 +26,17 @@ const bridge: KorvaneDesktop = {
   videoUrl: (url) => videoHttpUrl(url, location.origin),
 };
 expose('korvaneDesktop', bridge);
+
+// The UI page opens no windows and never leaves its page; outside addresses go through
+// requests (the profile request opens the player's browser).
+window.open = () => null;
+function leaves(event: Event): void {
+  const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!link) return;
+  const target = new URL(link.href, location.href);
+  const samePage = target.origin === location.origin && target.pathname === location.pathname && target.search === location.search;
+  if (!samePage || (link.target && link.target !== '_self') || link.hasAttribute('download')) event.preventDefault();
+}
+document.addEventListener('click', leaves, true);
+document.addEventListener('auxclick', leaves, true);
+document.addEventListener('submit', (event) => event.preventDefault(), true);

@@ -14,7 +14,7 @@ import {
   hasX11,
   mapWindow,
   moveWindow,
-  setAtoms,
+  setAtom,
   setCardinals,
   unmapWindow,
   visibleWindowsOfProcess,
@@ -275,15 +275,7 @@ export function createWindows(options: WindowsOptions): Windows {
     ]);
     await connected('notice', entry);
     if (!hasX11(env)) return;
-    const ids = await topLevel(entry);
-    for (const id of ids) {
-      await unmapWindow(id, x11);
-      // Read by the window manager when the window is next mapped: above everything, no
-      // decorations, kept out of task lists, and no focus taken when it appears.
-      await setAtoms(id, '_NET_WM_STATE', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], x11);
-      await setCardinals(id, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], x11);
-      await setCardinals(id, '_NET_WM_USER_TIME', [0], x11);
-    }
+    for (const id of await topLevel(entry)) await unmapWindow(id, x11);
   }
 
   async function showNotice(at: Placement): Promise<void> {
@@ -291,6 +283,13 @@ export function createWindows(options: WindowsOptions): Windows {
     const entry = running.get('notice');
     if (!entry || !hasX11(env)) return;
     for (const id of await topLevel(entry)) {
+      // Read by the window manager when the window is mapped (it clears them on every hide):
+      // a notification (kept out of task lists), above everything, no decorations, and no
+      // focus taken on appearing.
+      await setAtom(id, '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_NOTIFICATION', x11);
+      await setAtom(id, '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', x11);
+      await setCardinals(id, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], x11);
+      await setCardinals(id, '_NET_WM_USER_TIME', [0], x11);
       await mapWindow(id, x11);
       await moveWindow(id, at.x, at.y, x11);
     }

@@ -87,9 +87,10 @@ export async function moveWindow(id: number, x: number, y: number, options: X11E
   await runX11('xdotool', ['windowmove', String(id), String(Math.round(x)), String(Math.round(y))], options);
 }
 
-/** Sets an atom-list property; the window manager reads states like these when the window is next mapped. */
-export async function setAtoms(id: number, property: string, atoms: string[], options: X11Env = {}): Promise<void> {
-  await runX11('xprop', ['-id', String(id), '-f', property, '32a', '-set', property, atoms.join(',')], options);
+/** Sets a one-atom property (xprop takes one atom per value); the window manager reads states
+ *  like these when the window is next mapped. */
+export async function setAtom(id: number, property: string, atom: string, options: X11Env = {}): Promise<void> {
+  await runX11('xprop', ['-id', String(id), '-f', property, '32a', '-set', property, atom], options);
 }
 
 export async function setCardinals(id: number, property: string, values: number[], options: X11Env = {}): Promise<void> {

@@ -28,7 +28,9 @@ export async function pageFolder(): Promise<{ root: string; remove(): Promise<vo
   for (const [kind, bridge] of Object.entries(BRIDGES))
     await writeFile(
       join(root, PAGES[kind as keyof typeof PAGES]),
-      `<!doctype html><title>${kind}</title><script src="${bridge}.js"></script><p>${kind}</p>`,
+      `<!doctype html><title>${kind}</title><script src="${bridge}.js"></script><p>${kind}</p>` +
+        '<a id="away" href="https://example.invalid/">away</a> <a id="other" href="notice.html">other</a> ' +
+        '<a id="blank" href="main.html" target="_blank">blank</a> <a id="section" href="#part">section</a>',
     );
   return { root, remove: () => rm(root, { recursive: true, force: true }) };
 }

@@ -57,12 +57,22 @@ async function openWithToken(page: string, token: string): Promise<Page> {
 }
 
 test('a request is answered with its result or the player-facing failure; the token leaves the address', async () => {
-  const page = await open('main');
+  const page = await newPage();
+  const launch = server.windowUrl('main', PAGES.main);
+  await page.goto(launch);
+  await server.whenConnected('main', 10_000);
   assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), { phase: 'idle' });
   const failure = await page.evaluate(() => (window as any).korvaneDesktop.updateSettings({ fps: 30 }).catch((e: Error) => e.message));
   assert.equal(failure, 'Wait for storage changes to finish.');
   assert.equal(new URL(page.url()).hash, '');
-  assert.ok(log.every((entry) => !JSON.stringify(entry).includes(page.url().split('#')[1] ?? '\0')));
+  // A failed request was logged, but neither the ticket nor the token ever is.
+  const ticket = launch.split('/').pop()!;
+  assert.ok(log.some((entry) => entry.event === 'request-failed'));
+  assert.ok(log.every((entry) => !JSON.stringify(entry).includes(ticket)));
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('korvane-token')?.length), 64);
+  await page.reload();
+  await server.whenConnected('main', 10_000);
+  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), { phase: 'idle' }, 'a reload keeps its window');
   await page.context().close();
 });
 
@@ -245,4 +255,30 @@ test('pages are served from the root only, and a launch address works once', asy
   const launch = server.windowUrl('notice', PAGES.notice);
   assert.equal((await fetch(launch, { redirect: 'manual' })).status, 302);
   assert.equal((await fetch(launch, { redirect: 'manual' })).status, 403);
+});
+
+test('each page may use only its own browser features, and the UI page never leaves itself', async () => {
+  const features = ['display-capture', 'microphone', 'fullscreen', 'camera'];
+  const cases: [WindowKind, boolean[]][] = [
+    ['main', [false, false, true, false]],
+    ['recorder', [true, true, false, false]],
+    ['notice', [false, false, false, false]],
+  ];
+  for (const [kind, want] of cases) {
+    const page = await open(kind);
+    const got = await page.evaluate((names) => names.map((n) => (document as any).featurePolicy.allowsFeature(n)), features);
+    assert.deepEqual(got, want, kind);
+    await page.context().close();
+  }
+
+  const page = await open('main');
+  const start = page.url();
+  assert.equal(await page.evaluate(() => window.open('https://example.invalid/')), null);
+  for (const link of ['#away', '#other', '#blank']) await page.click(link);
+  await page.click('#section');
+  await page.waitForTimeout(200);
+  assert.equal(page.url(), `${start}#part`, 'only the in-page link moved');
+  assert.equal(page.context().pages().length, 1);
+  assert.ok(server.connected('main'));
+  await page.context().close();
 });

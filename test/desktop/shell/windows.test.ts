@@ -154,3 +154,24 @@ test('the main window hides and shows with its page alive, and reopens after the
   assert.ok(windows.mainOpen() && server.connected('main'));
 });
 
+
+test('the notice window appears above at the asked place without taking the focus, and hides again', async () => {
+  const gameWindow = Number((await gameSourceId()).split(':')[1]);
+  await runX11('xdotool', ['windowactivate', '--sync', String(gameWindow)], { env });
+  await windows.prepareNotice();
+  const pid = windows.pid('notice')!;
+  assert.deepEqual(await visibleWindowsOfProcess(pid, { env }), [], 'prepared hidden');
+
+  await windows.showNotice({ x: 1550, y: 22 });
+  const [id] = await until(() => visibleWindowsOfProcess(pid, { env }), (list) => list.length > 0);
+  const info = await runX11('xwininfo', ['-id', String(id)], { env });
+  assert.match(info, /Absolute upper-left X:\s+1550\b/);
+  assert.match(info, /Absolute upper-left Y:\s+22\b/);
+  assert.match(info, /Width: 350\b/);
+  assert.match(await runX11('xprop', ['-id', String(id), '_NET_WM_STATE'], { env }), /_NET_WM_STATE_ABOVE/);
+  assert.equal((await runX11('xdotool', ['getactivewindow'], { env })).trim(), String(gameWindow), 'the game keeps the focus');
+
+  await windows.hideNotice();
+  assert.deepEqual(await visibleWindowsOfProcess(pid, { env }), []);
+  assert.ok(server.connected('notice'), 'the page stays loaded between notices');
+});
