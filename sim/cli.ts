@@ -46,6 +46,10 @@ const sim = await startSimulatedMatch({
   window: !values['no-window'],
   display: process.env.DISPLAY,
   onLog: (line) => console.log(`[sim] ${line}`),
+}).catch((error: NodeJS.ErrnoException) => {
+  const hint = error.code === 'EADDRINUSE' ? ' (is a game or another simulator running? try --live-port 0)' : '';
+  console.error(`[sim] could not start: ${error.message}${hint}`);
+  process.exit(1);
 });
 
 console.log(`[sim] ${sim.scenario.name}: ${sim.scenario.duration} s of game at ${sim.scenario.speed}x`);

@@ -293,9 +293,17 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
     return NOT_FOUND(`No such resource: ${route}`);
   };
 
-  let live: SimServer | null = await startSimServer({ certs, port: options.livePort ?? 0, route: liveRoute, fault: () => faults.live });
+  let live: SimServer | null = null;
+  let client: SimServer;
+  try {
+    live = await startSimServer({ certs, port: options.livePort ?? 0, route: liveRoute, fault: () => faults.live });
+    client = await startSimServer({ certs, port: options.clientPort ?? 0, route: clientRoute, fault: () => faults.client });
+  } catch (error) {
+    await live?.close();
+    if (ownDir) await rm(leagueDir, { recursive: true, force: true });
+    throw error;
+  }
   let livePort = live.port;
-  const client = await startSimServer({ certs, port: options.clientPort ?? 0, route: clientRoute, fault: () => faults.client });
   const lockfileText = () => `LeagueClient:${process.pid}:${client.port}:${password}:https`;
   const lockfilePath = join(leagueDir, 'lockfile');
   await writeFile(lockfilePath, lockfileText());
@@ -466,7 +474,9 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       timers.clear();
       await closeGame();
       await client.close();
+      // The client removes its lockfile when it exits.
       if (ownDir) await rm(leagueDir, { recursive: true, force: true });
+      else await rm(lockfilePath, { force: true });
     },
   };
 }
