@@ -7,7 +7,7 @@ import { readFile as readFileFs } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { loopbackGet } from './loopback-https.ts';
 import type { Diagnose } from './records.ts';
-import { readRootCertificate, rootCertificatePath } from './tls.ts';
+import { rootCertificateReader } from './tls.ts';
 
 export const LEAGUE_DIR_ENV = 'KORVANE_LEAGUE_DIR';
 const WINDOWS_INSTALL = 'C:\\Riot Games\\League of Legends';
@@ -128,7 +128,7 @@ export interface LeagueClient {
 }
 
 export function createLeagueClient(options: LeagueClientOptions = {}): LeagueClient {
-  const ca = options.ca ?? (() => readRootCertificate(rootCertificatePath(undefined, options.env)));
+  const ca = options.ca ?? rootCertificateReader(undefined, options.env);
   const now = options.now ?? Date.now;
   const diagnose: Diagnose = options.diagnose ?? (() => {});
   const platform = options.platform ?? process.platform;

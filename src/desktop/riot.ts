@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { accountName } from '../core.ts';
 import { loopbackGet } from './loopback-https.ts';
 import type { Diagnose } from './records.ts';
-import { readRootCertificate, rootCertificatePath } from './tls.ts';
+import { rootCertificateReader } from './tls.ts';
 
 export const LIVE_PORT = 2999;
 export const LIVE_PATH = '/liveclientdata/allgamedata';
@@ -119,7 +119,7 @@ function initialPort(env: NodeJS.ProcessEnv): number {
 }
 
 export function createLiveData(options: LiveDataOptions = {}): LiveData {
-  const ca = options.ca ?? (() => readRootCertificate(rootCertificatePath()));
+  const ca = options.ca ?? rootCertificateReader();
   const now = options.now ?? Date.now;
   const diagnose: Diagnose = options.diagnose ?? (() => {});
   const platform = options.platform ?? process.platform;

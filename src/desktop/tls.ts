@@ -1,6 +1,6 @@
 // The publisher's root certificate that the game's and the client's loopback servers are
 // checked against, and the HTTPS options both connections share.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { PeerCertificate } from 'node:tls';
@@ -32,16 +32,22 @@ export function rootCertificatePath(setting?: unknown, env: NodeJS.ProcessEnv = 
   return defaultRootCertificatePath();
 }
 
-const cache = new Map<string, string>();
+const cache = new Map<string, { stamp: string; pem: string }>();
 
-/** The PEM text of a root certificate file, read once per path. */
+/** The PEM text of a root certificate file, read again only when the file has changed. */
 export function readRootCertificate(path: string): string {
-  let pem = cache.get(path);
-  if (pem === undefined) {
-    pem = readFileSync(path, 'utf8');
-    cache.set(path, pem);
-  }
+  const info = statSync(path);
+  const stamp = `${info.mtimeMs}:${info.size}`;
+  const cached = cache.get(path);
+  if (cached && cached.stamp === stamp) return cached.pem;
+  const pem = readFileSync(path, 'utf8');
+  cache.set(path, { stamp, pem });
   return pem;
+}
+
+/** A reader of the root certificate named by a setting (else the variable, else the default). */
+export function rootCertificateReader(setting: () => unknown = () => undefined, env: NodeJS.ProcessEnv = process.env): () => string {
+  return () => readRootCertificate(rootCertificatePath(setting(), env));
 }
 
 /**

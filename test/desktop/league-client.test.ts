@@ -217,3 +217,17 @@ test('a client certificate from another CA is refused', async () => {
   const { error } = await outcome(client({ ca: () => other.caPem }).getClientData('/lol-summoner/v1/current-summoner'));
   assert.match(error ?? '', /certificate/i);
 });
+
+test('without an explicit certificate the KORVANE_RIOT_CA file is used, and read again when it changes', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-ca-'));
+  try {
+    const caPath = join(root, 'ca.pem');
+    await writeFile(caPath, sim.caPem);
+    const lcu = createLeagueClient({ env: { KORVANE_LEAGUE_DIR: sim.leagueDir, KORVANE_RIOT_CA: caPath }, platform: 'linux' });
+    assert.equal((await lcu.getClientData('/lol-summoner/v1/current-summoner')).gameName, 'Nova');
+    await writeFile(caPath, (await createCertificates('Replaced CA')).caPem);
+    assert.match((await outcome(lcu.getClientData('/lol-summoner/v1/current-summoner'))).error ?? '', /certificate/i);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
