@@ -21,7 +21,7 @@
  *   scenario      a Scenario object or the path of a scenario file (default: sim/scenarios/default.json)
  *   speed         game seconds per real second (default: the scenario's)
  *   leagueDir     install folder to write the lockfile into (default: a new temporary folder,
- *                 removed by stop())
+ *                 removed by stop(); a given folder only loses its lockfile)
  *   livePort      port of the live endpoint (default 0: any free port; the game's own is 2999)
  *   clientPort    port of the client API (default 0)
  *   autoStart     start loading and the clock at once (default true); else call clock.start()
@@ -32,6 +32,13 @@
  *   window        start the game window when the scenario has a window block (default false)
  *   display       X display for the window
  *   onLog         receives one line per notable step
+ *
+ * Client API paths served: /lol-summoner/v1/current-summoner, /lol-perks/v1/currentpage,
+ * /lol-perks/v1/perks, /lol-gameflow/v1/session, the match list
+ * /lol-match-history/v1/products/lol/current-summoner/matches, /lol-match-history/v1/games/{id}
+ * and /lol-match-history/v1/game-timelines/{id} (404 until the game has ended),
+ * /lol-ranked/v1/ranked-stats/{puuid}, /riotclient/region-locale and
+ * /lol-platform-config/v1/namespaces/LoginDataPacket/platformId.
  *
  * Data views for tests (`sim.game`, a SimulatedGame): snapshot(gameTime), finishedGame(creation),
  * timeline(), rankedStats(puuid), championTable(), log (the whole live event log).
