@@ -80,6 +80,7 @@ export interface ShellServer {
   windowUrl(kind: WindowKind, page: string): string;
   /** Drops the kind's token and connection: nothing can speak for that window until windowUrl is called again. */
   revoke(kind: WindowKind): void;
+  /** The handler of a request that this kind of window may send (one per kind and request). */
   handle(kind: WindowKind, request: string, handler: RequestHandler): void;
   handleBinary(kind: WindowKind, handler: BinaryHandler): void;
   /** Sends to the kind's page when it is connected; with `retain`, also replayed on its next connection. */
@@ -168,8 +169,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const root = resolve(options.root);
   const tokens = new Map<WindowKind, string>();
   const sockets = new Map<WindowKind, WebSocket>();
-  const handlers = new Map<string, { kind: WindowKind; handler: RequestHandler }>();
-  const binaryHandlers = new Map<WindowKind, BinaryHandler>();
+  // Request name → the windows that may send it, each with its handler; capture pieces are BINARY_REQUEST.
+  const handlers = new Map<string, Map<WindowKind, (args: any, context: RequestContext) => unknown>>();
   const retained = new Map<WindowKind, Map<string, unknown>>();
   const connectionListeners = new Set<(kind: WindowKind, connected: boolean) => void>();
   // One-time launch tickets: a browser's command line is readable by other local users, so it
@@ -241,15 +242,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     send(socket, frame);
   }
 
-  function dispatch(kind: WindowKind, frame: RequestFrame): () => unknown {
+  /** Runs the request for this window, or refuses it with the text of the window that owns it. */
+  function dispatch(kind: WindowKind, request: string, args: unknown): () => unknown {
     return () => {
-      const entry = handlers.get(frame.request);
-      if (!entry) throw new Error(`Unknown request: ${frame.request}`);
-      if (entry.kind !== kind) {
-        diagnose('request-refused', { kind, request: frame.request });
-        throw new Error(UNAUTHORIZED[entry.kind]);
-      }
-      return entry.handler(frame.args, { kind });
+      const owners = handlers.get(request);
+      const handler = owners?.get(kind);
+      if (handler) return handler(args, { kind });
+      if (!owners?.size) throw new Error(`Unknown request: ${request}`);
+      diagnose('request-refused', { kind, request });
+      throw new Error(UNAUTHORIZED[[...owners.keys()][0]]);
     };
   }
 
@@ -262,15 +263,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
       const id = bytes.readUInt32LE(0);
       const piece = bytes.subarray(BINARY_HEADER_BYTES);
-      void answer(socket, kind, id, BINARY_REQUEST, () => {
-        const owner = WINDOW_KINDS.find((k) => binaryHandlers.has(k));
-        if (!owner) throw new Error(`Unknown request: ${BINARY_REQUEST}`);
-        if (owner !== kind) {
-          diagnose('request-refused', { kind, request: BINARY_REQUEST });
-          throw new Error(UNAUTHORIZED[owner]);
-        }
-        return binaryHandlers.get(owner)!(piece, { kind });
-      });
+      void answer(socket, kind, id, BINARY_REQUEST, dispatch(kind, BINARY_REQUEST, piece));
       return;
     }
     let frame: RequestFrame;
@@ -284,7 +277,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       diagnose('bridge-frame-rejected', { kind, reason: 'not a request' });
       return;
     }
-    void answer(socket, kind, frame.id, frame.request, dispatch(kind, frame));
+    void answer(socket, kind, frame.id, frame.request, dispatch(kind, frame.request, frame.args));
   }
 
   function acceptBridge(socket: WebSocket, kind: WindowKind): void {
@@ -462,11 +455,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     },
     handle(kind, request, handler) {
       if (request === BINARY_REQUEST) throw new Error(`${BINARY_REQUEST} arrives as binary frames: use handleBinary`);
-      handlers.set(request, { kind, handler });
+      if (!handlers.has(request)) handlers.set(request, new Map());
+      handlers.get(request)!.set(kind, handler);
     },
     handleBinary(kind, handler) {
-      binaryHandlers.clear();
-      binaryHandlers.set(kind, handler);
+      if (!handlers.has(BINARY_REQUEST)) handlers.set(BINARY_REQUEST, new Map());
+      handlers.get(BINARY_REQUEST)!.set(kind, handler);
     },
     push(kind, channel, data, pushOptions) {
       if (pushOptions?.retain) {

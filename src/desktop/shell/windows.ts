@@ -164,14 +164,15 @@ export function createWindows(options: WindowsOptions): Windows {
       for (const listener of mainClosedListeners) listener();
       return;
     }
-    diagnose('window-exited', { ...details, stderr: entry.stderr.slice(-500) });
+    // The browser's own messages may quote a page address; secrets are cut out before logging.
+    diagnose('window-exited', { ...details, stderr: entry.stderr.slice(-500).replace(/[0-9a-f]{64}/gi, '[secret]') });
     // The recorder lives as long as the controller: bring it back, more slowly after each failure.
     if (kind === 'recorder' && !quitting) {
       const delay = Math.min(1000 * 2 ** recorderFailures++, 30_000);
       recorderRestart = setTimeout(() => {
         recorderRestart = undefined;
         if (!quitting && !running.has('recorder'))
-          startRecorder(entry.sourceTitle ?? null).catch((error) => diagnose('recorder-restart-failed', { reason: error.message }));
+          windows.startRecorder(entry.sourceTitle ?? null).catch((error) => diagnose('recorder-restart-failed', { reason: error.message }));
       }, delay);
     }
   }
@@ -185,7 +186,7 @@ export function createWindows(options: WindowsOptions): Windows {
         exited = true;
       }),
     ]);
-    if (exited) throw new Error(`The ${kind} window could not start: ${entry.stderr.trim().split('\n').pop() ?? ''}`);
+    if (exited) throw new Error(`The ${kind} window could not start: ${entry.stderr.trim().split('\n').pop()?.replace(/[0-9a-f]{64}/gi, '[secret]') ?? ''}`);
   }
 
   async function stop(kind: WindowKind): Promise<void> {
@@ -301,20 +302,30 @@ export function createWindows(options: WindowsOptions): Windows {
     for (const id of await topLevel(entry)) await unmapWindow(id, x11);
   }
 
-  return {
-    showMain,
-    hideMain,
+  // One operation at a time per window, so that two quick calls never start two browsers.
+  const queues = new Map<WindowKind, Promise<unknown>>();
+  function serial<A extends unknown[]>(kind: WindowKind, operation: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+    return (...args) => {
+      const run = (queues.get(kind) ?? Promise.resolve()).catch(() => {}).then(() => operation(...args));
+      queues.set(kind, run);
+      return run;
+    };
+  }
+
+  const windows: Windows = {
+    showMain: serial('main', showMain),
+    hideMain: serial('main', hideMain),
     mainOpen: () => running.has('main'),
     onMainClosed(listener) {
       mainClosedListeners.add(listener);
       return () => mainClosedListeners.delete(listener);
     },
-    startRecorder,
+    startRecorder: serial('recorder', startRecorder),
     recorderSource: () => running.get('recorder')?.sourceTitle,
     pid: (kind) => running.get(kind)?.child.pid,
-    prepareNotice,
-    showNotice,
-    hideNotice,
+    prepareNotice: serial('notice', prepareNotice),
+    showNotice: serial('notice', showNotice),
+    hideNotice: serial('notice', hideNotice),
     setQuitting() {
       quitting = true;
       if (recorderRestart) clearTimeout(recorderRestart);
@@ -325,6 +336,7 @@ export function createWindows(options: WindowsOptions): Windows {
       await Promise.all([stop('main'), stop('recorder'), stop('notice')]);
     },
   };
+  return windows;
 }
 
 /** For tests and tools: the pid of the window's top-level X11 windows, read fresh. */
