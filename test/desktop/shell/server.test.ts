@@ -181,6 +181,16 @@ test('pushes reach the page: a retained one on connection, later ones live', asy
   ]);
   await page.context().close();
 
+  // A notice shown before the overlay page has loaded is handed over when it subscribes.
+  server.push('notice', 'notice', { title: 'Recording started', detail: 'Ahri · F8 to bookmark', kind: 'recording' }, { retain: true });
+  const notice = await open('notice');
+  await notice.waitForTimeout(100);
+  const shown = await notice.evaluate(
+    () => new Promise((resolve) => (window as any).recordingNotice.onNotice((n: { title: string }) => resolve(n.title))),
+  );
+  assert.equal(shown, 'Recording started');
+  await notice.context().close();
+
   const recorder = await open('recorder');
   await recorder.evaluate(() => {
     (window as any).commands = [];
