@@ -30,9 +30,12 @@ export async function startGameWindow(opts: {
   await spawned;
   const pid = child.pid as number;
 
+  // SDL turns SIGTERM into a quit event; a window stuck in its event loop gets SIGKILL after 2 s.
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const kill = setTimeout(() => child.kill('SIGKILL'), 2000);
     await exited;
+    clearTimeout(kill);
   };
 
   // Ready once the window manager lists the window as shown.
