@@ -37,7 +37,7 @@ cleanups.push(() => server.close());
 
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1))}`, ...files],
+  ['--import', 'tsx', '--test', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1))}`, ...files],
   { cwd: root, env, stdio: 'inherit' },
 );
 const code = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
