@@ -18,6 +18,7 @@ import {
   type RawFile,
 } from '../../src/desktop/recorder.ts';
 import { GRANT_REQUEST } from '../../src/desktop/shell/protocol.ts';
+import { USABLE_FEED, mixGains } from '../../src/desktop/recorder-page.ts';
 import { startShellServer, type ShellServer } from '../../src/desktop/shell/server.ts';
 import { createWindows, type Windows } from '../../src/desktop/shell/windows.ts';
 import { startGameWindow } from '../../sim/game-window.ts';
@@ -111,6 +112,16 @@ test('the grant of the chosen source', async () => {
   assert.deepEqual(logged, ['capture-source-gone', 'capture-sources-failed']);
 });
 
+test('microphone mix gains', () => {
+  const cases: [Record<string, unknown>, { system: number; mic: number }][] = [
+    [{}, { system: 0.8, mic: 1 }],
+    [{ systemVolume: 25, micVolume: 200 }, { system: 0.25, mic: 2 }],
+    [{ systemVolume: 150, micVolume: 500 }, { system: 1, mic: 2 }],
+    [{ systemVolume: -5, micVolume: 'loud' }, { system: 0, mic: 1 }],
+  ];
+  for (const [settings, want] of cases) assert.deepEqual(mixGains(settings), want, JSON.stringify(settings));
+});
+
 // Capture for real: the recorder page in the shell's hidden recorder browser under X, the
 // simulated game window, the controller's grant and chunk writing. The display is this file's
 // own, so that no other test's game-titled window can be picked by title.
@@ -185,8 +196,8 @@ async function until(name: string, ms = 15_000): Promise<[string, any]> {
 }
 
 /** Starts a capture of the simulated window into a new raw file (or the given file). */
-async function capture(t: { after(fn: () => unknown): void }, settings: Record<string, unknown>, file?: RawFile) {
-  const game = await startGameWindow({ width: 640, height: 360, fps: 30, display: x.display });
+async function capture(t: { after(fn: () => unknown): void }, settings: Record<string, unknown>, file?: RawFile, size = { width: 640, height: 360 }) {
+  const game = await startGameWindow({ ...size, fps: 30, display: x.display });
   t.after(() => game.stop());
   const window = await getGameWindow({ display: x.display });
   assert.ok(window, 'the game window is found');
@@ -277,6 +288,24 @@ test('audio modes: game only has no audio track, the microphone is mixed in', as
     const media = await probe(path);
     assert.deepEqual(media.streams.map((s) => `${s.codec_type} ${s.codec_name}`).sort(), want.sort(), name);
   }
+});
+
+test('the capture is scaled to the quality preset; a tiny feed is refused', async (t) => {
+  const scaled = await capture(t, { quality: '720' }, undefined, { width: 1440, height: 810 });
+  const [, started] = await until('started');
+  assert.deepEqual(started.capture, { width: 1280, height: 720, fps: 30 });
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  server.push('recorder', 'command', { type: 'stop' });
+  await until('finished');
+  await scaled.game.stop();
+  const media = await probe(scaled.path);
+  assert.deepEqual([media.streams[0].width, media.streams[0].height], [1280, 720]);
+
+  await capture(t, {}, undefined, { width: 8, height: 8 });
+  const [, failure] = await until('failed');
+  assert.deepEqual(failure, { message: USABLE_FEED });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(session.events.map(([e]) => e), ['failed'], 'nothing started, nothing written');
 });
 
 test('a capture without a granted source is refused by the controller', async (t) => {
