@@ -31,6 +31,9 @@ export interface BridgeOptions {
 }
 
 const CONNECTION_LOST = 'Korvane is not responding. Try again.';
+/** The server lives inside the controller: unreachable this long means the controller has ended,
+ *  and the window closes itself rather than live on (a hidden recorder would keep capturing). */
+export const ORPHAN_MS = 10_000;
 
 /** The window's token: from the URL fragment on first load (then removed from the address), else from this tab's session. */
 function takeToken(): string {
@@ -66,6 +69,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
   let open = false;
   let nextId = 1;
   let retryMs = 250;
+  let lastContact = Date.now();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const outbox: (string | Uint8Array)[] = [];
   const handlers = new Map<string, (data: unknown) => void>();
@@ -108,6 +112,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     socket = ws;
     ws.onopen = () => {
       open = true;
+      lastContact = Date.now();
       retryMs = 250;
       for (const frame of outbox.splice(0)) ws.send(frame);
     };
@@ -115,6 +120,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       if (typeof event.data === 'string') onFrame(event.data);
     };
     ws.onclose = (event) => {
+      const wasOpen = open;
       open = false;
       socket = undefined;
       // Answers for requests in flight can no longer come: fail them rather than hang.
@@ -124,6 +130,12 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       }
       // 4000-4001: the controller gave this window's place to a newer page; this one stays quiet.
       if (event.code === 4000 || event.code === 4001) return;
+      if (wasOpen) lastContact = Date.now();
+      if (Date.now() - lastContact > ORPHAN_MS) {
+        console.error('bridge: the controller is gone; closing this window');
+        window.close();
+        return;
+      }
       setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, 5000);
     };

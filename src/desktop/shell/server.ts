@@ -214,11 +214,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
   }
 
-  function dropConnection(kind: WindowKind, reason: string): void {
+  /** Code 4000 tells the page that its token is over (it stays quiet); 1001 that the controller is going away. */
+  function dropConnection(kind: WindowKind, reason: string, code = 4000): void {
     const socket = sockets.get(kind);
     if (!socket) return;
     sockets.delete(kind);
-    socket.close(4000, reason);
+    socket.close(code, reason);
     notifyConnection(kind, false);
   }
 
@@ -499,7 +500,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       videoHandler = handler;
     },
     async close() {
-      for (const kind of WINDOW_KINDS) dropConnection(kind, 'closing');
+      for (const kind of WINDOW_KINDS) dropConnection(kind, 'closing', 1001);
       for (const client of wss.clients) client.terminate();
       wss.close();
       http.closeAllConnections();
