@@ -130,6 +130,12 @@ test('the recorder browser is restarted only when the source title changes', asy
   assert.ok(commandLine(second).includes('--auto-select-desktop-capture-source=Another Title'));
   assert.equal(windows.recorderSource(), 'Another Title');
   assert.ok(server.connected('recorder'));
+
+  // A recorder browser that dies is brought back with the same source.
+  process.kill(second, 'SIGKILL');
+  const third = await until(() => (server.connected('recorder') ? windows.pid('recorder') : undefined), (p) => p !== undefined && p !== second);
+  assert.ok(third && third !== second);
+  assert.ok(commandLine(third).includes('--auto-select-desktop-capture-source=Another Title'));
 });
 
 test('the main window hides and shows with its page alive, and reopens after the player closed it', async () => {
