@@ -8,12 +8,13 @@ import { after, before, test } from 'node:test';
 import { startShellServer, type ShellServer } from '../../../src/desktop/shell/server.ts';
 import { createWindows, type Windows } from '../../../src/desktop/shell/windows.ts';
 import { runX11, visibleWindowsOfProcess, windowViewable, windowsOfProcess } from '../../../src/desktop/shell/x11.ts';
-import { xDisplay, type XDisplay } from '../../helpers/display.ts';
+import { startXDisplay } from '../../../scripts/x-display.mjs';
 import { PAGES, pageFolder } from './fixture.ts';
 
 const GAME_TITLE = 'Korvane Shell Test Game';
 
-let display: XDisplay;
+// A private display: these tests move the focus and press keys, which must not reach other tests' windows.
+let display: Awaited<ReturnType<typeof startXDisplay>>;
 let env: NodeJS.ProcessEnv;
 let folder: Awaited<ReturnType<typeof pageFolder>>;
 let userData: string;
@@ -24,7 +25,7 @@ const reports: string[] = [];
 let grant: () => unknown = () => null;
 
 before(async () => {
-  display = await xDisplay();
+  display = await startXDisplay();
   env = { ...process.env, DISPLAY: display.display };
   folder = await pageFolder();
   // The recorder probe: on "start" it asks for a display capture and reports what it got.
