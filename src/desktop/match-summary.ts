@@ -4,6 +4,7 @@
 // summary-lookup.ts.
 import { accountName, objectiveLabel, type EventRecord, type TeamId } from '../core.ts';
 import type { SessionRecord } from './records.ts';
+import { perkEffects as shippedPerkEffects, referenceData } from './reference-data.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -201,6 +202,12 @@ function isFiniteNumber(value: unknown): value is number {
 export function gameOf(data: unknown): Bag {
   const d = bag(data);
   return d.info !== null && typeof d.info === 'object' ? d.info : d;
+}
+
+/** The game's participants, or null when it has none. */
+function participantsOf(data: unknown): unknown[] | null {
+  const participants = gameOf(data).participants;
+  return Array.isArray(participants) && participants.length > 0 ? participants : null;
 }
 
 /** Wall-clock ms at which the game clock stood at 0, or NaN. */
@@ -481,13 +488,13 @@ export function normalizeMatch(
   data: unknown,
   playerName = '',
   runeMetadata: readonly PerkInfo[] | unknown = [],
-  perkEffects: readonly PerkInfo[] | unknown = [],
+  perkEffects: readonly PerkInfo[] | unknown = shippedPerkEffects(),
   now: number = Date.now(),
 ): MatchSummary {
   const top = bag(data);
   const game = gameOf(data);
-  const participants = game.participants;
-  if (!Array.isArray(participants) || participants.length === 0) throw new Error('This match has no participant stats.');
+  const participants = participantsOf(data);
+  if (!participants) throw new Error('This match has no participant stats.');
   const me = typeof playerName === 'string' ? playerName : '';
 
   const identities = new Map<number, Bag>();
@@ -546,7 +553,9 @@ export function normalizeMatch(
   if (platformId) summary.platformId = platformId;
   const queueId = game.queueId ?? game.queueType;
   if (queueId !== undefined && queueId !== null) summary.queueId = queueId;
-  const gameId = game.gameId ?? bag(top.metadata).matchId;
+  // The public match format names the game by its match id (EUW1_7001); match history by its number.
+  const matchId = game === top.info ? bag(top.metadata).matchId : undefined;
+  const gameId = matchId !== undefined && matchId !== null && matchId !== '' ? matchId : game.gameId;
   if (gameId !== undefined && gameId !== null) summary.gameId = gameId;
   summary.gameDuration = toNumber(game.gameDuration);
   summary.players = players;
@@ -591,7 +600,11 @@ export function liveSummary(data: unknown, now: number = Date.now()): MatchSumma
     return {
       name: accountName(entry) || 'Player',
       champion: text(entry.championName) || null,
-      championKey: rawChampion ? rawChampion.replace(LIVE_CHAMPION_PREFIX, '') : null,
+      championKey: rawChampion
+        ? rawChampion.startsWith(LIVE_CHAMPION_PREFIX)
+          ? rawChampion.slice(LIVE_CHAMPION_PREFIX.length)
+          : rawChampion
+        : null,
       team: text(entry.team) || null,
       level: toNumber(entry.level),
       kills: toNumber(scores.kills),
@@ -655,14 +668,9 @@ export function findRecordedGame<T>(
   const candidates = games.filter((game) => {
     const created = gameCreation(game);
     if (!Number.isFinite(created) || Math.abs(created - expected) > MATCH_WINDOW_MS) return false;
-    let summary: MatchSummary;
-    try {
-      summary = normalizeMatch(game, recording.player);
-    } catch {
-      // A game without participant stats cannot be the recording's; it is simply not a candidate.
-      return false;
-    }
-    return summary.players.some(
+    // A game without participants cannot be normalized, so it is no candidate.
+    if (!participantsOf(game)) return false;
+    return normalizeMatch(game, recording.player).players.some(
       (p) => p.isMe && (!wanted || (p.champion || championName(champions, p.championId)) === wanted),
     );
   });
@@ -699,9 +707,7 @@ export function timelineOffset(game: unknown, recording: Partial<RecordingClock>
 
 /** The timeline's frames, or null when it has no list of them. */
 export function timelineFrames(timeline: unknown): Bag[] | null {
-  const t = bag(timeline);
-  // The client answers with `frames` at the top; the public timeline format keeps them under `info`.
-  const frames = Array.isArray(t.frames) ? t.frames : bag(t.info).frames;
+  const frames = bag(timeline).frames;
   return Array.isArray(frames) ? frames.map(bag) : null;
 }
 
@@ -748,13 +754,14 @@ export function recoverTimeline(
   recording: Partial<RecordingClock>,
   summary: unknown,
   allPlayers = false,
-  champions?: ChampionTable | null,
+  champions: ChampionTable | null = referenceData().champions(),
 ): EventRecord[] {
   const current = Array.isArray(recording.events) ? recording.events : [];
   const frames = timelineFrames(timeline);
   const players = postgamePlayers(summary);
   const me = myParticipantId(players);
-  if (!frames || me === null || !Number.isFinite(gameCreation(game))) return current;
+  // A copy: the caller stores the own view and everyone's view side by side.
+  if (!frames || me === null || !Number.isFinite(gameCreation(game))) return [...current];
 
   const anchors = anchorsOf(current, true);
   const offset = timelineOffset(game, recording, anchors);

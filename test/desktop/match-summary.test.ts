@@ -65,6 +65,17 @@ test('both game shapes give the same postgame record', () => {
   );
 });
 
+test('the game id: the number in match history, the match id in the public format', () => {
+  const participants = [{ participantId: 1 }];
+  const cases: [string, unknown, unknown][] = [
+    ['match history', { gameId: 7001, participants }, 7001],
+    ['public format with both', { metadata: { matchId: 'EUW1_7001' }, info: { gameId: 7001, participants } }, 'EUW1_7001'],
+    ['public format without a match id', { metadata: { matchId: '' }, info: { gameId: 7001, participants } }, 7001],
+    ['a match id beside a history game is not the game\'s', { metadata: { matchId: 'EUW1_1' }, gameId: 7001, participants }, 7001],
+  ];
+  for (const [what, data, want] of cases) assert.equal(normalizeMatch(data).gameId, want, what);
+});
+
 test('a game without participants fails with the player-facing text', () => {
   for (const data of [{}, { participants: [] }, { info: { participants: null } }, null])
     assert.throws(() => normalizeMatch(data), { message: 'This match has no participant stats.' });
@@ -83,7 +94,7 @@ test('player fields read from the statistics', () => {
     ['win from the participant when stats have none', { stats: { kills: 1 }, win: false }, 'win', false],
     ['win text is not a result', { win: 'true' }, 'win', null],
     ['stats win wins over the participant', { stats: { win: true }, win: false }, 'win', true],
-    ['perk slots skip empty ids', { perk0: 0, perk1: 8106, perk1Var1: 7 }, 'runes', [{ id: 8106, values: [7, null, null], labels: [] }]],
+    ['perk slots skip empty ids; the shipped table labels them', { perk0: 0, perk1: 8106, perk1Var1: 7 }, 'runes', [{ id: 8106, values: [7, null, null], name: 'Ultimate Hunter', labels: ['Total Stacks: 7'] }]],
     ['non-finite number is null', { kills: 'many', deaths: Infinity }, 'kills', null],
     ['name at worst Player', { summonerName: '' }, 'name', 'Player'],
   ];
@@ -165,7 +176,7 @@ test('every publisher match sample normalizes with the recording player marked o
   for (const name of ['match-v5-EUW1_6777215580.json', 'match-v5-KR_6857541971.json', 'match-v5-NA1_4729149632.json', 'match-v5-EUN1_3968244806-unpaired.json']) {
     const data = sample(name);
     const summary = normalizeMatch(data, riotId(data.info.participants[3]));
-    assert.equal(summary.gameId, data.info.gameId, name);
+    assert.equal(summary.gameId, data.metadata.matchId, name);
     assert.deepEqual(summary.players.map((p) => p.isMe), [false, false, false, true, false, false, false, false, false, false], name);
     summary.players.forEach((p, i) => {
       const raw = data.info.participants[i];
@@ -237,9 +248,10 @@ test('live items and snapshots without Riot ids', () => {
     allPlayers: [
       { summonerName: 'Ann', items: [{ itemID: 2003, displayName: 'Potion', count: 0 }, { itemID: 1055, count: 2 }], runes: { keystone: { id: 8010, displayName: 'Conqueror' } } },
       { summonerName: 'Bob', rawChampionName: 'game_character_displayname_Sett' },
+      { summonerName: 'Cy', rawChampionName: 'Kled_game_character_displayname_' },
     ],
   });
-  const [ann, bob] = summary.players as LivePlayer[];
+  const [ann, bob, cy] = summary.players as LivePlayer[];
   assert.deepEqual(ann.items, [
     { id: 2003, name: 'Potion', quantity: 1 },
     { id: 1055, name: '', quantity: 2 },
@@ -247,6 +259,7 @@ test('live items and snapshots without Riot ids', () => {
   assert.deepEqual(ann.runes, [{ id: 8010, values: [], name: 'Conqueror' }], 'no full page: the keystone');
   assert.deepEqual(ann.abilities.map((a) => a.level), [null, null, null, null]);
   assert.equal(bob.championKey, 'Sett');
+  assert.equal(cy.championKey, 'Kled_game_character_displayname_', 'only a leading prefix goes');
   assert.equal(bob.isMe, false);
   for (const data of [undefined, null, 'text', { allPlayers: 'none' }])
     assert.deepEqual(liveSummary(data, 1), { source: 'live', gameDuration: null, players: [], updatedAt: 1 });

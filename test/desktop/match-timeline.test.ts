@@ -14,6 +14,7 @@ import {
   type LivePlayer,
 } from '../../src/desktop/match-summary.ts';
 import type { SessionRecord } from '../../src/desktop/records.ts';
+import { championName } from '../../src/desktop/reference-data.ts';
 
 const fixture = (name: string) => JSON.parse(readFileSync(new URL(`../fixtures/match/${name}`, import.meta.url), 'utf8'));
 const sample = (name: string) =>
@@ -176,14 +177,23 @@ test('nothing to rebuild from: the current events stay', () => {
     ['no frames', game, { frames: 'none' }, summary],
     ['no player of the recording', game, timeline, noMe],
     ['no creation time', { ...game, gameCreation: null, gameCreationDate: 'not a date' }, timeline, summary],
+    ['frames only under info', game, { info: timeline }, summary],
   ];
-  for (const [what, g, t, s] of cases) assert.equal(recoverTimeline(g, t, rec, s), rec.events, what);
+  for (const [what, g, t, s] of cases) {
+    const events = recoverTimeline(g, t, rec, s);
+    assert.deepEqual(events, rec.events, what);
+    assert.notEqual(events, rec.events, `${what}: a copy, never the record's own list`);
+  }
   assert.deepEqual(recoverTimeline(game, { frames: [] }, recording({ events: undefined as never }), noMe), []);
 });
 
-test('the public timeline format keeps its frames under info', () => {
-  const rec = recording();
-  assert.deepEqual(recoverTimeline(game, { info: timeline }, rec, summary), recoverTimeline(game, timeline, rec, summary));
+test('without a champion table the shipped one names the champions', () => {
+  const [, death] = recoverTimeline(game, timeline, recording(), summary);
+  assert.deepEqual(
+    [death.actorChampion, death.victimChampion, death.assisters?.[0].champion],
+    [championName(3), championName(1), championName(4)],
+  );
+  assert.ok(championName(1), 'the shipped table knows champion 1');
 });
 
 test('item events from the timeline', () => {

@@ -191,7 +191,7 @@ test('a game without participant stats fails after the game id and the clock are
 
 test('without a timeline the postgame summary is kept with the live items and previous gold', async () => {
   const previousGold = [{ gameTime: 60, gold: { 1: 700 }, blue: null, red: null, lead: null }];
-  for (const timeline of [undefined, { frames: null }, () => Promise.reject(new Error('Client request timed out'))]) {
+  for (const timeline of [undefined, { frames: null }, { info: TIMELINE }, () => Promise.reject(new Error('Client request timed out'))]) {
     const answers: Record<string, unknown> = { ...defaultAnswers(), '/lol-perks/v1/perks': { not: 'a list' } };
     if (timeline === undefined) delete answers['/lol-match-history/v1/game-timelines/7001'];
     else answers['/lol-match-history/v1/game-timelines/7001'] = timeline;
