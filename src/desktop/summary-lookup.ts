@@ -109,13 +109,17 @@ export function createSummaryLookup(deps: SummaryLookupDeps) {
     const champions = deps.reference.champions();
 
     if (!present(recording.gameId)) {
-      if (!recording.player) {
+      // The signed-in account stands in for a recording without a player, but is kept only
+      // with the game it found: a lookup that finds nothing changes nothing.
+      let player = recording.player;
+      if (!player) {
         const name = accountName((await client.getClientData('/lol-summoner/v1/current-summoner')) as Record<string, unknown>);
-        if (name) recording.player = name;
+        if (name) player = name;
       }
-      const matched = findRecordedGame(await client.recentGames(), recording, champions);
+      const matched = findRecordedGame(await client.recentGames(), { ...recording, player }, champions);
       const gameId = matched ? gameOf(matched).gameId : undefined;
       if (!present(gameId)) throw new Error(NO_MATCH_FOUND);
+      recording.player = player;
       recording.gameId = gameId;
     }
 

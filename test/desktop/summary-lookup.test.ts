@@ -164,6 +164,7 @@ test('a failed lookup keeps everything the recording had', async () => {
   const ambiguous = { ...defaultAnswers(), recent: [{ ...GAME, gameCreation: CREATED - 60_000 }, { ...GAME, gameCreation: CREATED + 60_000 }] };
   const cases: [string, Record<string, unknown>, Partial<SessionRecord>, string][] = [
     ['no recent game in the window', { ...defaultAnswers(), recent: [{ ...GAME, gameCreation: CREATED - 181_000 }] }, {}, 'No completed match found for this recording yet.'],
+    ['no match for the signed-in account', { ...defaultAnswers(), recent: [] }, { player: undefined }, 'No completed match found for this recording yet.'],
     ['two candidates are never guessed', ambiguous, {}, 'No completed match found for this recording yet.'],
     ['another champion', defaultAnswers(), { champion: 'Thornveil' }, 'No completed match found for this recording yet.'],
     ['the client is away', { recent: () => Promise.reject(new Error('League client is not available.')) }, {}, 'League client is not available.'],
