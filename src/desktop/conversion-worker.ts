@@ -75,13 +75,9 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
       await remove(temporary, row.id);
       throw error;
     }
-    try {
-      await deps.commitFavorite(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete' });
-    } catch (error) {
-      // The saved library still names the input; an MP4 it does not name would only take space.
-      if (resolve(input) !== resolve(output)) await remove(output, row.id);
-      throw error;
-    }
+    // A failed commit leaves the MP4 in place: a save queued meanwhile may already name it,
+    // and the input stays the record's file either way.
+    await deps.commitFavorite(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete' });
     deps.push();
     if (resolve(input) !== resolve(output)) await remove(input, row.id);
   }

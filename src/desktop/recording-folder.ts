@@ -1,10 +1,10 @@
 // Start-up move of the recordings from the folder of the product's former name to the
 // current one, either by renaming the folder or, when that is refused, file by file.
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Settings } from '../core.ts';
 import type { Diagnose, SessionRecord } from './records.ts';
-import { moveRecordings, normalized } from './storage.ts';
+import { exists, managed, moveRecordings, normalized } from './storage.ts';
 
 export const FORMER_FOLDER_NAME = 'Dellmere';
 export const RECORDING_FOLDER_NAME = 'Korvane';
@@ -15,13 +15,48 @@ export interface MigrationResult {
   library: SessionRecord[];
 }
 
-async function existsAsEntry(path: string): Promise<boolean> {
+const COMPARE_CHUNK = 1024 * 1024;
+
+/** True when `copy` is a file whose bytes are all the first bytes of `source` (the whole of it, or a cut-off copy). */
+async function heldBySource(copy: string, source: string): Promise<boolean> {
+  let copyInfo;
   try {
-    await stat(path);
-    return true;
+    copyInfo = await stat(copy);
   } catch (error: any) {
     if (error?.code === 'ENOENT') return false;
     throw error;
+  }
+  const sourceInfo = await stat(source);
+  if (!copyInfo.isFile() || !sourceInfo.isFile() || copyInfo.size > sourceInfo.size) return false;
+  const [a, b] = await Promise.all([open(copy, 'r'), open(source, 'r')]);
+  try {
+    const left = Buffer.alloc(COMPARE_CHUNK);
+    const right = Buffer.alloc(COMPARE_CHUNK);
+    for (let offset = 0; offset < copyInfo.size; offset += COMPARE_CHUNK) {
+      const length = Math.min(COMPARE_CHUNK, copyInfo.size - offset);
+      const [read, readSource] = await Promise.all([a.read(left, 0, length, offset), b.read(right, 0, length, offset)]);
+      if (read.bytesRead !== length || readSource.bytesRead !== length || !left.subarray(0, length).equals(right.subarray(0, length))) return false;
+    }
+    return true;
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+}
+
+/**
+ * A start that ended during the copy route leaves copies in the new folder while the library
+ * still names the sources, and every later copy would meet those names. A file there that no
+ * record names and whose bytes the source holds in full is such a copy: removing it loses
+ * nothing. Any other file under a source's name is the player's own and stops the move.
+ */
+async function removeLeftoverCopies(library: readonly SessionRecord[], oldFolder: string, newFolder: string, diagnose?: Diagnose): Promise<void> {
+  const named = new Set(library.flatMap((row) => (row.filePath ? [normalized(row.filePath)] : [])));
+  for (const row of library) {
+    if (!row.filePath || !managed(row.filePath, [oldFolder]) || !(await exists(row.filePath))) continue;
+    const copy = join(newFolder, basename(row.filePath));
+    if (named.has(normalized(copy)) || !(await heldBySource(copy, row.filePath))) continue;
+    await unlink(copy);
+    diagnose?.('recording-folder-leftover-removed', { id: row.id, file: copy });
   }
 }
 
@@ -43,9 +78,9 @@ export async function migrateRecordingFolder(
     return { folder: settings.recordingFolder, library };
   }
 
-  let oldExists = await existsAsEntry(oldFolder);
+  let oldExists = await exists(oldFolder);
   if (oldExists) {
-    if (!(await existsAsEntry(newFolder))) {
+    if (!(await exists(newFolder))) {
       try {
         await rename(oldFolder, newFolder);
         oldExists = false;
@@ -59,6 +94,7 @@ export async function migrateRecordingFolder(
   let updated: SessionRecord[];
   if (oldExists) {
     updated = library;
+    await removeLeftoverCopies(library, oldFolder, newFolder, diagnose);
     await moveRecordings(library, [oldFolder], newFolder, async (copies) => {
       const moved = new Map(copies.map((copy) => [copy.row, copy.to]));
       const next = library.map((row) => (moved.has(row) ? { ...row, filePath: moved.get(row)! } : row));

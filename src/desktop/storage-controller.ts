@@ -44,10 +44,10 @@ export function managedFolders(current: string, earlier: unknown): string[] {
   return folders;
 }
 
-/** The limit in bytes; a value that is not a usable number reads as the default 100 GB, never as "delete everything". */
+/** The limit in bytes: a value that is not a number, or 0, reads as the default 100 GB; any other is held to 0.1..100 000 GB. */
 export function limitBytes(storageLimitGB: unknown): number {
   const value = Number(storageLimitGB);
-  const gigabytes = Number.isFinite(value) && value > 0 ? Math.min(100_000, Math.max(0.1, value)) : 100;
+  const gigabytes = Number.isNaN(value) || value === 0 ? 100 : Math.min(100_000, Math.max(0.1, value));
   return gigabytes * GIGABYTE;
 }
 

@@ -168,7 +168,8 @@ export async function moveRecordings<R extends StorageRow>(
   return sources.size;
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether something exists at the path; any error but its absence fails. */
+export async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
     return true;

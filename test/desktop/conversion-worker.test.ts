@@ -142,11 +142,12 @@ test('a positive duration is kept and never measured', async (t) => {
 });
 
 test('a library save that fails on disk keeps the step input and the record playable', async (t) => {
-  const cases: [number, string, string[]][] = [
-    [1, 'match-1000.raw.webm', ['match-1000.game.wav', 'match-1000.raw.webm']],
-    [2, 'match-1000.webm', ['match-1000.webm']],
+  // The MP4 of a failed final commit stays beside the WebM: never deleted by the conversion.
+  const cases: [number, string, string[], boolean][] = [
+    [1, 'match-1000.raw.webm', ['match-1000.game.wav', 'match-1000.raw.webm'], false],
+    [2, 'match-1000.webm', ['match-1000.webm'], true],
   ];
-  for (const [failingCommit, file, kept] of cases) {
+  for (const [failingCommit, file, kept, mp4Left] of cases) {
     const r = await rig(t);
     const row = await finished(r);
     let commits = 0;
@@ -160,8 +161,9 @@ test('a library save that fails on disk keeps the step input and the record play
     assert.equal(row.filePath, join(r.folder, file), `commit ${failingCommit}`);
     assert.deepEqual([row.conversionState, row.videoNotice], ['failed', CONVERSION_FAILED_NOTICE]);
     for (const name of kept) assert.ok(existsSync(join(r.folder, name)), `${name} kept after failed commit ${failingCommit}`);
-    assert.equal(existsSync(join(r.folder, 'match-1000.mp4')), false, 'no MP4 that no saved record names');
+    assert.equal(existsSync(join(r.folder, 'match-1000.mp4')), mp4Left, `MP4 left after failed commit ${failingCommit}`);
     await assertNothingLost(r, row.id);
+    assert.equal((await r.saved())[0].filePath, join(r.folder, file), `saved library names the step input after failed commit ${failingCommit}`);
     const failure = r.diagnostics.find((d) => d.event === 'conversion-failed')!;
     assert.equal(failure.id, row.id);
     assert.match(String(failure.reason), /EISDIR/);

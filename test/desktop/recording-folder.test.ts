@@ -98,3 +98,32 @@ test('a folder of the player\'s own choice is left alone; no old folder still re
   assert.deepEqual(await r.saved(), [join(r.current, 'match-1.mp4'), join(r.current, 'Vessa highlight.mp4'), join(r.elsewhere, 'match-2.mp4')]);
   assert.equal(result.folder, r.current);
 });
+
+test('copies left by a start that ended mid-copy are taken as ours; a foreign file under the name stops the move', async (t) => {
+  // [leftover of match-1.mp4 ("one") in the new folder, migration succeeds]
+  const cases: [string, string, boolean][] = [
+    ['a whole copy', 'one', true],
+    ['a copy cut off', 'on', true],
+    ['an empty copy', '', true],
+    ['the player\'s own file', 'own', false],
+    ['a longer file', 'one and more', false],
+  ];
+  for (const [name, leftover, succeeds] of cases) {
+    const r = await rig(t, ['old', 'new']);
+    await writeFile(join(r.current, 'match-1.mp4'), leftover);
+    const diagnostics: string[] = [];
+    const run = migrateRecordingFolder(r.videos, r.settings, r.library, r.commit, (event) => diagnostics.push(event));
+    if (succeeds) {
+      const result = await run;
+      assert.deepEqual(result.library.map((row) => row.filePath).slice(0, 2), [join(r.current, 'match-1.mp4'), join(r.current, 'Vessa highlight.mp4')], name);
+      assert.equal(await readFile(join(r.current, 'match-1.mp4'), 'utf8'), 'one', `${name}: the full recording`);
+      assert.deepEqual(await readdir(r.old), [], `${name}: sources deleted after the commit`);
+      assert.deepEqual(diagnostics, ['recording-folder-leftover-removed'], name);
+    } else {
+      await assert.rejects(run, { code: 'EEXIST' }, name);
+      assert.equal(await readFile(join(r.current, 'match-1.mp4'), 'utf8'), leftover, `${name}: left alone`);
+      assert.deepEqual((await readdir(r.old)).sort(), ['Vessa highlight.mp4', 'match-1.mp4'], `${name}: sources kept`);
+      assert.equal(r.commits.length, 0, name);
+    }
+  }
+});

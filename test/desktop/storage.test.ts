@@ -39,7 +39,7 @@ test('comparison form and managed files', () => {
   assert.equal(normalized('/A/b/../C'), '/a/c');
 });
 
-interface Spec {
+interface Planned {
   id: string;
   mb?: number;
   /** Where the file lies: the recording folder (default), a subfolder, an unmanaged folder, or nowhere. */
@@ -51,13 +51,13 @@ interface Spec {
   startedAt?: number;
 }
 
-async function library(root: string, folder: string, specs: Spec[]): Promise<StorageRow[]> {
+async function library(root: string, folder: string, planned: Planned[]): Promise<StorageRow[]> {
   const rows: StorageRow[] = [];
-  for (const spec of specs) {
-    const dir = spec.place === 'sub' ? join(folder, 'sub') : spec.place === 'elsewhere' ? join(root, 'elsewhere') : folder;
-    const filePath = join(dir, `${spec.same ?? spec.id}.mp4`);
-    if (!spec.same && spec.place !== 'missing') await sized(filePath, (spec.mb ?? 0) * MB);
-    rows.push({ id: spec.id, filePath, status: spec.status ?? 'saved', favorite: spec.favorite, startedAt: spec.startedAt });
+  for (const plan of planned) {
+    const dir = plan.place === 'sub' ? join(folder, 'sub') : plan.place === 'elsewhere' ? join(root, 'elsewhere') : folder;
+    const filePath = join(dir, `${plan.same ?? plan.id}.mp4`);
+    if (!plan.same && plan.place !== 'missing') await sized(filePath, (plan.mb ?? 0) * MB);
+    rows.push({ id: plan.id, filePath, status: plan.status ?? 'saved', favorite: plan.favorite, startedAt: plan.startedAt });
   }
   return rows;
 }
@@ -65,7 +65,7 @@ async function library(root: string, folder: string, specs: Spec[]): Promise<Sto
 test('cleanup deletes the oldest ordinary recordings until under the limit', async (t) => {
   interface Case {
     name: string;
-    specs: Spec[];
+    planned: Planned[];
     limitMb: number;
     busy?: string[];
     removed: string[];
@@ -75,53 +75,53 @@ test('cleanup deletes the oldest ordinary recordings until under the limit', asy
   const cases: Case[] = [
     {
       name: 'only the oldest goes (1500 MB to 900 MB under 1 GB)',
-      specs: [{ id: 'new', mb: 400, startedAt: 3 }, { id: 'mid', mb: 500, startedAt: 2 }, { id: 'old', mb: 600, startedAt: 1 }],
+      planned: [{ id: 'new', mb: 400, startedAt: 3 }, { id: 'mid', mb: 500, startedAt: 2 }, { id: 'old', mb: 600, startedAt: 1 }],
       limitMb: 1024, removed: ['old'], mb: 900, protectedMb: 0,
     },
     {
       name: 'a Favorite stays even when it alone is over the limit',
-      specs: [{ id: 'fav', mb: 3072, favorite: true, startedAt: 1 }, { id: 'rec', mb: 2048, startedAt: 2 }],
+      planned: [{ id: 'fav', mb: 3072, favorite: true, startedAt: 1 }, { id: 'rec', mb: 2048, startedAt: 2 }],
       limitMb: 1024, removed: ['rec'], mb: 3072, protectedMb: 3072,
     },
     {
       name: 'interrupted and busy recordings are never deleted, and interrupted counts as protected',
-      specs: [{ id: 'cut', mb: 500, status: 'interrupted', startedAt: 1 }, { id: 'converting', mb: 500, startedAt: 2 }, { id: 'rec', mb: 500, startedAt: 3 }],
+      planned: [{ id: 'cut', mb: 500, status: 'interrupted', startedAt: 1 }, { id: 'converting', mb: 500, startedAt: 2 }, { id: 'rec', mb: 500, startedAt: 3 }],
       limitMb: 100, busy: ['converting'], removed: ['rec'], mb: 1000, protectedMb: 500,
     },
     {
       name: 'a missing file is removed when reached, nothing subtracted; a record without startedAt is oldest',
-      specs: [{ id: 'a', mb: 300, startedAt: 5 }, { id: 'gone', place: 'missing', startedAt: 1 }, { id: 'undated', mb: 100 }, { id: 'b', mb: 300, startedAt: 6 }],
+      planned: [{ id: 'a', mb: 300, startedAt: 5 }, { id: 'gone', place: 'missing', startedAt: 1 }, { id: 'undated', mb: 100 }, { id: 'b', mb: 300, startedAt: 6 }],
       limitMb: 500, removed: ['undated', 'gone', 'a'], mb: 300, protectedMb: 0,
     },
     {
       name: 'files in a subfolder or an unmanaged folder are neither counted nor deleted',
-      specs: [{ id: 'deep', mb: 900, place: 'sub', startedAt: 1 }, { id: 'away', mb: 900, place: 'elsewhere', startedAt: 2 }, { id: 'rec', mb: 200, startedAt: 3 }],
+      planned: [{ id: 'deep', mb: 900, place: 'sub', startedAt: 1 }, { id: 'away', mb: 900, place: 'elsewhere', startedAt: 2 }, { id: 'rec', mb: 200, startedAt: 3 }],
       limitMb: 100, removed: ['rec'], mb: 0, protectedMb: 0,
     },
     {
       name: 'a shared file counts once; the second record finds it gone and leaves too',
-      specs: [{ id: 'first', mb: 800, startedAt: 1 }, { id: 'second', same: 'first', startedAt: 2 }, { id: 'rec', mb: 400, startedAt: 3 }],
+      planned: [{ id: 'first', mb: 800, startedAt: 1 }, { id: 'second', same: 'first', startedAt: 2 }, { id: 'rec', mb: 400, startedAt: 3 }],
       limitMb: 100, removed: ['first', 'second', 'rec'], mb: 0, protectedMb: 0,
     },
     {
       name: 'a file shared with a Favorite is never deleted',
-      specs: [{ id: 'rec', mb: 800, startedAt: 1 }, { id: 'fav', same: 'rec', favorite: true, startedAt: 2 }],
+      planned: [{ id: 'rec', mb: 800, startedAt: 1 }, { id: 'fav', same: 'rec', favorite: true, startedAt: 2 }],
       limitMb: 100, removed: [], mb: 800, protectedMb: 0,
     },
     {
       name: 'equal times keep library order',
-      specs: [{ id: 'x', mb: 300, startedAt: 1 }, { id: 'y', mb: 300, startedAt: 1 }],
+      planned: [{ id: 'x', mb: 300, startedAt: 1 }, { id: 'y', mb: 300, startedAt: 1 }],
       limitMb: 400, removed: ['x'], mb: 300, protectedMb: 0,
     },
   ];
   for (const c of cases) {
     const { root, folder } = await temp(t);
-    const rows = await library(root, folder, c.specs);
+    const rows = await library(root, folder, c.planned);
     const result = await cleanup(rows, [folder], c.limitMb * MB, new Set(c.busy ?? []));
     assert.deepEqual(result, { removed: c.removed, bytes: c.mb * MB, errors: 0, protectedBytes: c.protectedMb * MB }, c.name);
     for (const row of rows) {
       const deleted = c.removed.includes(row.id);
-      if (deleted || c.specs.find((s) => s.id === row.id)!.place === 'missing') assert.equal(existsSync(row.filePath!), false, `${c.name}: ${row.id} gone`);
+      if (deleted || c.planned.find((s) => s.id === row.id)!.place === 'missing') assert.equal(existsSync(row.filePath!), false, `${c.name}: ${row.id} gone`);
       else assert.equal(existsSync(row.filePath!), true, `${c.name}: ${row.id} kept`);
     }
   }
