@@ -283,9 +283,10 @@ export function cleanMetadata(value: unknown, duration: number): ReviewMetadata 
   const annotations = (Array.isArray(input.annotations) ? input.annotations.slice(0, 200) : [])
     .map((entry) => {
       const a = (entry !== null && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
-      return { id: asText(a.id).slice(0, 80), time: Number(a.time), text: asText(a.text).trim().slice(0, 1000) };
+      // A time must be a number already: null or text would otherwise pass as 0 or a parsed value.
+      return { id: asText(a.id).slice(0, 80), time: num(a.time), text: asText(a.text).trim().slice(0, 1000) };
     })
-    .filter((a) => a.id && a.text && Number.isFinite(a.time) && a.time >= 0 && a.time <= limit)
+    .filter((a): a is Annotation => !!a.id && !!a.text && a.time !== null && a.time >= 0 && a.time <= limit)
     .sort((a, b) => a.time - b.time);
   return {
     tags: cleanWords(input.tags),
@@ -295,8 +296,8 @@ export function cleanMetadata(value: unknown, duration: number): ReviewMetadata 
   };
 }
 
-export const EXPORT_SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
-export const EXPORT_FORMATS = ['original', 'landscape', 'portrait', 'square'] as const;
+const EXPORT_SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
+const EXPORT_FORMATS = ['original', 'landscape', 'portrait', 'square'] as const;
 
 export interface EditSpec {
   start: number;
@@ -309,9 +310,11 @@ export interface EditSpec {
 /** A validated clip edit; fails with the message the player sees. */
 export function editSpec(value: unknown, duration: number): EditSpec {
   const input = (value !== null && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const start = input.start === undefined ? 0 : Number(input.start);
-  const end = input.end === undefined ? Number(duration) : Number(input.end);
-  const speed = input.speed === undefined ? 1 : Number(input.speed);
+  // null is an absent value here as everywhere in this module, so it takes the default.
+  const read = (field: unknown, absent: number) => (field === undefined || field === null ? absent : Number(field));
+  const start = read(input.start, 0);
+  const end = read(input.end, Number(duration));
+  const speed = read(input.speed, 1);
   if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start || end > Number(duration) + 0.05 + 1e-9) {
     throw new Error('Choose a trim range within the clip.');
   }

@@ -30,6 +30,10 @@ test('the page global KorvanePlusCore answers as the controller module does', as
   );
   assert.deepEqual(inPage, calls.map(([name, args]) => JSON.stringify((plus[name] as (...a: unknown[]) => unknown)(...args))));
   assert.deepEqual(await page.evaluate(() => (globalThis as any).KorvanePlusCore.metrics), plus.metrics);
+  assert.deepEqual(
+    await page.evaluate(() => Object.keys((globalThis as any).KorvanePlusCore).sort()),
+    ['aggregate', 'cleanMetadata', 'editSpec', 'filter', 'matchRecord', 'metrics', 'records', 'roleLabel'],
+  );
   assert.equal(
     await page.evaluate(() => {
       try {

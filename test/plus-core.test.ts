@@ -157,6 +157,8 @@ test('review metadata cleaning', () => {
         { id: 'blank', time: 1, text: '   ' },
         { id: 'neg', time: -1, text: 'x' },
         { id: 'nan', time: 'soon', text: 'x' },
+        { id: 'null', time: null, text: 'x' },
+        { id: 'text', time: '5', text: 'x' },
         { id: 'i'.repeat(90), time: 5, text: 'early' },
       ],
       extra: true,
@@ -180,6 +182,7 @@ test('clip edit validation', () => {
     [{}, { start: 0, end: 30, speed: 1, mute: false, format: 'original' }],
     [{ start: 2, end: 30.05, speed: 0.75, mute: 1, format: 'square', other: 1 }, { start: 2, end: 30.05, speed: 0.75, mute: true, format: 'square' }],
     [{ start: '1.5', end: '10', speed: '2', format: '' }, { start: 1.5, end: 10, speed: 2, mute: false, format: 'original' }],
+    [{ start: null, end: null, speed: null, format: null }, { start: 0, end: 30, speed: 1, mute: false, format: 'original' }],
   ];
   for (const [value, want] of ok) assert.deepEqual(plus.editSpec(value, 30), want);
   const bad: [unknown, string][] = [
