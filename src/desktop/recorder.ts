@@ -1,6 +1,7 @@
 // The controller's side of capture: which source the recorder page may capture (the grant),
-// which page may use which permission, and the raw file that every capture piece is written
-// into, fully, before the page gets its answer.
+// and the raw file that every capture piece is written into, fully, before the page gets its
+// answer. Which page may use which permission is the shell's: each page's Permissions-Policy
+// and its browser's prompt flags.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { CaptureSource } from './game-window.ts';
 import type { Diagnose } from './records.ts';
@@ -90,14 +91,4 @@ export function createCaptureGrant(deps: CaptureGrantDeps) {
       return chosen?.sourceId ?? null;
     },
   };
-}
-
-export type PageKind = 'main' | 'recorder' | 'notice';
-export type Permission = 'media' | 'display-capture' | 'fullscreen' | string;
-
-/** Media and display capture for the recorder page only, full screen for the UI page only, nothing else for anyone. */
-export function permissionAllowed(page: PageKind, permission: Permission): boolean {
-  if (permission === 'media' || permission === 'display-capture') return page === 'recorder';
-  if (permission === 'fullscreen') return page === 'main';
-  return false;
 }

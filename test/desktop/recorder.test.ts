@@ -13,7 +13,6 @@ import {
   NO_RECORDING_FILE,
   createCaptureGrant,
   openRawFile,
-  permissionAllowed,
   writePiece,
   type RawFile,
 } from '../../src/desktop/recorder.ts';
@@ -68,21 +67,6 @@ test('writing a piece into the raw file', async () => {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
-});
-
-test('the permission rule', () => {
-  const cases: [Parameters<typeof permissionAllowed>[0], string, boolean][] = [
-    ['recorder', 'media', true],
-    ['recorder', 'display-capture', true],
-    ['recorder', 'fullscreen', false],
-    ['main', 'fullscreen', true],
-    ['main', 'media', false],
-    ['main', 'display-capture', false],
-    ['notice', 'media', false],
-    ['main', 'notifications', false],
-    ['recorder', 'geolocation', false],
-  ];
-  for (const [page, permission, want] of cases) assert.equal(permissionAllowed(page, permission), want, `${page} ${permission}`);
 });
 
 test('the grant of the chosen source', async () => {
