@@ -59,7 +59,8 @@ export interface SessionRecord {
   inventorySnapshots?: Record<string, InventorySnapshot>;
   inventorySnapshot?: InventorySnapshot;
   runePage?: number[];
-  gameId?: number;
+  /** The client's numeric game id, or the public match id text of a game in the public format. */
+  gameId?: number | string;
   clientRetryAt?: number;
   endReason?: 'game-window-closed' | string;
   completedGame?: boolean;
