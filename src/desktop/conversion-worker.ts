@@ -1,10 +1,11 @@
 // The controller's conversion job: index the raw capture (mixing in the game audio), then
 // encode the MP4. Each step first commits the record that names its output and only then
 // deletes its input, so a crash or quit at any point leaves a playable file the library names.
-import { rename, stat, unlink } from 'node:fs/promises';
+import { rename, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { finalizeVideo as runFinalize, videoDuration as readDuration, type JobControl } from './finalize.ts';
 import type { Diagnose, SessionRecord } from './records.ts';
+import { removeQuietly } from './storage.ts';
 
 export const CONVERSION_FAILED_NOTICE = 'MP4 conversion failed. The original recording is available.';
 export const NO_VIDEO_FRAMES = 'No video frames were recorded.';
@@ -37,13 +38,7 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
 
   // The input of a step is only ever removed after its output has been committed, so a
   // failure here leaves a stray file, never a lost recording.
-  async function remove(path: string, id: string): Promise<void> {
-    try {
-      await unlink(path);
-    } catch (error: any) {
-      if (error?.code !== 'ENOENT') deps.diagnose('conversion-file-remove-failed', { id, file: path, reason: error?.message ?? String(error) });
-    }
-  }
+  const remove = (path: string, id: string) => removeQuietly(path, deps.diagnose, 'conversion-file-remove-failed', { id });
 
   async function index(row: SessionRecord, raw: string, fps: number, control: JobControl, executable: string): Promise<void> {
     const { size } = await stat(raw);

@@ -59,6 +59,14 @@ export function createStorageController(deps: StorageControllerDeps) {
   let reconciling = false;
   let lastRefreshAt = -Infinity;
   let lastRefreshFailure: string | null = null;
+  // Reconciliation runs every second: a file that stays unreadable is logged once, not at every poll.
+  const unreadableNoted = new Set<string>();
+  const noteUnreadable: Diagnose = (event, details = {}) => {
+    const key = `${details.id}\n${details.reason}`;
+    if (unreadableNoted.has(key)) return;
+    unreadableNoted.add(key);
+    deps.diagnose(event, details);
+  };
   const now = deps.now ?? Date.now;
 
   function removeRows(ids: ReadonlySet<string>): void {
@@ -146,7 +154,7 @@ export function createStorageController(deps: StorageControllerDeps) {
       if (reconciling || state.busy || deps.quitting()) return;
       reconciling = true;
       try {
-        const missing = await missingRecordings(deps.sessions, deps.folders(), deps.protectedIds(), deps.diagnose);
+        const missing = await missingRecordings(deps.sessions, deps.folders(), deps.protectedIds(), noteUnreadable);
         // A recording, clip save or conversion may have started during the file-system waits.
         const inUse = deps.protectedIds();
         for (const id of missing) if (inUse.has(id)) missing.delete(id);

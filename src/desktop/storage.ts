@@ -111,11 +111,12 @@ export interface CopyRecord<R extends StorageRow = StorageRow> {
 
 export const COPY_VERIFICATION_FAILED = 'File copy verification failed.';
 
-async function removeQuietly(path: string, diagnose: Diagnose | undefined, event: string): Promise<void> {
+/** Deletes a file whose loss changes nothing: a failure is only logged, one already gone not even that. */
+export async function removeQuietly(path: string, diagnose: Diagnose | undefined, event: string, details: Record<string, unknown> = {}): Promise<void> {
   try {
     await unlink(path);
   } catch (error: any) {
-    if (!isMissing(error)) diagnose?.(event, { file: path, reason: error?.message ?? String(error) });
+    if (!isMissing(error)) diagnose?.(event, { ...details, file: path, reason: error?.message ?? String(error) });
   }
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -168,6 +168,17 @@ test('reconciliation drops confirmed-missing records only, re-checking protectio
     await again.reconcileLibrary();
     assert.equal(r.library.sessions.length, 4, name);
   }
+});
+
+test('a file that cannot be examined is kept and noted once, not at every poll', async (t) => {
+  const r = await rig(t);
+  // A link to itself cannot be examined (ELOOP): no proof that it is gone.
+  await r.add('match-1', null);
+  await symlink(join(r.folder, 'match-1.mp4'), join(r.folder, 'match-1.mp4'));
+  const storage = createStorageController(r.deps);
+  for (let poll = 0; poll < 3; poll++) await storage.reconcileLibrary();
+  assert.deepEqual(r.library.sessions.map((row) => row.id), ['match-1']);
+  assert.deepEqual(r.diagnostics.filter((d) => d.event === 'library-sync-file-unreadable').map((d) => d.id), ['match-1']);
 });
 
 test('the periodic refresh runs at most every 30 s, skips busy storage and logs a repeated failure once', async (t) => {
