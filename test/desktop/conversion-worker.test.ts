@@ -212,7 +212,7 @@ test('a queue stopped mid-step kills FFmpeg, reports nothing, and the job runs a
 });
 
 test('failed conversions: empty capture, broken capture, broken indexed file', async (t) => {
-  type Case = [string, (r: Rig, row: SessionRecord) => Promise<void>, Partial<SessionRecord>, string, boolean];
+  type Case = [string, (r: Rig, row: SessionRecord) => Promise<void>, Partial<SessionRecord>, string, boolean, Partial<ConversionWorkerDeps>?];
   const cases: Case[] = [
     ['empty capture', (r, row) => writeFile(row.filePath!, ''), { status: 'interrupted', videoUrl: '', videoNotice: NO_VIDEO_FRAMES }, 'match-1000.raw.webm', true],
     ['broken capture', (r, row) => writeFile(row.filePath!, 'garbage'), { status: 'saved', videoNotice: CONVERSION_FAILED_NOTICE }, 'match-1000.raw.webm', true],
@@ -222,12 +222,16 @@ test('failed conversions: empty capture, broken capture, broken indexed file', a
       row.conversionAudio = null;
       await writeFile(row.filePath, 'garbage');
     }, { status: 'saved', videoNotice: CONVERSION_FAILED_NOTICE }, 'match-1000.webm', false],
+    // FFmpeg always reports the length of an indexed file here, so the reading is made to fail.
+    ['duration unreadable', async () => {}, { status: 'saved', videoNotice: CONVERSION_FAILED_NOTICE }, 'match-1000.raw.webm', true, {
+      videoDuration: async () => { throw new Error('Video duration unavailable.'); },
+    }],
   ];
-  for (const [name, breakIt, want, file, retried] of cases) {
+  for (const [name, breakIt, want, file, retried, extra] of cases) {
     const r = await rig(t);
     const row = await finished(r);
     await breakIt(r, row);
-    await convert(r, [row]);
+    await convert(r, [row], extra);
     const saved = (await r.saved())[0];
     assert.deepEqual(
       { status: saved.status, videoUrl: saved.videoUrl, videoNotice: saved.videoNotice },
