@@ -103,9 +103,17 @@ export async function migrateRecordingFolder(
     }, diagnose);
   } else {
     // Also repairs a library left naming the old folder by a start that ended after the rename.
-    updated = library.map((row) =>
-      row.filePath && dirname(normalized(row.filePath)) === oldKey ? { ...row, filePath: join(newFolder, basename(row.filePath)) } : row,
-    );
+    const inOld = (path: string | null | undefined): path is string => !!path && dirname(normalized(path)) === oldKey;
+    const inNew = (path: string) => join(newFolder, basename(path));
+    updated = library.map((row) => {
+      const audio = row.conversionAudio;
+      if (!inOld(row.filePath) && !inOld(audio?.file)) return row;
+      const next = { ...row };
+      if (inOld(row.filePath)) next.filePath = inNew(row.filePath);
+      // The game audio of a capture not yet indexed went with the folder too.
+      if (audio && inOld(audio.file)) next.conversionAudio = { ...audio, file: inNew(audio.file) };
+      return next;
+    });
     await commit(updated);
   }
 

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { defaults, type Settings } from '../../src/core.ts';
 import { replaceFile } from '../../src/desktop/json-files.ts';
-import { libraryText } from '../../src/desktop/library.ts';
 import type { SessionRecord } from '../../src/desktop/records.ts';
 import { migrateRecordingFolder } from '../../src/desktop/recording-folder.ts';
 
@@ -37,7 +36,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }, folders: ('old' 
   // The start-up commit: the whole list through a temporary file and a rename.
   const commit = async (records: SessionRecord[]) => {
     commits.push(records.map((r) => `${r.filePath} ${existsSync(join(old, 'match-1.mp4'))}`));
-    await replaceFile(libraryPath, libraryText(records));
+    await replaceFile(libraryPath, JSON.stringify(records, null, 2));
   };
   const settings: Settings = { ...defaults, recordingFolders: [old, elsewhere, old] };
   const saved = async (): Promise<string[]> => JSON.parse(await readFile(libraryPath, 'utf8')).map((r: SessionRecord) => r.filePath);
@@ -126,4 +125,18 @@ test('copies left by a start that ended mid-copy are taken as ours; a foreign fi
       assert.equal(r.commits.length, 0, name);
     }
   }
+});
+
+test('a renamed folder takes the game audio of a capture not yet indexed with it', async (t) => {
+  const r = await rig(t, ['old']);
+  await writeFile(join(r.old, 'match-3.raw.webm'), 'raw');
+  await writeFile(join(r.old, 'match-3.game.wav'), 'wav');
+  r.library.push({
+    ...r.library[0], id: 'match-3', filePath: join(r.old, 'match-3.raw.webm'), conversionState: 'queued',
+    conversionAudio: { file: join(r.old, 'match-3.game.wav'), offset: 0.5, volume: 1 },
+  });
+  const result = await migrateRecordingFolder(r.videos, r.settings, r.library, r.commit);
+  const capture = result.library.find((row) => row.id === 'match-3')!;
+  assert.deepEqual([capture.filePath, capture.conversionAudio], [join(r.current, 'match-3.raw.webm'), { file: join(r.current, 'match-3.game.wav'), offset: 0.5, volume: 1 }]);
+  assert.equal(await readFile(capture.conversionAudio!.file, 'utf8'), 'wav');
 });
