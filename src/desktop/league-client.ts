@@ -2,10 +2,10 @@
 // command line, else its lockfile), authenticated GET requests, and the four operations the
 // controller uses. The password is held only in memory for the request; it is never
 // logged, shown or stored.
-import { execFile } from 'node:child_process';
 import { readFile as readFileFs } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { loopbackGet } from './loopback-https.ts';
+import { powershellOutput } from './powershell.ts';
 import type { Diagnose } from './records.ts';
 import { rootCertificateReader } from './tls.ts';
 
@@ -99,14 +99,7 @@ const COMMAND_LINE_QUERY =
 
 /** Runs the Windows PowerShell query for the client's command line. */
 export function windowsCommandLineQuery(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', COMMAND_LINE_QUERY],
-      { windowsHide: true, timeout: QUERY_TIMEOUT_MS },
-      (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
-    );
-  });
+  return powershellOutput('powershell.exe', COMMAND_LINE_QUERY, QUERY_TIMEOUT_MS);
 }
 
 export interface LeagueClientOptions extends InstallOptions {

@@ -1,9 +1,9 @@
 // The controller's only view of a running match: the game's Live Client Data endpoint on the
 // loopback address, the search for its port when it moves, and the tracker that turns the
 // sequence of answers into match state and timeline markers.
-import { execFile } from 'node:child_process';
 import { accountName } from '../core.ts';
 import { loopbackGet } from './loopback-https.ts';
+import { powershellOutput } from './powershell.ts';
 import type { Diagnose } from './records.ts';
 import { rootCertificateReader } from './tls.ts';
 
@@ -42,7 +42,7 @@ export interface LiveSnapshot {
   [key: string]: unknown;
 }
 
-/** One live-data request to a port: the snapshot, or the specified failure. */
+/** One live-data request to a port: the snapshot, or one of the live endpoint's failure texts. */
 export async function requestLiveData(port: number, ca: string): Promise<LiveSnapshot> {
   const text = await loopbackGet({
     port,
@@ -70,14 +70,7 @@ const PORT_QUERY = [
 
 /** Runs the Windows PowerShell port query; gives its printed output. */
 export function windowsPortQuery(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'powershell',
-      ['-NoProfile', '-NonInteractive', '-Command', PORT_QUERY],
-      { windowsHide: true, timeout: PORT_QUERY_TIMEOUT_MS },
-      (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
-    );
-  });
+  return powershellOutput('powershell', PORT_QUERY, PORT_QUERY_TIMEOUT_MS);
 }
 
 /** The port query's output as a list of candidate values (empty when it does not parse). */
@@ -143,8 +136,9 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
         if (value !== discoveredPort) diagnose('live-port-discovered', { port: value, previous: discoveredPort });
         discoveredPort = value;
         return discoveredPort;
-      } catch {
-        // This listening port is not the live endpoint; try the next one.
+      } catch (error) {
+        // This listening port is not the live endpoint; the next one is tried.
+        diagnose('live-port-probe-failed', { port: value, message: (error as Error).message });
       }
     }
     return discoveredPort;

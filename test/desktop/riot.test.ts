@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { createLiveData, parsePortList } from '../../src/desktop/riot.ts';
 import { createCertificates, startSimulatedMatch, type Fault, type SimulatedMatch } from '../../sim/index.ts';
 
@@ -42,32 +42,38 @@ test('a server certificate from another CA is refused', async () => {
   assert.match(error.message, /certificate/i);
 });
 
-// Each fault with its text and the longest it may take (the idle bound is 1500 ms).
+// Each fault with its text and the longest it may take (the idle bound is 1500 ms). Each case
+// has a match of its own, so the waits overlap.
 const faults: [string, Fault, string | RegExp | null, number][] = [
   ['a silent server', { kind: 'silent' }, 'Live Client timeout', 2500],
   ['a body that stops halfway', { kind: 'stall' }, 'Live Client timeout', 2500],
   ['an answer after 2 s of silence', { kind: 'delay', ms: 2000 }, 'Live Client timeout', 2500],
-  ['a slow answer that keeps moving', { kind: 'drip', pieces: 3, everyMs: 700 }, null, 4000],
+  ['a slow answer that keeps moving', { kind: 'drip', pieces: 4, everyMs: 600 }, null, 4000],
   ['one character over 4 MiB', { kind: 'oversized', chars: 4_194_305 }, 'Live Client response too large', 2000],
   ['exactly 4 MiB', { kind: 'oversized', chars: 4_194_304 }, null, 2000],
   ['a body that is not JSON', { kind: 'non-json' }, /JSON/, 1000],
   ['an HTTP error status', { kind: 'status', status: 503 }, 'Live Client HTTP 503', 1000],
 ];
-for (const [name, fault, want, bound] of faults) {
-  test(`live fault: ${name}`, async () => {
-    sim.setFault('live', fault);
-    try {
-      const result = await timed(live().fetchLiveData());
-      assert.ok(result.ms < bound, `took ${result.ms} ms`);
-      if (want === null) assert.ok(result.value, result.error?.message);
-      else if (typeof want === 'string') assert.equal(result.error?.message, want);
-      else assert.match(result.error?.message ?? '', want);
-      if (fault.kind === 'silent' || fault.kind === 'stall') assert.ok(result.ms >= 1400, `gave up after ${result.ms} ms`);
-    } finally {
-      sim.setFault('live', null);
-    }
-  });
-}
+describe('live faults', { concurrency: true }, () => {
+  for (const [name, fault, want, bound] of faults) {
+    test(`live fault: ${name}`, async () => {
+      const own = await startSimulatedMatch({ lingerMs: Infinity });
+      try {
+        own.clock.set(200);
+        own.setFault('live', fault);
+        const result = await timed(createLiveData({ ca: () => own.caPem, port: own.livePort, platform: 'linux' }).fetchLiveData());
+        assert.ok(result.ms < bound, `took ${result.ms} ms`);
+        if (want === null) assert.ok(result.value, result.error?.message);
+        else if (typeof want === 'string') assert.equal(result.error?.message, want);
+        else assert.match(result.error?.message ?? '', want);
+        // Silence is measured from the last data, not from the start: a moving answer may take longer.
+        if (fault.kind === 'silent' || fault.kind === 'stall' || fault.kind === 'drip') assert.ok(result.ms >= 1450, `took only ${result.ms} ms`);
+      } finally {
+        await own.stop();
+      }
+    });
+  }
+});
 
 test('before gameplay the endpoint answers 404, which is its status text', async () => {
   const loading = await startSimulatedMatch({ autoStart: false });
@@ -82,8 +88,10 @@ test('before gameplay the endpoint answers 404, which is its status text', async
 test('a moved port is found again in the same call, and discovery waits 5 s before asking again', async () => {
   let now = 1_000_000;
   const queries: number[] = [];
+  const logged: [string, unknown][] = [];
   const client = live({
     now: () => now,
+    diagnose: (event, details) => void logged.push([event, details]),
     portQuery: async () => {
       queries.push(now);
       // Values that are no port, a closed port, then the new one.
@@ -92,7 +100,7 @@ test('a moved port is found again in the same call, and discovery waits 5 s befo
   });
   const old = sim.livePort;
   const closedServer = await startSimulatedMatch({ autoStart: false });
-  const closed = closedServer.livePort; // answers, but with 404: not the live endpoint
+  const closed = closedServer.livePort; // answers, but under another CA: not the game's endpoint
   const moved = await sim.movePort();
   try {
     assert.notEqual(moved, old);
@@ -100,6 +108,11 @@ test('a moved port is found again in the same call, and discovery waits 5 s befo
     assert.equal(snapshot.gameData?.gameTime, 200);
     assert.equal(client.discoveredPort, moved);
     assert.equal(queries.length, 1);
+    assert.deepEqual(logged.map(([event, details]) => [event, (details as { port: number }).port]), [
+      ['live-port-probe-failed', closed],
+      ['live-port-discovered', moved],
+    ]);
+    assert.match((logged[0][1] as { message: string }).message, /certificate/);
 
     // The endpoint moves again within 5 s: the failure is reported without a second query.
     await sim.movePort();
@@ -112,11 +125,21 @@ test('a moved port is found again in the same call, and discovery waits 5 s befo
   }
 });
 
-test('off Windows without a port query the known port stays', async () => {
-  const client = live({ port: 1 });
-  const { error } = await timed(client.fetchLiveData());
-  assert.match(error?.message ?? '', /ECONNREFUSED/);
-  assert.equal(client.discoveredPort, 1);
+test('without a port query, or when it fails, the known port stays and the first failure is reported', async () => {
+  const logged: string[] = [];
+  const cases: [string, (() => Promise<string>) | undefined, string[]][] = [
+    ['no query off Windows', undefined, []],
+    ['a failing query', () => Promise.reject(new Error('powershell not found')), ['live-port-query-failed powershell not found']],
+    ['empty output', async () => '', []],
+  ];
+  for (const [name, portQuery, want] of cases) {
+    logged.length = 0;
+    const client = live({ port: 1, portQuery, diagnose: (event, details) => void logged.push(`${event} ${(details as { message: string }).message}`) });
+    const { error } = await timed(client.fetchLiveData());
+    assert.match(error?.message ?? '', /ECONNREFUSED/, name);
+    assert.equal(client.discoveredPort, 1, name);
+    assert.deepEqual(logged, want, name);
+  }
 });
 
 test('port query output', () => {
