@@ -4,8 +4,9 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_SCENARIO, startSimulatedMatch } from './index.ts';
 
 const USAGE = `usage: npm run sim -- [scenario.json] [--speed N] [--live-port PORT] [--client-port PORT]
-                       [--league-dir DIR] [--no-window] [--exit]
+                       [--league-dir DIR] [--linger SECONDS] [--no-window] [--exit]
   --live-port    port of the live endpoint (default 2999, the game's own)
+  --linger       seconds the live endpoint keeps answering after the game's end (default: the scenario's)
   --league-dir   install folder for the lockfile (default $KORVANE_LEAGUE_DIR, else a temporary folder)
   --no-window    do not open the game window
   --exit         quit when the game has closed (default: the client stays up until Ctrl+C)`;
@@ -17,6 +18,7 @@ const { values, positionals } = parseArgs({
     'live-port': { type: 'string' },
     'client-port': { type: 'string' },
     'league-dir': { type: 'string' },
+    linger: { type: 'string' },
     'no-window': { type: 'boolean' },
     exit: { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
@@ -37,12 +39,14 @@ const number = (text: string | undefined, name: string): number | undefined => {
   return n;
 };
 
+const linger = number(values.linger, '--linger');
 const sim = await startSimulatedMatch({
   scenario: positionals[0] ?? DEFAULT_SCENARIO,
   speed: number(values.speed, '--speed'),
   livePort: number(values['live-port'], '--live-port') ?? 2999,
   clientPort: number(values['client-port'], '--client-port'),
   leagueDir: values['league-dir'] ?? (process.env.KORVANE_LEAGUE_DIR || undefined),
+  lingerMs: linger === undefined ? undefined : linger * 1000,
   window: !values['no-window'],
   display: process.env.DISPLAY,
   onLog: (line) => console.log(`[sim] ${line}`),

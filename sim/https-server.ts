@@ -38,6 +38,24 @@ export interface SimServer {
   close(): Promise<void>;
 }
 
+/** Pending timers that can all be cancelled at once when a server or a match stops. */
+export function timerSet(): { later(ms: number, fn: () => void): void; clear(): void } {
+  const timers = new Set<NodeJS.Timeout>();
+  return {
+    later(ms, fn) {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        fn();
+      }, ms);
+      timers.add(timer);
+    },
+    clear() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}
+
 /** JSON text of exactly `chars` characters (at least 10). */
 export function paddedJson(chars: number): string {
   return `{"pad":"${'x'.repeat(Math.max(0, chars - 10))}"}`;
@@ -55,14 +73,8 @@ export async function startSimServer(options: {
   fault: () => Fault | null;
 }): Promise<SimServer> {
   const sockets = new Set<Socket>();
-  const timers = new Set<NodeJS.Timeout>();
-  const later = (ms: number, fn: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-  };
+  const timers = timerSet();
+  const later = timers.later;
 
   const answer = (req: IncomingMessage) => {
     let found: Answer;
@@ -134,7 +146,6 @@ export async function startSimServer(options: {
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
         timers.clear();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

@@ -52,7 +52,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCertificates, type SimCertificates } from './certs.ts';
-import { startSimServer, type Answer, type Fault, type SimServer } from './https-server.ts';
+import { startSimServer, timerSet, type Answer, type Fault, type SimServer } from './https-server.ts';
 import { loadScenario, normalizeScenario, SimulatedGame, type Scenario } from './scenario.ts';
 
 export type { Fault } from './https-server.ts';
@@ -352,14 +352,8 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
 
   let resolveEnded!: () => void;
   const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
-  const timers = new Set<NodeJS.Timeout>();
-  const after = (ms: number, fn: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-  };
+  const timers = timerSet();
+  const after = timers.later;
 
   const closeGame = async () => {
     if (phase === 'closed') return;
@@ -477,7 +471,6 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       if (stopped) return;
       stopped = true;
       clearInterval(ticker);
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       await closeGame();
       await client.close();

@@ -1,15 +1,12 @@
 // Ranked standings from the League client: one small rank record per player, filled into a
 // match summary with three concurrent requests and a five-minute cache of found ranks.
 import type { GetClientData } from './league-client.ts';
+import type { RankRecord as SummaryRank } from './match-summary.ts';
 import { detectRegion, type DetectRegionOptions } from './profiles.ts';
 
-export interface RankRecord {
-  tier: string;
-  division: string;
-  lp: number | null;
+/** A player's `rank` in the match summary, as this module makes it. */
+export interface RankRecord extends SummaryRank {
   queueType: 'RANKED_FLEX_SR' | 'RANKED_SOLO_5x5';
-  provisional: boolean;
-  fetchedAt: number;
 }
 
 const CACHE_MS = 300_000;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import {
   createLeagueClient,
   installFolders,
@@ -25,7 +25,8 @@ const client = (options: LeagueClientOptions = {}) =>
 async function outcome<T>(work: Promise<T>): Promise<{ ms: number; value?: T; error?: string }> {
   const started = Date.now();
   try {
-    return { ms: Date.now() - started, value: await work };
+    const value = await work;
+    return { ms: Date.now() - started, value };
   } catch (error) {
     return { ms: Date.now() - started, error: (error as Error).message };
   }
@@ -128,6 +129,8 @@ test('the match history lists the game once it has ended, and serves it and its 
   assert.equal(sim.clientRequests.at(-1), '/lol-match-history/v1/games/a%2Fb%3Fc');
 });
 
+// Each fault with its text and the longest it may take (the idle bound is 3000 ms). Each case
+// has a match of its own, so the waits overlap.
 const faults: [string, Fault, string | null, number][] = [
   ['a silent client', { kind: 'silent' }, 'Client request timed out', 4000],
   ['a body that stops halfway', { kind: 'stall' }, 'Client request timed out', 4000],
@@ -136,19 +139,23 @@ const faults: [string, Fault, string | null, number][] = [
   ['a body that is not JSON', { kind: 'non-json' }, 'Invalid client response', 1000],
   ['an error status', { kind: 'status', status: 404 }, 'League client data is not ready.', 1000],
 ];
-for (const [name, fault, want, bound] of faults) {
-  test(`client fault: ${name}`, async () => {
-    sim.setFault('client', fault);
-    try {
-      const result = await outcome(client().getClientData('/lol-summoner/v1/current-summoner'));
-      assert.ok(result.ms < bound, `took ${result.ms} ms`);
-      assert.equal(result.error ?? null, want);
-      if (fault.kind === 'silent') assert.ok(result.ms >= 2900, `gave up after ${result.ms} ms`);
-    } finally {
-      sim.setFault('client', null);
-    }
-  });
-}
+describe('client faults', { concurrency: true }, () => {
+  for (const [name, fault, want, bound] of faults) {
+    test(`client fault: ${name}`, async () => {
+      const own = await startSimulatedMatch({ lingerMs: Infinity });
+      try {
+        own.setFault('client', fault);
+        const lcu = createLeagueClient({ ca: () => own.caPem, env: { KORVANE_LEAGUE_DIR: own.leagueDir }, platform: 'linux' });
+        const result = await outcome(lcu.getClientData('/lol-summoner/v1/current-summoner'));
+        assert.ok(result.ms < bound, `took ${result.ms} ms`);
+        assert.equal(result.error ?? null, want);
+        if (fault.kind === 'silent' || fault.kind === 'stall') assert.ok(result.ms >= 2900, `gave up after ${result.ms} ms`);
+      } finally {
+        await own.stop();
+      }
+    });
+  }
+});
 
 test('a body without a game list gives no recent games', async () => {
   sim.setFault('client', { kind: 'oversized', chars: 40 });

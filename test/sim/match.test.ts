@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { createLeagueClient } from '../../src/desktop/league-client.ts';
 import { createLiveData } from '../../src/desktop/riot.ts';
 import { DEFAULT_SCENARIO, loadScenario, startSimulatedMatch, type SimulatedMatch } from '../../sim/index.ts';
@@ -21,91 +21,94 @@ async function failure(work: Promise<unknown>): Promise<string> {
   }
 }
 
-test('a match loads, plays at its speed, ends, lingers and closes its live endpoint', async () => {
-  const sim = await startSimulatedMatch({ speed: 600, loadingMs: 150, lingerMs: 300, historyDelayMs: 200 });
-  try {
-    const live = liveOf(sim);
-    const lcu = clientOf(sim);
-    assert.equal(await failure(live.fetchLiveData()), 'Live Client HTTP 404');
-    assert.equal((await lcu.getClientData('/lol-gameflow/v1/session')).phase, 'InProgress');
-    await sleep(300);
-    const t1 = Number((await live.fetchLiveData()).gameData?.gameTime);
-    await sleep(200);
-    const t2 = Number((await live.fetchLiveData()).gameData?.gameTime);
-    assert.ok(t1 > 0 && t2 - t1 > 60 && t2 - t1 < 240, `${t1} then ${t2}`);
+// Each case plays a match of its own, so they run side by side.
+describe('the simulated match', { concurrency: true }, () => {
+  test('a match loads, plays at its speed, ends, lingers and closes its live endpoint', async () => {
+    const sim = await startSimulatedMatch({ speed: 600, loadingMs: 150, lingerMs: 300, historyDelayMs: 200 });
+    try {
+      const live = liveOf(sim);
+      const lcu = clientOf(sim);
+      assert.equal(await failure(live.fetchLiveData()), 'Live Client HTTP 404');
+      assert.equal((await lcu.getClientData('/lol-gameflow/v1/session')).phase, 'InProgress');
+      await sleep(300);
+      const t1 = Number((await live.fetchLiveData()).gameData?.gameTime);
+      await sleep(200);
+      const t2 = Number((await live.fetchLiveData()).gameData?.gameTime);
+      assert.ok(t1 > 0 && t2 - t1 > 60 && t2 - t1 < 240, `${t1} then ${t2}`);
 
-    sim.clock.finish();
-    await sleep(100);
-    const last = await live.fetchLiveData();
-    assert.equal(last.events?.Events?.at(-1)?.EventName, 'GameEnd');
-    assert.equal(sim.phase, 'ended');
-    assert.equal((await lcu.getClientData('/lol-gameflow/v1/session')).phase, 'EndOfGame');
-    assert.ok(!(await lcu.recentGames()).some((g) => g.gameId === sim.scenario.gameId), 'history still being written');
-    await sim.ended;
-    assert.equal(sim.phase, 'closed');
-    assert.match(await failure(live.fetchLiveData()), /ECONNREFUSED/);
-    assert.equal((await lcu.recentGames())[0].gameId, sim.scenario.gameId);
-  } finally {
-    await sim.stop();
-  }
-  assert.equal(existsSync(sim.leagueDir), false, 'its own install folder is removed');
-});
-
-test('the clock can be set back, paused and resumed', async () => {
-  const sim = await startSimulatedMatch({ speed: 1000, lingerMs: Infinity });
-  try {
-    sim.clock.set(500);
-    sim.clock.pause();
-    await sleep(60);
-    assert.equal(sim.clock.gameTime(), 500);
-    sim.clock.set(100);
-    assert.equal((await liveOf(sim).fetchLiveData()).gameData?.gameTime, 100);
-    sim.clock.resume();
-    await sleep(60);
-    assert.ok(sim.clock.gameTime() > 130);
-  } finally {
-    await sim.stop();
-  }
-});
-
-test('the game window opens with the match and closes with the game', { skip: !existsSync(new URL('../../sim/game-window.ts', import.meta.url)) }, async () => {
-  const x = await xDisplay();
-  const scenario = { ...loadScenario(DEFAULT_SCENARIO), window: { width: 320, height: 240, fps: 10, tone: false } };
-  const sim = await startSimulatedMatch({ scenario, speed: 2000, lingerMs: 100, window: true, display: x.display });
-  try {
-    const shown = await sim.windowReady;
-    assert.ok(shown && shown.pid > 0);
-    const alive = () => {
-      try {
-        process.kill(shown.pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    assert.equal(alive(), true);
-    await sim.ended;
-    assert.equal(alive(), false);
-  } finally {
-    await sim.stop();
-    await x.close();
-  }
-});
-
-test('npm run sim plays a scenario to its end', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cli.ts', '--speed', '5000', '--live-port', '0', '--no-window', '--exit'], {
-    cwd: new URL('../..', import.meta.url).pathname,
-    stdio: ['ignore', 'pipe', 'pipe'],
+      sim.clock.finish();
+      await sleep(100);
+      const last = await live.fetchLiveData();
+      assert.equal(last.events?.Events?.at(-1)?.EventName, 'GameEnd');
+      assert.equal(sim.phase, 'ended');
+      assert.equal((await lcu.getClientData('/lol-gameflow/v1/session')).phase, 'EndOfGame');
+      assert.ok(!(await lcu.recentGames()).some((g) => g.gameId === sim.scenario.gameId), 'history still being written');
+      await sim.ended;
+      assert.equal(sim.phase, 'closed');
+      assert.match(await failure(live.fetchLiveData()), /ECONNREFUSED/);
+      assert.equal((await lcu.recentGames())[0].gameId, sim.scenario.gameId);
+    } finally {
+      await sim.stop();
+    }
+    assert.equal(existsSync(sim.leagueDir), false, 'its own install folder is removed');
   });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const timer = setTimeout(() => child.kill('SIGTERM'), 20_000);
-  const code = await new Promise((resolve) => child.on('exit', (c) => resolve(c)));
-  clearTimeout(timer);
-  assert.equal(code, 0, output);
-  assert.match(output, /export KORVANE_LEAGUE_DIR=\S+/);
-  assert.match(output, /export KORVANE_RIOT_CA=\S+\.pem/);
-  assert.match(output, /GameEnd at 1320 s \(Win\)/);
-  assert.match(output, /game closed/);
+
+  test('the clock can be set back, paused and resumed', async () => {
+    const sim = await startSimulatedMatch({ speed: 1000, lingerMs: Infinity });
+    try {
+      sim.clock.set(500);
+      sim.clock.pause();
+      await sleep(60);
+      assert.equal(sim.clock.gameTime(), 500);
+      sim.clock.set(100);
+      assert.equal((await liveOf(sim).fetchLiveData()).gameData?.gameTime, 100);
+      sim.clock.resume();
+      await sleep(60);
+      assert.ok(sim.clock.gameTime() > 130);
+    } finally {
+      await sim.stop();
+    }
+  });
+
+  test('the game window opens with the match and closes with the game', { skip: !existsSync(new URL('../../sim/game-window.ts', import.meta.url)) }, async () => {
+    const x = await xDisplay();
+    const scenario = { ...loadScenario(DEFAULT_SCENARIO), window: { width: 320, height: 240, fps: 10, tone: false } };
+    const sim = await startSimulatedMatch({ scenario, speed: 2000, lingerMs: 100, window: true, display: x.display });
+    try {
+      const shown = await sim.windowReady;
+      assert.ok(shown && shown.pid > 0);
+      const alive = () => {
+        try {
+          process.kill(shown.pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      assert.equal(alive(), true);
+      await sim.ended;
+      assert.equal(alive(), false);
+    } finally {
+      await sim.stop();
+      await x.close();
+    }
+  });
+
+  test('npm run sim plays a scenario to its end', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cli.ts', '--speed', '5000', '--live-port', '0', '--linger', '0.1', '--no-window', '--exit'], {
+      cwd: new URL('../..', import.meta.url).pathname,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => child.kill('SIGTERM'), 20_000);
+    const code = await new Promise((resolve) => child.on('exit', (c) => resolve(c)));
+    clearTimeout(timer);
+    assert.equal(code, 0, output);
+    assert.match(output, /export KORVANE_LEAGUE_DIR=\S+/);
+    assert.match(output, /export KORVANE_RIOT_CA=\S+\.pem/);
+    assert.match(output, /GameEnd at 1320 s \(Win\)/);
+    assert.match(output, /game closed/);
+  });
 });
