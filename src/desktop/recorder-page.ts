@@ -56,7 +56,7 @@ export function mixGains(settings: RecorderSettings): { system: number; mic: num
 }
 
 function messageOf(error: unknown, fallback = RECORDING_ERROR): string {
-  if (error instanceof Error) return error.message || error.name || fallback;
+  if (error instanceof Error) return error.message || fallback;
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message) || fallback;
   return error === undefined || error === null || error === '' ? fallback : String(error);
 }
