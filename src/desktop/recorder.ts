@@ -2,6 +2,16 @@
 // and the raw file that every capture piece is written into, fully, before the page gets its
 // answer. Which page may use which permission is the shell's: each page's Permissions-Policy
 // and its browser's prompt flags.
+//
+// Usage (capture controller):
+//
+//   const grant = createCaptureGrant({ listSources: () => listCaptureSources(), startRecorder: (t) => windows.startRecorder(t), diagnose });
+//   server.handle('recorder', GRANT_REQUEST, () => grant.answer());
+//   // start: after selectGameSource, before commanding "start" (waits for the recorder page to be connected):
+//   await grant.choose(source, { gameAudioOnly: Boolean(settings.gameAudioOnly) });
+//   state.handle = await openRawFile(filePath);
+//   server.handleBinary('recorder', (bytes) => writePiece(state.handle, bytes));
+//   // finish (sourceId none): await grant.choose(null, { gameAudioOnly: true });
 import { open, type FileHandle } from 'node:fs/promises';
 import type { CaptureSource } from './game-window.ts';
 import type { Diagnose } from './records.ts';
