@@ -12,6 +12,7 @@ import {
   type LeagueClientOptions,
 } from '../../src/desktop/league-client.ts';
 import { createCertificates, startSimulatedMatch, type Fault, type SimulatedMatch } from '../../sim/index.ts';
+import { settle } from '../helpers/settle.ts';
 
 let sim: SimulatedMatch;
 before(async () => {
@@ -21,16 +22,6 @@ after(() => sim.stop());
 
 const client = (options: LeagueClientOptions = {}) =>
   createLeagueClient({ ca: () => sim.caPem, env: { KORVANE_LEAGUE_DIR: sim.leagueDir }, platform: 'linux', ...options });
-
-async function outcome<T>(work: Promise<T>): Promise<{ ms: number; value?: T; error?: string }> {
-  const started = Date.now();
-  try {
-    const value = await work;
-    return { ms: Date.now() - started, value };
-  } catch (error) {
-    return { ms: Date.now() - started, error: (error as Error).message };
-  }
-}
 
 test('command lines', () => {
   const cases: [string, { port: number; token: string } | null][] = [
@@ -114,7 +105,7 @@ test('the match history lists the game once it has ended, and serves it and its 
   const lcu = client();
   const before = await lcu.recentGames();
   assert.ok(!before.some((g) => g.gameId === 7100000001));
-  assert.deepEqual((await outcome(lcu.gameDetails(7100000001))).error, 'League client data is not ready.');
+  assert.deepEqual((await settle(lcu.gameDetails(7100000001))).error, 'League client data is not ready.');
   sim.clock.finish();
   await new Promise((resolve) => setTimeout(resolve, 120));
   const games = await lcu.recentGames();
@@ -125,7 +116,7 @@ test('the match history lists the game once it has ended, and serves it and its 
   assert.equal(game.gameCreation, sim.gameCreation);
   const timeline = await lcu.getClientData('/lol-match-history/v1/game-timelines/7100000001');
   assert.ok(timeline.frames.length > 2);
-  await outcome(lcu.gameDetails('a/b?c'));
+  await settle(lcu.gameDetails('a/b?c'));
   assert.equal(sim.clientRequests.at(-1), '/lol-match-history/v1/games/a%2Fb%3Fc');
 });
 
@@ -146,7 +137,7 @@ describe('client faults', { concurrency: true }, () => {
       try {
         own.setFault('client', fault);
         const lcu = createLeagueClient({ ca: () => own.caPem, env: { KORVANE_LEAGUE_DIR: own.leagueDir }, platform: 'linux' });
-        const result = await outcome(lcu.getClientData('/lol-summoner/v1/current-summoner'));
+        const result = await settle(lcu.getClientData('/lol-summoner/v1/current-summoner'));
         assert.ok(result.ms < bound, `took ${result.ms} ms`);
         assert.equal(result.error ?? null, want);
         if (fault.kind === 'silent' || fault.kind === 'stall') assert.ok(result.ms >= 2900, `gave up after ${result.ms} ms`);
@@ -177,7 +168,7 @@ test('a missing or malformed lockfile means no client, and currentGame gives non
       if (text === null) await sim.lockfile.remove();
       else await sim.lockfile.writeText(text);
       const want = name === 'wrong password' ? 'League client data is not ready.' : 'League client is not available.';
-      assert.equal((await outcome(client().getClientData('/lol-summoner/v1/current-summoner'))).error, want, name);
+      assert.equal((await settle(client().getClientData('/lol-summoner/v1/current-summoner'))).error, want, name);
       assert.equal(await client().currentGame(), null, name);
     }
   } finally {
@@ -201,7 +192,7 @@ test('the command line comes first and is asked at most once in 10 s; meanwhile 
   });
   // While the first query runs, a second request has no connection (no lockfile candidate here).
   const first = lcu.getClientData('/lol-summoner/v1/current-summoner');
-  assert.equal((await outcome(lcu.getClientData('/lol-summoner/v1/current-summoner'))).error, 'League client is not available.');
+  assert.equal((await settle(lcu.getClientData('/lol-summoner/v1/current-summoner'))).error, 'League client is not available.');
   release();
   assert.equal((await first).gameName, 'Nova');
   now += 9_999;
@@ -221,7 +212,7 @@ test('a command line without the token falls through to the lockfile', async () 
 
 test('a client certificate from another CA is refused', async () => {
   const other = await createCertificates('Some Other CA');
-  const { error } = await outcome(client({ ca: () => other.caPem }).getClientData('/lol-summoner/v1/current-summoner'));
+  const { error } = await settle(client({ ca: () => other.caPem }).getClientData('/lol-summoner/v1/current-summoner'));
   assert.match(error ?? '', /certificate/i);
 });
 
@@ -233,7 +224,7 @@ test('without an explicit certificate the KORVANE_RIOT_CA file is used, and read
     const lcu = createLeagueClient({ env: { KORVANE_LEAGUE_DIR: sim.leagueDir, KORVANE_RIOT_CA: caPath }, platform: 'linux' });
     assert.equal((await lcu.getClientData('/lol-summoner/v1/current-summoner')).gameName, 'Nova');
     await writeFile(caPath, (await createCertificates('Replaced CA')).caPem);
-    assert.match((await outcome(lcu.getClientData('/lol-summoner/v1/current-summoner'))).error ?? '', /certificate/i);
+    assert.match((await settle(lcu.getClientData('/lol-summoner/v1/current-summoner'))).error ?? '', /certificate/i);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createLiveData, parsePortList } from '../../src/desktop/riot.ts';
 import { createCertificates, startSimulatedMatch, type Fault, type SimulatedMatch } from '../../sim/index.ts';
+import { settle } from '../helpers/settle.ts';
 
 let sim: SimulatedMatch;
 before(async () => {
@@ -13,16 +14,6 @@ after(() => sim.stop());
 
 const live = (options: Parameters<typeof createLiveData>[0] = {}) =>
   createLiveData({ ca: () => sim.caPem, port: sim.livePort, platform: 'linux', ...options });
-
-async function timed<T>(work: Promise<T>): Promise<{ ms: number; value?: T; error?: Error }> {
-  const started = Date.now();
-  try {
-    const value = await work;
-    return { ms: Date.now() - started, value };
-  } catch (error) {
-    return { ms: Date.now() - started, error: error as Error };
-  }
-}
 
 test('the live snapshot comes over TLS checked against the root certificate', async () => {
   const snapshot = await live().fetchLiveData();
@@ -37,9 +28,8 @@ test('the live snapshot comes over TLS checked against the root certificate', as
 
 test('a server certificate from another CA is refused', async () => {
   const other = await createCertificates('Some Other CA');
-  const { error } = await timed(live({ ca: () => other.caPem }).fetchLiveData());
-  assert.ok(error);
-  assert.match(error.message, /certificate/i);
+  const { error } = await settle(live({ ca: () => other.caPem }).fetchLiveData());
+  assert.match(error ?? '', /certificate/i);
 });
 
 // Each fault with its text and the longest it may take (the idle bound is 1500 ms). Each case
@@ -61,11 +51,11 @@ describe('live faults', { concurrency: true }, () => {
       try {
         own.clock.set(200);
         own.setFault('live', fault);
-        const result = await timed(createLiveData({ ca: () => own.caPem, port: own.livePort, platform: 'linux' }).fetchLiveData());
+        const result = await settle(createLiveData({ ca: () => own.caPem, port: own.livePort, platform: 'linux' }).fetchLiveData());
         assert.ok(result.ms < bound, `took ${result.ms} ms`);
-        if (want === null) assert.ok(result.value, result.error?.message);
-        else if (typeof want === 'string') assert.equal(result.error?.message, want);
-        else assert.match(result.error?.message ?? '', want);
+        if (want === null) assert.ok(result.value, result.error);
+        else if (typeof want === 'string') assert.equal(result.error, want);
+        else assert.match(result.error ?? '', want);
         // Silence is measured from the last data, not from the start: a moving answer may take longer.
         if (fault.kind === 'silent' || fault.kind === 'stall' || fault.kind === 'drip') assert.ok(result.ms >= 1450, `took only ${result.ms} ms`);
       } finally {
@@ -78,8 +68,8 @@ describe('live faults', { concurrency: true }, () => {
 test('before gameplay the endpoint answers 404, which is its status text', async () => {
   const loading = await startSimulatedMatch({ autoStart: false });
   try {
-    const { error } = await timed(createLiveData({ ca: () => loading.caPem, port: loading.livePort, platform: 'linux' }).fetchLiveData());
-    assert.equal(error?.message, 'Live Client HTTP 404');
+    const { error } = await settle(createLiveData({ ca: () => loading.caPem, port: loading.livePort, platform: 'linux' }).fetchLiveData());
+    assert.equal(error, 'Live Client HTTP 404');
   } finally {
     await loading.stop();
   }
@@ -117,8 +107,8 @@ test('a moved port is found again in the same call, and discovery waits 5 s befo
     // The endpoint moves again within 5 s: the failure is reported without a second query.
     await sim.movePort();
     now += 4999;
-    const { error } = await timed(client.fetchLiveData());
-    assert.match(error?.message ?? '', /ECONNREFUSED/);
+    const { error } = await settle(client.fetchLiveData());
+    assert.match(error ?? '', /ECONNREFUSED/);
     assert.equal(queries.length, 1);
   } finally {
     await closedServer.stop();
@@ -135,8 +125,8 @@ test('without a port query, or when it fails, the known port stays and the first
   for (const [name, portQuery, want] of cases) {
     logged.length = 0;
     const client = live({ port: 1, portQuery, diagnose: (event, details) => void logged.push(`${event} ${(details as { message: string }).message}`) });
-    const { error } = await timed(client.fetchLiveData());
-    assert.match(error?.message ?? '', /ECONNREFUSED/, name);
+    const { error } = await settle(client.fetchLiveData());
+    assert.match(error ?? '', /ECONNREFUSED/, name);
     assert.equal(client.discoveredPort, 1, name);
     assert.deepEqual(logged, want, name);
   }
