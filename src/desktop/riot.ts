@@ -88,8 +88,9 @@ export function parsePortList(output: string): unknown[] {
 export interface LiveDataOptions {
   /** PEM text of the root certificate, read at each request so a changed setting takes effect. */
   ca?: () => string;
-  /** The first port to try. */
+  /** The first port to try (else KORVANE_LIVE_PORT, else the game's own). */
   port?: number;
+  env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /**
    * How to list the game's listening ports: gives the query's output (JSON: a number or a list).
@@ -117,7 +118,7 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
   const diagnose: Diagnose = options.diagnose ?? (() => {});
   const platform = options.platform ?? process.platform;
   const portQuery = options.portQuery ?? (platform === 'win32' ? windowsPortQuery : null);
-  let discoveredPort = options.port ?? initialPort(process.env);
+  let discoveredPort = options.port ?? initialPort(options.env ?? process.env);
   let lastDiscovery = -Infinity;
 
   async function discoverPort(): Promise<number> {

@@ -132,6 +132,13 @@ test('without a port query, or when it fails, the known port stays and the first
   }
 });
 
+test('the first port: KORVANE_LIVE_PORT when it is a port, else the game\'s own', () => {
+  const cases: [string | undefined, number][] = [['50123', 50123], [undefined, 2999], ['0', 2999], ['65536', 2999], ['29.5', 2999], ['port', 2999]];
+  for (const [value, want] of cases) {
+    assert.equal(createLiveData({ env: value === undefined ? {} : { KORVANE_LIVE_PORT: value }, platform: 'linux' }).discoveredPort, want, String(value));
+  }
+});
+
 test('port query output', () => {
   const cases: [string, unknown[]][] = [
     ['2999', [2999]],
