@@ -165,6 +165,26 @@ test('a player missing from the list plays "League of Legends" under the active 
   );
 });
 
+test('the player is found by account name first, then by a shared name; both records\' names count', () => {
+  const twin = { summonerName: 'Ann', championName: 'Garen', team: 'CHAOS' };
+  const ann = { riotIdGameName: 'Ann', riotIdTagLine: 'EUW', riotId: 'Ann#EUW', championName: 'Ahri', team: 'ORDER' };
+  const cases: [string, Record<string, unknown>, Record<string, unknown>[], string, { champion: string; player: string; markers: string[] }][] = [
+    ['the account name wins over an earlier shared name', { riotIdGameName: 'Ann', riotIdTagLine: 'EUW' }, [twin, ann], 'Ann#EUW',
+      { champion: 'Ahri', player: 'Ann#EUW', markers: ['kill'] }],
+    ['a bare active name finds the record that shares it', { summonerName: 'Ann' }, [ann], 'Ann#EUW',
+      { champion: 'Ahri', player: 'Ann#EUW', markers: ['kill'] }],
+    ['no account name and no shared name', { summonerName: '' }, [ann], 'Ann#EUW',
+      { champion: 'League of Legends', player: '', markers: [] }],
+  ];
+  for (const [name, active, allPlayers, killer, want] of cases) {
+    const tracker = new RiotTracker();
+    const at = (gameTime: number, events: LiveEvent[]): LiveSnapshot => ({ gameData: { gameTime }, activePlayer: active, allPlayers, events: { Events: events } });
+    tracker.update(at(10, [start()]));
+    const update = tracker.update(at(20, [start(), kill(1, 15, killer, 'Cy')]));
+    assert.deepEqual({ champion: update.champion, player: update.player, markers: update.markers.map((m) => m.type) }, want, name);
+  }
+});
+
 test('an invalid game clock fails and leaves the tracker as it was', () => {
   const tracker = new RiotTracker();
   tracker.update(snap(100, [start(), kill(1, 50, 'Ann', 'Cy')]));
