@@ -30,12 +30,14 @@ expose('korvaneDesktop', bridge);
 // The UI page opens no windows and never leaves its page; outside addresses go through
 // requests (the profile request opens the player's browser).
 window.open = () => null;
-function leaves(event: Event): void {
+function leaves(event: MouseEvent): void {
   const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
   if (!link) return;
   const target = new URL(link.href, location.href);
   const samePage = target.origin === location.origin && target.pathname === location.pathname && target.search === location.search;
-  if (!samePage || (link.target && link.target !== '_self') || link.hasAttribute('download')) event.preventDefault();
+  // A middle click or a click with Ctrl, Shift or Meta opens even an in-page link in a new window.
+  const newWindow = event.type === 'auxclick' || event.ctrlKey || event.shiftKey || event.metaKey;
+  if (!samePage || newWindow || (link.target && link.target !== '_self') || link.hasAttribute('download')) event.preventDefault();
 }
 document.addEventListener('click', leaves, true);
 document.addEventListener('auxclick', leaves, true);

@@ -52,7 +52,9 @@ function takeToken(): string {
   }
   try {
     return sessionStorage.getItem(TOKEN_KEY) ?? '';
-  } catch {
+  } catch (error) {
+    // Without a token the bridge's connection is refused and the window closes itself.
+    console.error('bridge: no token for this window', error);
     return '';
   }
 }
@@ -123,7 +125,9 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       const wasOpen = open;
       open = false;
       socket = undefined;
-      // Answers for requests in flight can no longer come: fail them rather than hang.
+      // Answers for requests in flight can no longer come: fail them rather than hang. Those not
+      // sent yet are dropped with them, so a request the page saw fail never runs later.
+      outbox.length = 0;
       for (const [id, waiting] of pending) {
         pending.delete(id);
         waiting.reject(new Error(CONNECTION_LOST));

@@ -159,6 +159,17 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+/** The request's address on our origin; null when the request line is not a path we can read
+ *  (e.g. "//[", which the URL parser rejects) so that it is refused instead of throwing. */
+function requestUrl(url: string | undefined, origin: string): URL | null {
+  if (!url?.startsWith('/')) return null;
+  try {
+    return new URL(`${origin}${url}`);
+  } catch {
+    return null;
+  }
+}
+
 function refuse(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(body);
@@ -256,6 +267,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   }
 
   function onMessage(socket: WebSocket, kind: WindowKind, data: RawData, binary: boolean): void {
+    // A connection whose token was replaced or revoked is closing; what it still sends is not the window's.
+    if (sockets.get(kind) !== socket) {
+      diagnose('bridge-frame-rejected', { kind, reason: 'connection no longer current' });
+      return;
+    }
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (binary) {
       if (bytes.length < BINARY_HEADER_BYTES) {
@@ -309,7 +325,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     socket.on('error', (error) => diagnose('bridge-socket-error', { reason: error.message }));
     if (req.headers.host !== host) return refuseUpgrade(socket, 403, 'host', { host: req.headers.host });
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'origin', { origin: req.headers.origin });
-    if (new URL(req.url ?? '/', origin).pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 403, 'path', {});
+    if (requestUrl(req.url, origin)?.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 403, 'path', {});
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
     const kind = kindOfToken(token);
@@ -409,6 +425,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (!abort.signal.aborted) diagnose('video-stream-failed', { reason: error.message });
       res.destroy();
     });
+    // A player that goes away mid-stream must not leave the body being read.
+    res.on('close', () => body.destroy());
     body.pipe(res);
   }
 
@@ -417,7 +435,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       diagnose('shell-request-refused', { reason: 'host', host: req.headers.host });
       return refuse(res, 403, 'Forbidden');
     }
-    const url = new URL(req.url ?? '/', origin);
+    // Our pages send no Origin or our own; any other is a foreign page's request.
+    if (req.headers.origin !== undefined && req.headers.origin !== origin) {
+      diagnose('shell-request-refused', { reason: 'origin', origin: req.headers.origin });
+      return refuse(res, 403, 'Forbidden');
+    }
+    const url = requestUrl(req.url, origin);
+    if (!url) {
+      diagnose('shell-request-refused', { reason: 'address' });
+      return refuse(res, 400, 'Bad request');
+    }
     const work =
       url.pathname === SESSION_PATH
         ? Promise.resolve(startSession(req, res))
@@ -427,7 +454,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
           ? serveVideo(req, res, url)
           : serveStatic(req, res, url.pathname);
     work.catch((error) => {
-      diagnose('shell-request-failed', { path: url.pathname, reason: message(error) });
+      // A launch address is a ticket: never in the log.
+      const path = url.pathname.startsWith(LAUNCH_PATH) ? LAUNCH_PATH : url.pathname;
+      diagnose('shell-request-failed', { path, reason: message(error) });
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.destroy();
     });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { request as httpRequest } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -285,10 +286,125 @@ test('each page may use only its own browser features, and the UI page never lea
   const start = page.url();
   assert.equal(await page.evaluate(() => window.open('https://example.invalid/')), null);
   for (const link of ['#away', '#other', '#blank']) await page.click(link);
+  // Even an in-page link opens a new window with the middle button or Ctrl/Shift held.
+  await page.click('#section', { button: 'middle' });
+  await page.click('#section', { modifiers: ['Control'] });
+  await page.click('#section', { modifiers: ['Shift'] });
   await page.click('#section');
   await page.waitForTimeout(200);
   assert.equal(page.url(), `${start}#part`, 'only the in-page link moved');
   assert.equal(page.context().pages().length, 1);
   assert.ok(server.connected('main'));
   await page.context().close();
+});
+
+/** The status line's code for a request written byte for byte, as any local program could send it. */
+function rawStatus(lines: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (data: string) => {
+      text += data;
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (status) (socket.destroy(), resolve(Number(status[1])));
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(0));
+  });
+}
+
+test('an unreadable address or a foreign Origin is refused, and the server stays up', async () => {
+  const host = `Host: 127.0.0.1:${server.port}`;
+  const upgrade = ['Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
+  const cases: [string, string[], number][] = [
+    ['a path the URL parser rejects on its own', ['GET //[ HTTP/1.1', host], 404],
+    ['an absolute address', ['GET http://[ HTTP/1.1', host], 400],
+    ['the same address as a bridge upgrade', ['GET //[ HTTP/1.1', host, `Origin: ${server.origin}`, ...upgrade], 403],
+    ['a page asked for by a foreign page', [`GET /${PAGES.main} HTTP/1.1`, host, 'Origin: http://evil.example'], 403],
+    ['a page asked for with our own Origin', [`GET /${PAGES.main} HTTP/1.1`, host, `Origin: ${server.origin}`], 200],
+  ];
+  for (const [name, lines, want] of cases) assert.equal(await rawStatus(lines), want, name);
+  assert.equal((await fetch(`${server.origin}/${PAGES.main}`)).status, 200, 'still serving');
+});
+
+test('what a connection sends after its token was replaced runs nothing', async () => {
+  const token = await issueToken('recorder');
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['korvane', `token.${token}`], { headers: { Origin: server.origin } });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  const before = calls.length;
+  // The controller gives the recorder a new token; the old page's frames are already on their way.
+  server.windowUrl('recorder', PAGES.recorder);
+  ws.send(JSON.stringify({ id: 1, request: 'started', args: { startedAt: 99 } }));
+  ws.send(new Uint8Array([2, 0, 0, 0, 1, 2, 3]));
+  assert.equal(await closed, 4000);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(calls.slice(before), []);
+});
+
+test('a request that failed because the connection dropped is not sent when it comes back', async () => {
+  const page = await newPage();
+  // The bridge's sockets, and a way to make its next connection attempt fail.
+  await page.addInitScript(() => {
+    const Native = WebSocket;
+    const w = window as any;
+    w.sockets = [];
+    w.failNext = 0;
+    w.WebSocket = function (url: string, protocols: string[]) {
+      const ws = new Native(w.failNext-- > 0 ? 'ws://127.0.0.1:9/' : url, protocols);
+      w.sockets.push(ws);
+      return ws;
+    };
+  });
+  await page.goto(server.windowUrl('main', PAGES.main));
+  await server.whenConnected('main', 10_000);
+  const got = await page.evaluate(async () => {
+    const w = window as any;
+    const ws = w.sockets.at(-1);
+    w.failNext = 1;
+    await new Promise((resolve) => {
+      ws.addEventListener('close', resolve);
+      ws.close();
+    });
+    return w.korvaneDesktop.getState().then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+  });
+  assert.equal(got, 'Korvane is not responding. Try again.');
+  const before = calls.length;
+  await server.whenConnected('main', 10_000);
+  await page.waitForTimeout(300);
+  assert.deepEqual(calls.slice(before), [], 'the failed request never ran');
+  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), { phase: 'idle' });
+  await page.context().close();
+});
+
+test('a recording stream is given up when its player goes away', async () => {
+  let cancelled: () => void = () => {};
+  const gone = new Promise<void>((resolve) => (cancelled = resolve));
+  server.videoRoute(
+    () =>
+      new Response(
+        new ReadableStream({
+          pull: (controller) => controller.enqueue(new Uint8Array(64 * 1024)),
+          cancel: () => cancelled(),
+        }),
+        { status: 200, headers: { 'Content-Type': 'video/webm' } },
+      ),
+  );
+  const session = await fetch(`${server.origin}/session`, {
+    method: 'POST',
+    headers: { Origin: server.origin, 'x-korvane-token': await issueToken('main') },
+  });
+  const cookie = session.headers.get('set-cookie')!.split(';')[0];
+  await new Promise<void>((resolve, reject) => {
+    const req = httpGet(`${server.origin}/video/recording/match-1`, { headers: { Cookie: cookie } }, (res) => {
+      assert.equal(res.statusCode, 200);
+      res.once('data', () => (req.destroy(), resolve()));
+    });
+    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+  });
+  await Promise.race([gone, new Promise((_, fail) => setTimeout(() => fail(new Error('the stream kept being read')), 3000))]);
 });
