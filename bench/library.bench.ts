@@ -3,8 +3,8 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { replaceFile } from '../src/desktop/json-files.ts';
-import { createLibrary, historyText, libraryText, userDataFiles } from '../src/desktop/library.ts';
+import { stageReplace } from '../src/desktop/json-files.ts';
+import { createLibrary, historyText, libraryPieces, userDataFiles } from '../src/desktop/library.ts';
 import { records } from '../src/plus-core.ts';
 import type { SessionRecord } from '../src/desktop/records.ts';
 
@@ -66,7 +66,7 @@ try {
     times.push(performance.now() - started);
   }
   if (failures.length) throw new Error(failures[0]);
-  // Where a save's time goes.
+  // Where a save's time goes, one step after the other (persist() overlaps the writing with the serialising).
   const parts: Record<string, number> = {};
   const time = (name: string, step: () => unknown) => {
     const started = performance.now();
@@ -75,10 +75,10 @@ try {
     return value;
   };
   time('history rebuild', () => records(library.sessions, library.history, {}));
-  const text = time('library serialise', () => libraryText(library.sessions)) as string;
+  const pieces = time('library serialise', () => [...libraryPieces(library.sessions)]) as Buffer[];
   time('history serialise', () => historyText(library.history));
   const started = performance.now();
-  await replaceFile(join(folder, 'probe.json'), text);
+  await stageReplace(join(folder, 'probe.json'), pieces, false)();
   parts['write + flush + rename'] = performance.now() - started;
   times.sort((a, b) => a - b);
   const [libraryBytes, historyBytes] = [(await stat(files.library)).size, (await stat(files.history)).size];

@@ -9,7 +9,7 @@
 //   await library.commitFavorite(row, { name, filePath }); // fails (and rolls back) with the save's error
 import { records, type ChampionTable, type PerformanceRecord } from '../plus-core.ts';
 import { join } from 'node:path';
-import { loadList, nodeFileOps, replaceFile, type FileOps, type ListLoad } from './json-files.ts';
+import { indentedListPieces, loadList, nodeFileOps, replaceFile, stageReplace, type FileOps, type ListLoad } from './json-files.ts';
 import type { Diagnose, SessionRecord } from './records.ts';
 import { createWriteQueue } from './write-queue.ts';
 
@@ -58,7 +58,8 @@ export function userDataFiles(folder: string) {
   };
 }
 
-export const libraryText = (sessions: readonly SessionRecord[]) => JSON.stringify(sessions, null, 2);
+/** library.json's text (indented by two spaces) as bytes, made a few rows at a time. */
+export const libraryPieces = (sessions: readonly SessionRecord[]) => indentedListPieces(sessions);
 export const historyText = (history: readonly PerformanceRecord[]) => JSON.stringify(history);
 
 export function createLibrary(deps: LibraryDeps): Library {
@@ -85,9 +86,17 @@ export function createLibrary(deps: LibraryDeps): Library {
     await replaceFile(path, text, ops);
   }
 
-  function queueSave(library: string, historyFile?: { path: string; text: string }) {
+  /**
+   * Serialises the library now and queues its save (then the history's, when given). When the
+   * queue is free the library's bytes go to disk while they are being made.
+   */
+  function queueSave(historyFile?: { path: string; text: string }) {
+    const reason = blocked.get(deps.libraryPath);
+    const saveLibrary = reason
+      ? () => Promise.reject(new Error(reason))
+      : stageReplace(deps.libraryPath, libraryPieces(sessions), !queue.busy(), ops);
     return queue.run(async () => {
-      await write(deps.libraryPath, library);
+      await saveLibrary();
       if (historyFile) await write(historyFile.path, historyFile.text);
     });
   }
@@ -114,9 +123,8 @@ export function createLibrary(deps: LibraryDeps): Library {
       try {
         // Everything is serialised now, so later changes to the records do not reach this save.
         replaceHistory(records(sessions, history, champions()));
-        const library = libraryText(sessions);
         const path = historyPath;
-        await queueSave(library, path ? { path, text: historyText(history) } : undefined);
+        await queueSave(path ? { path, text: historyText(history) } : undefined);
       } catch (error) {
         deps.diagnose('library-save-failed', { reason: (error as Error).message });
         deps.setStatus(`Cannot save library: ${(error as Error).message}`);
@@ -128,7 +136,7 @@ export function createLibrary(deps: LibraryDeps): Library {
       const before = { name: row.name, filePath: row.filePath };
       Object.assign(row, value);
       try {
-        await queueSave(libraryText(sessions));
+        await queueSave();
       } catch (error) {
         restore(row, 'name', before.name);
         restore(row, 'filePath', before.filePath);
@@ -137,7 +145,7 @@ export function createLibrary(deps: LibraryDeps): Library {
     },
 
     saveLibrary() {
-      return queueSave(libraryText(sessions));
+      return queueSave();
     },
 
     setHistoryPath(path) {

@@ -7,19 +7,24 @@ export interface WriteQueue {
   run<T>(step: () => Promise<T>): Promise<T>;
   /** Settles once every step queued so far has ended. */
   idle(): Promise<void>;
+  /** True while a step is queued or running: a step queued now would have to wait. */
+  busy(): boolean;
 }
 
 export function createWriteQueue(): WriteQueue {
   let tail: Promise<void> = Promise.resolve();
+  let waiting = 0;
   return {
     run(step) {
+      waiting++;
       const result = tail.then(step);
       tail = result.then(
-        () => undefined,
-        () => undefined,
+        () => void waiting--,
+        () => void waiting--,
       );
       return result;
     },
     idle: () => tail,
+    busy: () => waiting > 0,
   };
 }

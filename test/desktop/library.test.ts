@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { nodeFileOps, type FileOps } from '../../src/desktop/json-files.ts';
 import { createLibrary, userDataFiles, type LibraryDeps } from '../../src/desktop/library.ts';
@@ -56,7 +56,6 @@ const postgame = (gameId: number) => ({
 function failingRename(failures: number): FileOps {
   let left = failures;
   return {
-    open: nodeFileOps.open,
     rename: async (from, to) => {
       if (left-- > 0) throw new Error('disk unplugged');
       return nodeFileOps.rename(from, to);
@@ -109,20 +108,35 @@ test('a save that fails between writing and renaming leaves the old file readabl
   assert.deepEqual([status, pushes()], [[], 0]);
 });
 
+test('a save that cannot open its temporary file reports why, and later saves still run', async () => {
+  const missing = join(folder, 'gone', 'library.json');
+  const { library, status } = setup({ libraryPath: missing, historyPath: null });
+  library.sessions.push(session('match-1'));
+  // The first save opens its file at once, the second when its turn comes: both meet the missing folder.
+  await Promise.all([library.persist(), library.persist()]);
+  const reason = `Cannot save library: ENOENT: no such file or directory, open '${missing}.tmp'`;
+  assert.deepEqual(status, [reason, reason]);
+  await mkdir(dirname(missing));
+  await library.persist();
+  assert.deepEqual(JSON.parse(await readFile(missing, 'utf8')).map((row: SessionRecord) => row.id), ['match-1']);
+});
+
 test('a favorite commit applies its fields; a failed one puts back name and path only', async () => {
-  const cases = [
-    { failures: 0, want: { name: 'New', filePath: '/videos/New.mp4', duration: 12 } },
-    { failures: 1, want: { name: 'Old', filePath: '/videos/Old.mp4', duration: 12 } },
+  const cases: { failures: number; duration: unknown; error?: RegExp; want: Record<string, unknown> }[] = [
+    { failures: 0, duration: 12, want: { name: 'New', filePath: '/videos/New.mp4', duration: 12 } },
+    { failures: 1, duration: 12, error: /disk unplugged/, want: { name: 'Old', filePath: '/videos/Old.mp4', duration: 12 } },
+    // A value the library cannot be written with fails the commit the same way.
+    { failures: 0, duration: 12n, error: /BigInt/, want: { name: 'Old', filePath: '/videos/Old.mp4', duration: 12n } },
   ];
-  for (const { failures, want } of cases) {
+  for (const { failures, duration, error, want } of cases) {
     const { library } = setup({ fileOps: failingRename(failures) });
     const row = session('favorite-1', { favorite: true, name: 'Old', filePath: '/videos/Old.mp4' });
     library.sessions.push(row);
-    const commit = library.commitFavorite(row, { name: 'New', filePath: '/videos/New.mp4', duration: 12 });
-    if (failures) await assert.rejects(commit, /disk unplugged/);
+    const commit = library.commitFavorite(row, { name: 'New', filePath: '/videos/New.mp4', duration: duration as number });
+    if (error) await assert.rejects(commit, error);
     else await commit;
     assert.deepEqual({ name: row.name, filePath: row.filePath, duration: row.duration }, want);
-    if (!failures) assert.equal(JSON.parse(await readFile(files.library, 'utf8'))[0].name, 'New');
+    if (!error) assert.equal(JSON.parse(await readFile(files.library, 'utf8'))[0].name, 'New');
   }
 });
 
