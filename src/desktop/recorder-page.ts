@@ -61,7 +61,13 @@ function messageOf(error: unknown, fallback = RECORDING_ERROR): string {
   return error === undefined || error === null || error === '' ? fallback : String(error);
 }
 
-export function createRecorderPage(bridge: CaptureBridge) {
+export interface RecorderPageOptions {
+  /** Bytes that may wait for the controller before the recording is stopped. */
+  pendingLimit?: number;
+}
+
+export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageOptions = {}) {
+  const pendingLimit = options.pendingLimit ?? PENDING_LIMIT;
   let recorder: MediaRecorder | null = null;
   let streams: MediaStream[] = [];
   let audio: AudioContext | null = null;
@@ -71,6 +77,9 @@ export function createRecorderPage(bridge: CaptureBridge) {
   let pendingBytes = 0;
   let stopping = false;
   let busy = false;
+  // From the start command until "started" is answered: a stop (or the window going away) is
+  // held in `stopping`, so that the controller never hears "finished" before its "started" is done.
+  let starting = false;
 
   const report = (message: string) => {
     reports = reports.then(() => bridge.failed(message)).catch((error) => console.error('recorder: failure report lost', error));
@@ -94,6 +103,7 @@ export function createRecorderPage(bridge: CaptureBridge) {
     recorder = null;
     stopping = false;
     busy = false;
+    starting = false;
   }
 
   function deliver(piece: Blob): void {
@@ -111,7 +121,7 @@ export function createRecorderPage(bridge: CaptureBridge) {
         stopRecorder();
       }
     });
-    if (pendingBytes > PENDING_LIMIT && recorder?.state === 'recording') {
+    if (pendingBytes > pendingLimit && recorder?.state === 'recording') {
       void report(CANNOT_KEEP_UP);
       stopRecorder();
     }
@@ -145,6 +155,7 @@ export function createRecorderPage(bridge: CaptureBridge) {
 
   async function start(command: RecorderCommand): Promise<void> {
     const settings = command.settings ?? {};
+    starting = true;
     stopping = false;
     pendingBytes = 0;
     queue = Promise.resolve();
@@ -190,12 +201,17 @@ export function createRecorderPage(bridge: CaptureBridge) {
       };
       // The window closed or became uncapturable: the recording simply ends.
       video.addEventListener('ended', () => {
-        if (recorder === media) stopRecorder();
+        if (recorder !== media) return;
+        if (starting) stopping = true;
+        else stopRecorder();
       });
       media.start(PIECE_MS);
       await bridge.started(Date.now(), { width, height, fps: Number(actual.frameRate) || 0 });
+      starting = false;
       if (stopping) stopRecorder();
     } catch (error) {
+      // The controller has given this capture up (and its file): no piece still waiting goes out.
+      queueFailed = true;
       cleanup();
       await report(messageOf(error));
     }
@@ -212,7 +228,7 @@ export function createRecorderPage(bridge: CaptureBridge) {
         void start(command);
       } else if (command?.type === 'stop') {
         stopping = true;
-        stopRecorder();
+        if (!starting) stopRecorder();
       }
     },
     /** For the page's own checks: bytes handed over and not yet written. */
