@@ -1,10 +1,10 @@
 // Finds the game's window on the desktop and the capture source that shows it. On Windows
 // the window query script beside this module asks user32 through Windows PowerShell; on
 // X11 the window manager's client list answers the same question.
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { powershellOutput } from './powershell.ts';
 import type { Diagnose } from './records.ts';
 import { listWindows, windowGeometry, type X11Window } from './shell/x11-windows.ts';
 
@@ -90,20 +90,9 @@ export interface GameWindowOptions {
   diagnose?: Diagnose;
 }
 
-function runPowerShell(script: string, env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      powershellPath(env),
-      ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', script],
-      { timeout: QUERY_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', maxBuffer: 1024 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
-}
-
 async function queryWindows(options: GameWindowOptions): Promise<GameWindow | null> {
   const script = await readFile(options.scriptPath ?? WINDOW_QUERY_SCRIPT, 'utf8');
-  return parseWindowQueryOutput(await runPowerShell(script, options.env ?? process.env));
+  return parseWindowQueryOutput(await powershellOutput(powershellPath(options.env), script, QUERY_TIMEOUT_MS));
 }
 
 function visible(window: X11Window): boolean {
@@ -118,6 +107,7 @@ export async function queryX11(options: { display?: string; timeout?: number } =
   const kept = windows.filter((w) => gamePids.has(w.pid) && visible(w));
   const measured = await Promise.all(
     kept.map(async (w) => {
+      // A window that closed since the list was read is simply not there.
       const geometry = await windowGeometry(w.id, options).catch(() => null);
       return geometry && { window: w, geometry };
     }),
@@ -147,12 +137,13 @@ let lastFailure = '';
 export async function getGameWindow(options: GameWindowOptions = {}): Promise<GameWindow | null> {
   const platform = options.platform ?? process.platform;
   try {
-    if (platform === 'win32') return await queryWindows(options);
     const display = options.display ?? (options.env ?? process.env).DISPLAY;
-    if (platform === 'linux' && display) {
-      return await withTimeout(queryX11({ display, timeout: QUERY_TIMEOUT_MS }), QUERY_TIMEOUT_MS);
-    }
-    return null;
+    let found: GameWindow | null = null;
+    if (platform === 'win32') found = await queryWindows(options);
+    else if (platform === 'linux' && display) found = await withTimeout(queryX11({ display, timeout: QUERY_TIMEOUT_MS }), QUERY_TIMEOUT_MS);
+    // A failure that comes back after the query has worked again is news again.
+    lastFailure = '';
+    return found;
   } catch (error) {
     // Runs once a second while the live endpoint fails: log a failure when it changes, not every time.
     const reason = error instanceof Error ? error.message : String(error);

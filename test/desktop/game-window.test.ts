@@ -125,6 +125,23 @@ test('the game window on X11', async (t) => {
   await waitFor(async () => (await getGameWindow({ display: x.display })) === null);
 });
 
+test('a failing query is no window, logged when its reason is new', async () => {
+  const logged: unknown[] = [];
+  const diagnose = (event: string, details?: unknown) => void logged.push([event, details]);
+  // The same failure twice is one entry; after a query that worked, it is news again.
+  const steps: [string, number][] = [
+    [':9876', 1],
+    [':9876', 1],
+    [x.display, 1],
+    [':9876', 2],
+  ];
+  for (const [display, entries] of steps) {
+    assert.equal(await getGameWindow({ display, diagnose }), null, display);
+    assert.equal(logged.length, entries, `${display}: ${JSON.stringify(logged)}`);
+  }
+  assert.equal((logged[0] as [string])[0], 'game-window-query-failed');
+});
+
 test('a window that only mentions the game is not the game', async (t) => {
   const other = await startGameWindow({ width: 320, height: 180, fps: 5, display: x.display });
   t.after(() => other.stop());

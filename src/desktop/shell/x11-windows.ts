@@ -1,7 +1,7 @@
 // Top-level windows of an X11 display, read with xprop and xwininfo (Debian x11-utils).
 // The window manager's client list holds the application windows, the same ones that
 // Chromium offers as capture sources (its source ids carry these window ids).
-import { execFile } from 'node:child_process';
+import { runX11 } from './x11.ts';
 
 export type WindowState = 'normal' | 'iconic' | 'withdrawn';
 
@@ -31,19 +31,8 @@ export interface X11Options {
 }
 
 function run(program: string, args: string[], options: X11Options): Promise<string> {
-  const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C.UTF-8' };
-  if (options.display) env.DISPLAY = options.display;
-  return new Promise((resolve, reject) => {
-    execFile(
-      program,
-      args,
-      { env, timeout: options.timeout ?? 5000, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, windowsHide: true },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`${program} failed: ${String(stderr || error.message).trim()}`));
-        else resolve(stdout);
-      },
-    );
-  });
+  const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+  return runX11(program, args, { env, timeout: options.timeout });
 }
 
 /** Window ids of `xprop -root _NET_CLIENT_LIST` output; empty when the property is missing. */
