@@ -171,10 +171,15 @@ export function createReferenceData(options: { folder?: string; diagnose?: Diagn
 }
 
 let shared: ReferenceData | undefined;
+let sharedDiagnose: Diagnose | undefined;
 
-/** The process-wide reference data from the built assets; `diagnose` is taken on first use only. */
+/**
+ * The process-wide reference data from the built assets. A `diagnose` given on any call receives
+ * the tables' failures from then on, also when an earlier call without one created the instance.
+ */
 export function referenceData(diagnose?: Diagnose): ReferenceData {
-  shared ??= createReferenceData({ diagnose });
+  if (diagnose) sharedDiagnose = diagnose;
+  shared ??= createReferenceData({ diagnose: (event, details) => sharedDiagnose?.(event, details) });
   return shared;
 }
 

@@ -6,21 +6,21 @@ import type { Diagnose } from './records.ts';
 import { createWriteQueue } from './write-queue.ts';
 
 /** The defaults with the file's keys laid over them; a missing or unreadable file leaves the defaults. */
-export async function loadSettings(path: string, diagnose?: Diagnose): Promise<Settings> {
+export async function loadSettings(path: string, diagnose: Diagnose): Promise<Settings> {
   const base: Settings = { ...defaults, timeline: { ...defaults.timeline } };
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') diagnose?.('settings-unreadable', { reason: (error as Error).message });
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') diagnose('settings-unreadable', { reason: (error as Error).message });
     return base;
   }
   try {
     const value: unknown = JSON.parse(text);
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { ...base, ...(value as Record<string, unknown>) };
-    diagnose?.('settings-unreadable', { reason: 'the file holds no settings record' });
+    diagnose('settings-unreadable', { reason: 'the file holds no settings record' });
   } catch (error) {
-    diagnose?.('settings-unreadable', { reason: (error as Error).message });
+    diagnose('settings-unreadable', { reason: (error as Error).message });
   }
   return base;
 }

@@ -25,7 +25,7 @@ test('loading lays the file over the defaults; a missing or unusable file leaves
     assert.deepEqual(settings, { ...defaults, timeline: { ...defaults.timeline }, ...over }, name);
     assert.deepEqual(log, events, name);
   }
-  const loaded = await loadSettings(join(folder, 'missing.json'));
+  const loaded = await loadSettings(join(folder, 'missing.json'), () => undefined);
   loaded.timeline.kill = false;
   assert.equal(defaults.timeline.kill, true, 'the defaults are never changed through a loaded record');
 });
