@@ -12,6 +12,7 @@ import { startXDisplay } from '../scripts/x-display.mjs';
 import { getGameWindow, listCaptureSources, selectGameSource } from '../src/desktop/game-window.ts';
 import { createCaptureGrant, openRawFile, writePiece } from '../src/desktop/recorder.ts';
 import type { FileHandle } from 'node:fs/promises';
+import type { Diagnose } from '../src/desktop/records.ts';
 import { GRANT_REQUEST } from '../src/desktop/shell/protocol.ts';
 import { startShellServer } from '../src/desktop/shell/server.ts';
 import { createWindows } from '../src/desktop/shell/windows.ts';
@@ -55,6 +56,7 @@ function browserPid(profile: string): number {
       try {
         return readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`);
       } catch {
+        // The process ended while the list was read.
         return false;
       }
     })
@@ -71,7 +73,8 @@ function cpuDelta(before: Map<number, number>, after: Map<number, number>): numb
 
 const x = await startXDisplay({ width: 2560, height: 1440 });
 const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-capture-'));
-const diagnose = () => {};
+// Diagnostics go to stderr, apart from the table on stdout.
+const diagnose: Diagnose = (event, details) => console.error(`diagnostic ${event} ${JSON.stringify(details ?? {})}`);
 const server = await startShellServer({ root: new URL('../dist', import.meta.url).pathname, diagnose });
 const windows = createWindows({ server, userData: folder, diagnose, env: { ...process.env, DISPLAY: x.display }, extraFlags: ['--disable-gpu'] });
 const grant = createCaptureGrant({

@@ -40,13 +40,15 @@ export async function startGameWindow(opts: {
 
   // Ready once the window manager lists the window as shown.
   const deadline = Date.now() + 10_000;
+  let listFailure = '';
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`ffplay ended before its window showed: ${stderr.trim()}`);
-    const windows = await listWindows({ display }).catch(() => []);
+    // The window list may fail while the window is being created; the last reason is kept for the time-out.
+    const windows = await listWindows({ display }).catch((error: Error) => ((listFailure = error.message), []));
     if (windows.some((w) => w.pid === pid && w.state === 'normal' && w.title === GAME_WINDOW_TITLE)) break;
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`The simulated game window did not appear: ${stderr.trim()}`);
+      throw new Error(`The simulated game window did not appear: ${[stderr.trim(), listFailure].filter(Boolean).join('; ')}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -54,6 +54,7 @@ export function parseWindowQueryOutput(text: string): GameWindow | null {
   try {
     value = JSON.parse(body);
   } catch {
+    // Garbage output is no window, as every other failure of the query.
     return null;
   }
   if (!value || typeof value !== 'object') return null;
