@@ -184,6 +184,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const handlers = new Map<string, Map<WindowKind, (args: any, context: RequestContext) => unknown>>();
   const retained = new Map<WindowKind, Map<string, unknown>>();
   const connectionListeners = new Set<(kind: WindowKind, connected: boolean) => void>();
+  // Waits for a window's bridge; a closing server ends them, so no timer outlives it.
+  const waiters = new Set<{ timer: ReturnType<typeof setTimeout>; fail: (error: Error) => void }>();
   // One-time launch tickets: a browser's command line is readable by other local users, so it
   // carries only a ticket that redirects once to the page with the real token in its fragment.
   const tickets = new Map<string, { kind: WindowKind; page: string; token: string; expires: number }>();
@@ -508,16 +510,23 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     whenConnected(kind, timeoutMs = 30_000) {
       if (sockets.has(kind)) return Promise.resolve();
       return new Promise((done, fail) => {
-        const timer = setTimeout(() => {
-          connectionListeners.delete(listener);
-          fail(new Error(`The ${kind} window did not connect`));
-        }, timeoutMs);
+        const waiter = {
+          timer: setTimeout(() => waiter.fail(new Error(`The ${kind} window did not connect`)), timeoutMs),
+          fail: (error: Error) => {
+            clearTimeout(waiter.timer);
+            waiters.delete(waiter);
+            connectionListeners.delete(listener);
+            fail(error);
+          },
+        };
         const listener = (k: WindowKind, connected: boolean) => {
           if (k !== kind || !connected) return;
-          clearTimeout(timer);
+          clearTimeout(waiter.timer);
+          waiters.delete(waiter);
           connectionListeners.delete(listener);
           done();
         };
+        waiters.add(waiter);
         connectionListeners.add(listener);
       });
     },
@@ -529,6 +538,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       videoHandler = handler;
     },
     async close() {
+      for (const waiter of [...waiters]) waiter.fail(new Error('The controller is closing'));
       for (const kind of WINDOW_KINDS) dropConnection(kind, 'closing', 1001);
       for (const client of wss.clients) client.terminate();
       wss.close();

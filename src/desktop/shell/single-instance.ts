@@ -50,7 +50,15 @@ function listen(server: Server, path: string): Promise<'listening' | 'in-use'> {
     };
     server.once('error', fail);
     server.once('listening', done);
-    server.listen(path);
+    if (process.platform === 'win32') return void server.listen(path);
+    // The socket file is made by the listen call itself: made private from its first moment,
+    // not only once the chmod below has run.
+    const previous = process.umask(0o077);
+    try {
+      server.listen(path);
+    } finally {
+      process.umask(previous);
+    }
   });
 }
 
@@ -88,12 +96,16 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = createServer((socket) => {
       let line = '';
+      let answered = false;
       socket.setEncoding('utf8');
       socket.setTimeout(5000, () => socket.destroy());
       socket.on('error', (error) => diagnose('instance-socket-error', { reason: error.message }));
       socket.on('data', (text: string) => {
+        // One command per connection: what follows the first line is not read, let alone run.
+        if (answered) return;
         line += text;
         if (!line.includes('\n') && line.length < MAX_LINE) return;
+        answered = true;
         const asked = line.split('\n')[0].trim() as InstanceCommand;
         if (!COMMANDS.includes(asked)) {
           diagnose('instance-command-refused', { length: line.length });

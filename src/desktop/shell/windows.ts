@@ -55,6 +55,12 @@ const RECORDER_FLAGS = [
 /** The main window and the overlay never get a permission prompt: every such request is refused. */
 const PAGE_FLAGS = ['--deny-permission-prompts'];
 
+/** A browser's own messages may quote a page or launch address; its secrets are cut out as the text
+ *  is kept, so that no later cut can leave part of one behind. */
+function withoutSecrets(text: string): string {
+  return text.replace(/[0-9a-f]{64}/gi, '[secret]');
+}
+
 export interface Placement {
   x: number;
   y: number;
@@ -139,7 +145,8 @@ export function createWindows(options: WindowsOptions): Windows {
     const child = spawn(browser(), args, { env, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     const entry: Running = { child, exited: Promise.resolve(), windowIds: [], stderr: '' };
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => (entry.stderr = (entry.stderr + text).slice(-2000)));
+    // A secret split over two pieces of output is whole again in the joined text, and cut out there.
+    child.stderr?.on('data', (text: string) => (entry.stderr = withoutSecrets(entry.stderr + text).slice(-2000)));
     entry.exited = new Promise((resolve) => {
       child.once('error', (error) => {
         diagnose('window-start-failed', { kind, reason: error.message });
@@ -161,11 +168,16 @@ export function createWindows(options: WindowsOptions): Windows {
     const details = { kind, code: entry.child.exitCode, signal: entry.child.signalCode };
     if (kind === 'main') {
       diagnose('main-window-closed', details);
-      for (const listener of mainClosedListeners) listener();
+      for (const listener of mainClosedListeners) {
+        try {
+          listener();
+        } catch (error) {
+          diagnose('main-closed-listener-failed', { reason: (error as Error).message });
+        }
+      }
       return;
     }
-    // The browser's own messages may quote a page address; secrets are cut out before logging.
-    diagnose('window-exited', { ...details, stderr: entry.stderr.slice(-500).replace(/[0-9a-f]{64}/gi, '[secret]') });
+    diagnose('window-exited', { ...details, stderr: entry.stderr.slice(-500) });
     // The recorder lives as long as the controller: bring it back, more slowly after each failure.
     if (kind === 'recorder' && !quitting) {
       const delay = Math.min(1000 * 2 ** recorderFailures++, 30_000);
@@ -186,7 +198,7 @@ export function createWindows(options: WindowsOptions): Windows {
         exited = true;
       }),
     ]);
-    if (exited) throw new Error(`The ${kind} window could not start: ${entry.stderr.trim().split('\n').pop()?.replace(/[0-9a-f]{64}/gi, '[secret]') ?? ''}`);
+    if (exited) throw new Error(`The ${kind} window could not start: ${entry.stderr.trim().split('\n').pop() ?? ''}`);
   }
 
   async function stop(kind: WindowKind): Promise<void> {
@@ -241,7 +253,9 @@ export function createWindows(options: WindowsOptions): Windows {
     const entry = launch('recorder', flags);
     entry.sourceTitle = sourceTitle;
     diagnose('recorder-window-started', { pid: entry.child.pid, source: sourceTitle });
-    const hidden = hasX11(env) ? keepHidden(entry) : Promise.resolve();
+    const hidden = hasX11(env)
+      ? keepHidden(entry).catch((error) => diagnose('recorder-hide-failed', { reason: (error as Error).message }))
+      : Promise.resolve();
     await connected('recorder', entry);
     await hidden;
     recorderFailures = 0;
@@ -306,7 +320,8 @@ export function createWindows(options: WindowsOptions): Windows {
   const queues = new Map<WindowKind, Promise<unknown>>();
   function serial<A extends unknown[]>(kind: WindowKind, operation: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
     return (...args) => {
-      const run = (queues.get(kind) ?? Promise.resolve()).catch(() => {}).then(() => operation(...args));
+      // The previous operation's failure went to its own caller; it must not stop this one.
+      const run = (queues.get(kind) ?? Promise.resolve()).catch(() => undefined).then(() => operation(...args));
       queues.set(kind, run);
       return run;
     };

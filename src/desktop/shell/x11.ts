@@ -14,7 +14,8 @@ export function runX11(program: string, args: string[], options: X11Env = {}): P
       args,
       { env: { ...(options.env ?? process.env), LC_ALL: 'C.UTF-8' }, timeout: options.timeout ?? 5000, encoding: 'utf8', windowsHide: true },
       (error, stdout, stderr) => {
-        if (error) reject(new Error(`${program} ${args[0] ?? ''} failed: ${String(stderr || error.message).trim()}`));
+        if (error)
+          reject(Object.assign(new Error(`${program} ${args[0] ?? ''} failed: ${String(stderr || error.message).trim()}`), { code: error.code, stderr: String(stderr) }));
         else resolve(stdout);
       },
     );
@@ -30,9 +31,12 @@ async function search(args: string[], options: X11Env): Promise<number[]> {
   try {
     const text = await runX11('xdotool', ['search', ...args], options);
     return text.split('\n').map(Number).filter((id) => id > 0);
-  } catch {
-    // xdotool exits 1 when nothing matches.
-    return [];
+  } catch (error) {
+    // xdotool exits 1 when nothing matches (X errors about windows that vanish meanwhile may be
+    // printed too); without a display or without the program at all the query itself failed.
+    const { code, stderr } = error as { code?: unknown; stderr?: string };
+    if (code === 1 && !/Can't open display|Failed creating new xdo instance/.test(stderr ?? '')) return [];
+    throw error;
   }
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -181,4 +181,35 @@ test('the notice window appears above at the asked place without taking the focu
   await windows.hideNotice();
   assert.deepEqual(await visibleWindowsOfProcess(pid, { env }), []);
   assert.ok(server.connected('notice'), 'the page stays loaded between notices');
+});
+
+test('X11 queries tell no match apart from a failing display', async () => {
+  assert.deepEqual(await windowsOfProcess(process.pid, { env }), [], 'a process without windows');
+  await assert.rejects(windowsOfProcess(process.pid, { env: { ...process.env, DISPLAY: ':9999' } }), /xdotool search failed/);
+});
+
+test('a browser that cannot start is reported without its secrets and without breaking the controller', async () => {
+  // A stand-in browser that prints a launch ticket in two pieces, then 470 more characters, and ends.
+  const bin = await mkdtemp(join(tmpdir(), 'korvane-browser-'));
+  const program = join(bin, 'browser');
+  const half = 'ab'.repeat(16);
+  await writeFile(program, `#!/bin/sh\nprintf 'x/launch/${half}' >&2\nsleep 0.2\nprintf '${half} ${'y'.repeat(470)}\\n' >&2\nexit 3\n`);
+  await chmod(program, 0o755);
+  const log: { event: string; details?: Record<string, unknown> }[] = [];
+  const broken = createWindows({ server, userData, env: {}, browser: program, diagnose: (event, details) => log.push({ event, details }) });
+  broken.onMainClosed(() => {
+    throw new Error('listener broke');
+  });
+  try {
+    for (const open of [() => broken.prepareNotice(), () => broken.showMain()])
+      await assert.rejects(open(), (error: Error) => /could not start/.test(error.message) && !/[0-9a-f]{16}/.test(error.message));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const exited = log.find((entry) => entry.event === 'window-exited');
+    assert.match(String(exited?.details?.stderr), /^x\/launch\/\[secret\] y+\n$/);
+    assert.ok(log.every((entry) => !/[0-9a-f]{16}/.test(JSON.stringify(entry))), 'no part of a secret in the log');
+    assert.ok(log.some((entry) => entry.event === 'main-closed-listener-failed'));
+  } finally {
+    await broken.closeAll();
+    await rm(bin, { recursive: true, force: true });
+  }
 });
