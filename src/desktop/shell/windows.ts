@@ -52,7 +52,7 @@ const RECORDER_FLAGS = [
   '--auto-accept-camera-and-microphone-capture',
 ];
 
-/** The main window and the overlay never get a permission prompt: every such request is refused. */
+/** No window ever shows a permission prompt: what a page's flags and feature policy do not grant is refused. */
 const PAGE_FLAGS = ['--deny-permission-prompts'];
 
 /** A browser's own messages may quote a page or launch address; its secrets are cut out as the text
@@ -247,6 +247,7 @@ export function createWindows(options: WindowsOptions): Windows {
     if (recorderRestart) clearTimeout(recorderRestart);
     const flags = [
       ...RECORDER_FLAGS,
+      ...PAGE_FLAGS,
       `--window-size=${RECORDER_WINDOW_SIZE.width},${RECORDER_WINDOW_SIZE.height}`,
       ...(sourceTitle ? [`--auto-select-desktop-capture-source=${sourceTitle}`] : []),
     ];

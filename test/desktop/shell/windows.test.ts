@@ -5,7 +5,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startShellServer, type ShellServer } from '../../../src/desktop/shell/server.ts';
+import { startShellServer, type ShellServer, type WindowKind } from '../../../src/desktop/shell/server.ts';
 import { createWindows, type Windows } from '../../../src/desktop/shell/windows.ts';
 import { runX11, visibleWindowsOfProcess, windowViewable, windowsOfProcess } from '../../../src/desktop/shell/x11.ts';
 import { startXDisplay } from '../../../scripts/x-display.mjs';
@@ -211,5 +211,49 @@ test('a browser that cannot start is reported without its secrets and without br
   } finally {
     await broken.closeAll();
     await rm(bin, { recursive: true, force: true });
+  }
+});
+
+test('only the recorder browser gets the microphone, and every other permission request is refused', async () => {
+  // One probe page for all three kinds: the window's token decides which window it speaks for.
+  await writeFile(
+    join(folder.root, 'permissions.html'),
+    `<!doctype html><script src="korvane-desktop-bridge.js"></script><script>
+      (async () => {
+        const mic = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name);
+        // A prompt nobody can see would leave the request pending.
+        const notification = await Promise.race([Notification.requestPermission(), new Promise((r) => setTimeout(() => r('pending'), 2000))]);
+        korvaneDesktop.request('probe', { mic, notification });
+      })();
+    </script>`,
+  );
+  const probeServer = await startShellServer({ root: folder.root, diagnose: () => {} });
+  // Profiles of their own: a browser started on a profile in use hands over to that one and ends.
+  const probeData = await mkdtemp(join(tmpdir(), 'korvane-userdata-'));
+  const probes = createWindows({
+    server: probeServer,
+    userData: probeData,
+    env,
+    diagnose: () => {},
+    pages: { main: 'permissions.html', recorder: 'permissions.html', notice: 'permissions.html' },
+    extraFlags: ['--disable-gpu', '--use-fake-device-for-media-stream'],
+  });
+  const answers = new Map<string, (value: unknown) => void>();
+  const cases: [WindowKind, () => Promise<void>, unknown][] = [
+    ['recorder', () => probes.startRecorder(null), { mic: 'granted', notification: 'denied' }],
+    ['main', () => probes.showMain(), { mic: 'NotAllowedError', notification: 'denied' }],
+    ['notice', () => probes.prepareNotice(), { mic: 'NotAllowedError', notification: 'denied' }],
+  ];
+  try {
+    for (const [kind, open, want] of cases) {
+      const answered = new Promise((resolve) => answers.set(kind, resolve));
+      probeServer.handle(kind, 'probe', (found) => answers.get(kind)!(found));
+      await open();
+      assert.deepEqual(await answered, want, kind);
+    }
+  } finally {
+    await probes.closeAll();
+    await probeServer.close();
+    await rm(probeData, { recursive: true, force: true });
   }
 });
