@@ -219,10 +219,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   function notifyConnection(kind: WindowKind, connected: boolean): void {
     for (const listener of connectionListeners) {
+      const failed = (error: unknown) => diagnose('shell-connection-listener-failed', { kind, reason: message(error) });
       try {
-        listener(kind, connected);
+        // A listener may be async: its rejection is logged like a throw.
+        const result: unknown = listener(kind, connected);
+        if (result instanceof Promise) result.catch(failed);
       } catch (error) {
-        diagnose('shell-connection-listener-failed', { kind, reason: message(error) });
+        failed(error);
       }
     }
   }

@@ -28,7 +28,7 @@ export type InstanceLock =
 export interface InstanceOptions {
   userData: string;
   argv: readonly string[];
-  /** Runs in the first instance for each later launch. */
+  /** Runs in the first instance for each later launch; may be async, and a failure is logged. */
   onCommand(command: InstanceCommand): void;
   diagnose: Diagnose;
   /** How long a later launch waits for the running instance's answer. */
@@ -114,10 +114,14 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
         }
         socket.end('ok\n');
         diagnose('second-instance', { command: asked });
+        const failed = (error: unknown) =>
+          diagnose('instance-command-failed', { command: asked, reason: error instanceof Error ? error.message : String(error) });
         try {
-          options.onCommand(asked);
+          // Showing the window is async: its rejection is logged like a throw.
+          const result: unknown = options.onCommand(asked);
+          if (result instanceof Promise) result.catch(failed);
         } catch (error) {
-          diagnose('instance-command-failed', { command: asked, reason: (error as Error).message });
+          failed(error);
         }
       });
     });

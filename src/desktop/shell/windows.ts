@@ -169,10 +169,14 @@ export function createWindows(options: WindowsOptions): Windows {
     if (kind === 'main') {
       diagnose('main-window-closed', details);
       for (const listener of mainClosedListeners) {
+        const failed = (error: unknown) =>
+          diagnose('main-closed-listener-failed', { reason: error instanceof Error ? error.message : String(error) });
         try {
-          listener();
+          // A listener may be async (e.g. one that reopens the window): its rejection is logged like a throw.
+          const result: unknown = listener();
+          if (result instanceof Promise) result.catch(failed);
         } catch (error) {
-          diagnose('main-closed-listener-failed', { reason: (error as Error).message });
+          failed(error);
         }
       }
       return;

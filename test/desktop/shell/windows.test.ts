@@ -200,6 +200,9 @@ test('a browser that cannot start is reported without its secrets and without br
   broken.onMainClosed(() => {
     throw new Error('listener broke');
   });
+  broken.onMainClosed(async () => {
+    throw new Error('async listener broke');
+  });
   try {
     for (const open of [() => broken.prepareNotice(), () => broken.showMain()])
       await assert.rejects(open(), (error: Error) => /could not start/.test(error.message) && !/[0-9a-f]{16}/.test(error.message));
@@ -207,7 +210,10 @@ test('a browser that cannot start is reported without its secrets and without br
     const exited = log.find((entry) => entry.event === 'window-exited');
     assert.match(String(exited?.details?.stderr), /^x\/launch\/\[secret\] y+\n$/);
     assert.ok(log.every((entry) => !/[0-9a-f]{16}/.test(JSON.stringify(entry))), 'no part of a secret in the log');
-    assert.ok(log.some((entry) => entry.event === 'main-closed-listener-failed'));
+    assert.deepEqual(
+      log.filter((entry) => entry.event === 'main-closed-listener-failed').map((entry) => entry.details?.reason),
+      ['listener broke', 'async listener broke'],
+    );
   } finally {
     await broken.closeAll();
     await rm(bin, { recursive: true, force: true });
