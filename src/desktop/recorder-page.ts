@@ -3,6 +3,7 @@
 // chosen mode and sends one-second WebM pieces to the controller, strictly one at a time and
 // in order. It touches no file; every piece goes over the capture bridge.
 import { captureBitrate, captureVideoConstraints, type CaptureSettings } from '../core.ts';
+import type { CaptureBridge, RecorderCommand } from './capture-bridge.ts';
 
 export const USABLE_FEED = 'The League window did not provide a usable video feed. Keep it open and try again.';
 export const NO_WEBM = 'WebM recording is not supported';
@@ -19,27 +20,6 @@ export interface RecorderSettings extends CaptureSettings {
   mic?: boolean;
   micVolume?: number;
   systemVolume?: number;
-}
-
-export interface RecorderCommand {
-  type: 'start' | 'stop';
-  settings?: RecorderSettings;
-}
-
-export interface CaptureInfo {
-  width: number;
-  height: number;
-  fps: number;
-}
-
-/** What the page needs of its bridge (the capture bridge script provides it as `captureBridge`). */
-export interface CaptureBridge {
-  ready(): void;
-  started(startedAt: number, capture: CaptureInfo): Promise<unknown>;
-  chunk(bytes: Blob): Promise<unknown>;
-  finished(): Promise<unknown>;
-  failed(message: string): Promise<unknown>;
-  onCommand(handler: (command: RecorderCommand) => void): void;
 }
 
 const UNPROCESSED = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
@@ -153,8 +133,7 @@ export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageO
     return destination.stream.getAudioTracks();
   }
 
-  async function start(command: RecorderCommand): Promise<void> {
-    const settings = command.settings ?? {};
+  async function start(settings: RecorderSettings): Promise<void> {
     starting = true;
     stopping = false;
     pendingBytes = 0;
@@ -225,7 +204,7 @@ export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageO
           return;
         }
         busy = true;
-        void start(command);
+        void start(command.settings ?? {});
       } else if (command?.type === 'stop') {
         stopping = true;
         if (!starting) stopRecorder();
