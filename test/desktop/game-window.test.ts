@@ -140,6 +140,9 @@ test('a failing query is no window, logged when its reason is new', async () => 
     assert.equal(logged.length, entries, `${display}: ${JSON.stringify(logged)}`);
   }
   assert.equal((logged[0] as [string])[0], 'game-window-query-failed');
+  // Without Windows PowerShell the window query fails the same quiet way.
+  assert.equal(await getGameWindow({ platform: 'win32', env: {}, diagnose }), null);
+  assert.match(JSON.stringify(logged[2]), /powershell\.exe/);
 });
 
 test('a window that only mentions the game is not the game', async (t) => {
