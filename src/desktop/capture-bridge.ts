@@ -3,12 +3,9 @@
 // controller in charge of every display capture the page asks for (see below).
 import { connectBridge, expose, type Bytes } from './shell/bridge-client.ts';
 import { COMMAND_CHANNEL, GRANT_REQUEST } from './shell/protocol.ts';
+import type { CaptureInfo } from './records.ts';
 
-export interface CaptureInfo {
-  width: number;
-  height: number;
-  fps: number;
-}
+export type { CaptureInfo };
 export type RecorderCommand = { type: 'start'; settings: Record<string, any> } | { type: 'stop' };
 /** The controller's answer to a display capture request: the source to capture and whether loopback audio comes with it. */
 export interface CaptureGrant {
