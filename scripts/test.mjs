@@ -2,8 +2,10 @@
 // One headless Chromium (a browser server) and one X display serve the whole run.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
+import { testBrowserOptions } from '../test/helpers/browser.ts';
 import { startXDisplay } from './x-display.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -30,14 +32,13 @@ if (!env.DISPLAY) {
   env.DISPLAY = x.display;
   cleanups.push(() => x.close());
 }
-const { testBrowserOptions } = await import('../test/helpers/browser.ts');
 const server = await chromium.launchServer(testBrowserOptions());
 env.KORVANE_TEST_BROWSER_WS = server.wsEndpoint();
 cleanups.push(() => server.close());
 
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1))}`, ...files],
+  ['--import', 'tsx', '--test', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`, ...files],
   { cwd: root, env, stdio: 'inherit' },
 );
 const code = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));

@@ -166,7 +166,7 @@ after(async () => {
   await windows.closeAll();
   await server.close();
   await x.close();
-  await rm(folder, { recursive: true, force: true });
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function until(name: string, ms = 15_000): Promise<[string, any]> {

@@ -38,6 +38,6 @@ test('a window whose controller has ended closes itself and its browser ends', a
     await windows.closeAll();
     await display.close();
     await folder.remove();
-    await rm(userData, { recursive: true, force: true });
+    await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

@@ -69,7 +69,7 @@ after(async () => {
   await server.close();
   await display.close();
   await folder.remove();
-  await rm(userData, { recursive: true, force: true });
+  await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
@@ -260,6 +260,6 @@ test('only the recorder browser gets the microphone, and every other permission 
   } finally {
     await probes.closeAll();
     await probeServer.close();
-    await rm(probeData, { recursive: true, force: true });
+    await rm(probeData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
