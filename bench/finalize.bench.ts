@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { captureBitrate } from '../src/core.ts';
-import { finalizeVideo, videoDuration } from '../src/desktop/finalize.ts';
+import { finalizeVideo, videoDuration } from '../src/desktop/media/finalize.ts';
 
 const seconds = Number(process.env.KORVANE_BENCH_SECONDS) || 120;
 const bitrate = captureBitrate(1920, 1080, 60);

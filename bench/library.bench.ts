@@ -3,10 +3,10 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { stageReplace } from '../src/desktop/json-files.ts';
-import { createLibrary, historyText, libraryPieces, userDataFiles } from '../src/desktop/library.ts';
+import { stageReplace } from '../src/desktop/shell/json-files.ts';
+import { createLibrary, historyText, libraryPieces, userDataFiles } from '../src/desktop/model/library.ts';
 import { records } from '../src/plus-core.ts';
-import type { SessionRecord } from '../src/desktop/records.ts';
+import type { SessionRecord } from '../src/shared/records.ts';
 
 const RECORDINGS = 1000;
 const SAVES = 20;

@@ -16,14 +16,15 @@ const SHARED = [
   ['playback.ts', 'KorvanePlayback'],
 ].filter(([file]) => existsSync(join(src, file)));
 
-/** Page scripts: source and output, both relative to src/ and dist/. */
+/** Page scripts, relative to src/: the UI page's top-level scripts and, in desktop/pages, every
+ *  bridge and page script (their helpers, like the bridge client, are bundled into them). */
+const TOP_LEVEL_PAGE_SCRIPTS = ['app.ts', 'gold-charts.ts', 'plus.ts'];
 export const PAGE_SCRIPTS = [
-  ['desktop/korvane-desktop-bridge.ts', 'desktop/korvane-desktop-bridge.js'],
-  ['desktop/capture-bridge.ts', 'desktop/capture-bridge.js'],
-  ['desktop/recording-notice-bridge.ts', 'desktop/recording-notice-bridge.js'],
-  ['desktop/recorder-page.ts', 'desktop/recorder-page.js'],
-  // ['app/main.ts', 'app.js'],
-];
+  ...TOP_LEVEL_PAGE_SCRIPTS.filter((file) => existsSync(join(src, file))),
+  ...readdirSync(join(src, 'desktop', 'pages'))
+    .filter((file) => /-(bridge|page)\.ts$/.test(file))
+    .map((file) => `desktop/pages/${file}`),
+].map((entry) => [entry, entry.replace(/\.ts$/, '.js')]);
 
 /** Controller entry points for Node. */
 const NODE_ENTRIES = [['desktop/main.ts', 'desktop/main.js']];

@@ -11,7 +11,7 @@
 // Each table is taken from the newest version folder that holds its file.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { ChampionRecord, GameData, PerkEffect, QueueRecord } from '../src/desktop/reference-data.ts';
+import type { ChampionRecord, GameData, PerkEffect, QueueRecord } from '../src/desktop/model/reference-data.ts';
 import { championTile } from './png-tile.ts';
 
 export interface BuildCounts {

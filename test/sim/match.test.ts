@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { createLeagueClient } from '../../src/desktop/league-client.ts';
-import { createLiveData } from '../../src/desktop/riot.ts';
+import { createLeagueClient } from '../../src/desktop/game/league-client.ts';
+import { createLiveData } from '../../src/desktop/game/riot.ts';
 import { DEFAULT_SCENARIO, loadScenario, startSimulatedMatch, type SimulatedMatch } from '../../sim/index.ts';
 import { xDisplay } from '../helpers/display.ts';
 

@@ -1,6 +1,6 @@
 // The display list with work areas, read from the X display: monitors from RandR
 // (`xrandr --listmonitors`), the usable area from the window manager's `_NET_WORKAREA`.
-import type { Diagnose } from '../records.ts';
+import type { Diagnose } from '../../shared/records.ts';
 import { runX11 } from './x11.ts';
 
 export interface Rect {

@@ -25,7 +25,7 @@
 //   // only the main window's browser holds the credential cookie for it.
 //   server.videoRoute((request) => serveRecording(request));   // web Request in, Response out
 //   // A window's page URL, with a fresh token in its fragment (the old one stops working):
-//   const url = server.windowUrl('recorder', 'desktop/recorder.html');
+//   const url = server.windowUrl('recorder', 'desktop/pages/recorder.html');
 //
 // Windows are opened by shell/windows.ts, which calls windowUrl() itself:
 //   const windows = createWindows({ server, userData, diagnose });
@@ -40,7 +40,7 @@ import type { Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Diagnose } from '../records.ts';
+import type { Diagnose } from '../../shared/records.ts';
 import {
   BINARY_HEADER_BYTES,
   BINARY_REQUEST,
@@ -59,9 +59,9 @@ import {
   type RequestFrame,
   type ResponseFrame,
   type WindowKind,
-} from './protocol.ts';
+} from '../../shared/protocol.ts';
 
-export type { WindowKind } from './protocol.ts';
+export type { WindowKind } from '../../shared/protocol.ts';
 
 export interface RequestContext {
   /** The kind of window whose token the connection carries. */

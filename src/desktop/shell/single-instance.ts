@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import type { Diagnose } from '../records.ts';
+import type { Diagnose } from '../../shared/records.ts';
 
 export type InstanceCommand = 'show' | 'open-folder' | 'quit';
 const COMMANDS: readonly InstanceCommand[] = ['show', 'open-folder', 'quit'];

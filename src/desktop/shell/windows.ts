@@ -5,9 +5,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Diagnose } from '../records.ts';
+import type { Diagnose } from '../../shared/records.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
-import type { WindowKind } from './protocol.ts';
+import type { WindowKind } from '../../shared/protocol.ts';
 import type { ShellServer } from './server.ts';
 import {
   activateWindow,
@@ -24,8 +24,8 @@ import {
 
 export const DEFAULT_PAGES: Readonly<Record<WindowKind, string>> = {
   main: 'index.html',
-  recorder: 'desktop/recorder.html',
-  notice: 'desktop/overlay.html',
+  recorder: 'desktop/pages/recorder.html',
+  notice: 'desktop/pages/overlay.html',
 };
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 840 };

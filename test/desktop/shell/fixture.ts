@@ -15,7 +15,7 @@ export const PAGES = { main: 'main.html', recorder: 'recorder.html', notice: 'no
 
 export async function pageFolder(): Promise<{ root: string; remove(): Promise<void> }> {
   const root = await mkdtemp(join(tmpdir(), 'korvane-shell-'));
-  const src = new URL('../../../src/desktop/', import.meta.url).pathname;
+  const src = new URL('../../../src/desktop/pages/', import.meta.url).pathname;
   await build({
     entryPoints: Object.values(BRIDGES).map((name) => join(src, `${name}.ts`)),
     outdir: root,

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { ORPHAN_MS } from '../../../src/desktop/shell/bridge-client.ts';
+import { ORPHAN_MS } from '../../../src/desktop/pages/bridge-client.ts';
 import { startShellServer } from '../../../src/desktop/shell/server.ts';
 import { createWindows } from '../../../src/desktop/shell/windows.ts';
 import { xDisplay } from '../../helpers/display.ts';

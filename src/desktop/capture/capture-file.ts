@@ -1,0 +1,104 @@
+// The controller's side of capture: which source the recorder page may capture (the grant),
+// and the raw file that every capture piece is written into, fully, before the page gets its
+// answer. Which page may use which permission is the shell's: each page's Permissions-Policy
+// and its browser's prompt flags.
+//
+// Usage (capture controller):
+//
+//   const grant = createCaptureGrant({ listSources: () => listCaptureSources(), startRecorder: (t) => windows.startRecorder(t), diagnose });
+//   server.handle('recorder', GRANT_REQUEST, () => grant.answer());
+//   // start: after selectGameSource, before commanding "start" (waits for the recorder page to be connected):
+//   await grant.choose(source, { gameAudioOnly: Boolean(settings.gameAudioOnly) });
+//   state.handle = await openRawFile(filePath);
+//   server.handleBinary('recorder', (bytes) => writePiece(state.handle, bytes));
+//   // finish (sourceId none): await grant.choose(null, { gameAudioOnly: true });
+import { open, type FileHandle } from 'node:fs/promises';
+import type { CaptureSource } from '../game/game-window.ts';
+import type { Diagnose } from '../../shared/records.ts';
+
+export const NO_RECORDING_FILE = 'No recording file';
+export const DISK_WRITE_STALLED = 'Disk write stalled';
+
+/** The part of an open file that chunk writing uses (a `FileHandle`). */
+export interface RawFile {
+  write(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesWritten: number }>;
+  close(): Promise<void>;
+}
+
+/** Creates `{id}.raw.webm` exclusively: an existing file is never overwritten. */
+export function openRawFile(path: string): Promise<FileHandle> {
+  return open(path, 'wx');
+}
+
+/** Appends one capture piece in full; a write that takes no bytes would loop forever, so it fails. */
+export async function writePiece(file: RawFile | null | undefined, bytes: Uint8Array): Promise<number> {
+  if (!file) throw new Error(NO_RECORDING_FILE);
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await file.write(bytes, offset, bytes.byteLength - offset, null);
+    if (!(bytesWritten > 0)) throw new Error(DISK_WRITE_STALLED);
+    offset += bytesWritten;
+  }
+  return offset;
+}
+
+/** The answer to the recorder page's display capture request: the source to capture, and loopback audio or not. */
+export interface CaptureGrant {
+  id: string;
+  audio: boolean;
+}
+
+/** What a refused display capture request fails with (the bridge turns it into the platform's refusal). */
+export const CAPTURE_REFUSED = 'No capture source is granted';
+
+export interface CaptureGrantDeps {
+  /** The capturable windows (no thumbnails). */
+  listSources(): Promise<CaptureSource[]>;
+  /** (Re)starts the recorder browser so that its capture picks the window with this title. */
+  startRecorder(title: string | null): Promise<void>;
+  diagnose: Diagnose;
+}
+
+/**
+ * The grant of the chosen capture source. This platform picks a window by its title when the
+ * recorder browser starts, so choosing a source (re)starts the recorder browser for that title;
+ * the page's capture request then asks `answer`, which grants exactly the chosen source id.
+ */
+export function createCaptureGrant(deps: CaptureGrantDeps) {
+  let chosen: { sourceId: string; audio: boolean } | null = null;
+
+  return {
+    /**
+     * Chooses the source that the next capture may take (none withdraws it). Resolves once the
+     * recorder page runs for that source's title and its bridge is connected; refuses a source
+     * that is not among the capturable windows.
+     */
+    async choose(source: CaptureSource | null, options: { gameAudioOnly: boolean }): Promise<void> {
+      chosen = null;
+      if (!source) return;
+      await deps.startRecorder(source.name);
+      chosen = { sourceId: source.id, audio: !options.gameAudioOnly };
+    },
+    /** The controller's answer to the page's display capture request. */
+    async answer(): Promise<CaptureGrant> {
+      if (!chosen) throw new Error(CAPTURE_REFUSED);
+      const { sourceId, audio } = chosen;
+      let sources: CaptureSource[];
+      try {
+        sources = await deps.listSources();
+      } catch (error) {
+        deps.diagnose('capture-sources-failed', { reason: error instanceof Error ? error.message : String(error) });
+        throw new Error(CAPTURE_REFUSED);
+      }
+      if (!sources.some((source) => source.id === sourceId)) {
+        deps.diagnose('capture-source-gone', { sourceId });
+        throw new Error(CAPTURE_REFUSED);
+      }
+      return { id: sourceId, audio };
+    },
+    /** The id of the source that may be captured, or null. */
+    sourceId(): string | null {
+      return chosen?.sourceId ?? null;
+    },
+  };
+}

@@ -1,0 +1,174 @@
+// Finds the game's window on the desktop and the capture source that shows it. On Windows
+// the window query script beside this module asks user32 through Windows PowerShell; on
+// X11 the window manager's client list answers the same question.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { powershellOutput } from '../shell/powershell.ts';
+import type { Diagnose } from '../../shared/records.ts';
+import { listWindows, windowGeometry, type X11Window } from '../shell/x11-windows.ts';
+
+export interface GameWindow {
+  processId: number;
+  /** The window handle as decimal text. */
+  handle: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  minimized: boolean;
+}
+
+export interface CaptureSource {
+  /** window:{handle}:{n} */
+  id: string;
+  name: string;
+}
+
+export const QUERY_TIMEOUT_MS = 5000;
+const TITLE_LIMIT = 1024;
+
+/** The game's window titles: "League of Legends", a trade mark, "Client", then a dash and anything. */
+const GAME_TITLE = /^League\s+of\s+Legends(?:\s*(?:\(TM\)|™|®))?(?:\s*Client)?(?:\s*[-–]\s*[\s\S]*)?$/i;
+
+export function isGameTitle(name: unknown): boolean {
+  return typeof name === 'string' && GAME_TITLE.test(name.trim());
+}
+
+export function selectGameSource(sources: readonly CaptureSource[], game: GameWindow | null | undefined): CaptureSource | null {
+  if (game) {
+    const byHandle = sources.find((source) => String(source.id).split(':')[1] === game.handle);
+    if (byHandle) return byHandle;
+    if (game.title) return sources.find((source) => source.name === game.title) ?? null;
+    return null;
+  }
+  return sources.find((source) => isGameTitle(source.name)) ?? null;
+}
+
+/** The window query's output: trimmed, without a byte-order mark, JSON; anything else is no window. */
+export function parseWindowQueryOutput(text: string): GameWindow | null {
+  const body = text.trim().replace(/^\uFEFF/, '').trim();
+  if (!body || body === 'null') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    // Garbage output is no window, as every other failure of the query.
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const w = value as Record<string, unknown>;
+  const numbers = [w.processId, w.x, w.y, w.width, w.height].map(Number);
+  if (!numbers.every(Number.isFinite) || w.handle === undefined || w.handle === null) return null;
+  const [processId, x, y, width, height] = numbers;
+  return {
+    processId,
+    handle: String(w.handle),
+    title: String(w.title ?? '').slice(0, TITLE_LIMIT),
+    x,
+    y,
+    width,
+    height,
+    minimized: w.minimized === true,
+  };
+}
+
+/** Windows PowerShell by its full path under the system root. */
+export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe').replace(/\//g, '\\');
+}
+
+export const WINDOW_QUERY_SCRIPT = fileURLToPath(new URL('./game-window.ps1', import.meta.url));
+
+export interface GameWindowOptions {
+  platform?: NodeJS.Platform;
+  /** X display to ask (else DISPLAY). */
+  display?: string;
+  /** Where the window query script lies (a packaged application keeps it unpacked). */
+  scriptPath?: string;
+  env?: NodeJS.ProcessEnv;
+  diagnose?: Diagnose;
+}
+
+async function queryWindows(options: GameWindowOptions): Promise<GameWindow | null> {
+  const script = await readFile(options.scriptPath ?? WINDOW_QUERY_SCRIPT, 'utf8');
+  return parseWindowQueryOutput(await powershellOutput(powershellPath(options.env), script, QUERY_TIMEOUT_MS));
+}
+
+function visible(window: X11Window): boolean {
+  return window.state === 'normal' || window.state === 'iconic';
+}
+
+/** The largest visible window of any process that shows a game-titled window. */
+export async function queryX11(options: { display?: string; timeout?: number } = {}): Promise<GameWindow | null> {
+  const windows = await listWindows(options);
+  const gamePids = new Set(windows.filter((w) => w.pid !== null && visible(w) && isGameTitle(w.title)).map((w) => w.pid));
+  if (!gamePids.size) return null;
+  const kept = windows.filter((w) => gamePids.has(w.pid) && visible(w));
+  const measured = await Promise.all(
+    kept.map(async (w) => {
+      // A window that closed since the list was read is simply not there.
+      const geometry = await windowGeometry(w.id, options).catch(() => null);
+      return geometry && { window: w, geometry };
+    }),
+  );
+  let best: GameWindow | null = null;
+  for (const entry of measured) {
+    if (!entry) continue;
+    const { window, geometry } = entry;
+    if (best && best.width * best.height >= geometry.width * geometry.height) continue;
+    best = {
+      processId: window.pid as number,
+      handle: String(window.id),
+      title: window.title.slice(0, TITLE_LIMIT),
+      x: geometry.x,
+      y: geometry.y,
+      width: geometry.width,
+      height: geometry.height,
+      minimized: window.state === 'iconic',
+    };
+  }
+  return best;
+}
+
+let lastFailure = '';
+
+/** The game window, or null; every failure of the query is no window. */
+export async function getGameWindow(options: GameWindowOptions = {}): Promise<GameWindow | null> {
+  const platform = options.platform ?? process.platform;
+  try {
+    const display = options.display ?? (options.env ?? process.env).DISPLAY;
+    let found: GameWindow | null = null;
+    if (platform === 'win32') found = await queryWindows(options);
+    else if (platform === 'linux' && display) found = await withTimeout(queryX11({ display, timeout: QUERY_TIMEOUT_MS }), QUERY_TIMEOUT_MS);
+    // A failure that comes back after the query has worked again is news again.
+    lastFailure = '';
+    return found;
+  } catch (error) {
+    // Runs once a second while the live endpoint fails: log a failure when it changes, not every time.
+    const reason = error instanceof Error ? error.message : String(error);
+    if (reason !== lastFailure) options.diagnose?.('game-window-query-failed', { reason });
+    lastFailure = reason;
+    return null;
+  }
+}
+
+/** The capturable windows, as the platform's capture picker names them (X11 only). */
+export async function listCaptureSources(options: { display?: string } = {}): Promise<CaptureSource[]> {
+  const display = options.display ?? process.env.DISPLAY;
+  const windows = await listWindows({ display, timeout: QUERY_TIMEOUT_MS });
+  return windows
+    .filter((w) => w.state === 'normal' && w.title)
+    .map((w) => ({ id: `window:${w.id}:0`, name: w.title }));
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Window query timed out after ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}

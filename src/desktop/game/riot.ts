@@ -1,0 +1,368 @@
+// The controller's only view of a running match: the game's Live Client Data endpoint on the
+// loopback address, the search for its port when it moves, and the tracker that turns the
+// sequence of answers into match state and timeline markers.
+import { accountName } from '../../core.ts';
+import { loopbackGet } from '../shell/loopback-https.ts';
+import { powershellOutput } from '../shell/powershell.ts';
+import type { Diagnose } from '../../shared/records.ts';
+import { rootCertificateReader } from '../shell/tls.ts';
+
+export const LIVE_PORT = 2999;
+export const LIVE_PATH = '/liveclientdata/allgamedata';
+/** Environment variable with the port to try first (the game's own is 2999). */
+export const LIVE_PORT_ENV = 'KORVANE_LIVE_PORT';
+const LIVE_IDLE_MS = 1500;
+const LIVE_MAX_CHARS = 4_194_304;
+const DISCOVERY_INTERVAL_MS = 5000;
+const PORT_QUERY_TIMEOUT_MS = 4000;
+
+export interface LiveEvent {
+  EventID?: unknown;
+  EventName?: unknown;
+  EventTime?: unknown;
+  Result?: unknown;
+  KillerName?: unknown;
+  VictimName?: unknown;
+  Assisters?: unknown;
+  TurretKilled?: unknown;
+  InhibKilled?: unknown;
+  DragonType?: unknown;
+  Stolen?: unknown;
+  [key: string]: unknown;
+}
+
+export type LivePlayer = Record<string, unknown>;
+
+/** The parsed body of one answer of the live endpoint. */
+export interface LiveSnapshot {
+  gameData?: { gameTime?: unknown; [key: string]: unknown };
+  activePlayer?: LivePlayer;
+  allPlayers?: LivePlayer[];
+  events?: { Events?: LiveEvent[] };
+  [key: string]: unknown;
+}
+
+/** One live-data request to a port: the snapshot, or one of the live endpoint's failure texts. */
+export async function requestLiveData(port: number, ca: string): Promise<LiveSnapshot> {
+  const text = await loopbackGet({
+    port,
+    path: LIVE_PATH,
+    ca,
+    idleMs: LIVE_IDLE_MS,
+    maxChars: LIVE_MAX_CHARS,
+    timeoutMessage: 'Live Client timeout',
+    tooLargeMessage: 'Live Client response too large',
+    statusMessage: (status) => `Live Client HTTP ${status}`,
+  });
+  // A parse failure fails with the parser's own message.
+  return JSON.parse(text) as LiveSnapshot;
+}
+
+// Ids of the game's processes, then the distinct loopback or any-address ports they listen on.
+const PORT_QUERY = [
+  "$ids = @(Get-Process -Name 'League of Legends' -ErrorAction SilentlyContinue | ForEach-Object { $_.Id })",
+  'if ($ids.Count -gt 0) {',
+  '  Get-NetTCPConnection -State Listen -ErrorAction SilentlyContinue |',
+  "    Where-Object { ($ids -contains $_.OwningProcess) -and ($_.LocalAddress -eq '127.0.0.1' -or $_.LocalAddress -eq '0.0.0.0') } |",
+  '    ForEach-Object { $_.LocalPort } | Sort-Object -Unique | ConvertTo-Json -Compress',
+  '}',
+].join('\n');
+
+/** Runs the Windows PowerShell port query; gives its printed output. */
+export function windowsPortQuery(): Promise<string> {
+  return powershellOutput('powershell', PORT_QUERY, PORT_QUERY_TIMEOUT_MS);
+}
+
+/** The port query's output as a list of candidate values (empty when it does not parse). */
+export function parsePortList(output: string): unknown[] {
+  const text = output.trim();
+  if (!text) return [];
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value : [value];
+  } catch {
+    return [];
+  }
+}
+
+export interface LiveDataOptions {
+  /** PEM text of the root certificate, read at each request so a changed setting takes effect. */
+  ca?: () => string;
+  /** The first port to try (else KORVANE_LIVE_PORT, else the game's own). */
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /**
+   * How to list the game's listening ports: gives the query's output (JSON: a number or a list).
+   * Defaults to the PowerShell query on Windows; elsewhere there is none and the known port stays.
+   */
+  portQuery?: () => Promise<string>;
+  now?: () => number;
+  diagnose?: Diagnose;
+}
+
+export interface LiveData {
+  fetchLiveData(): Promise<LiveSnapshot>;
+  discoverPort(): Promise<number>;
+  readonly discoveredPort: number;
+}
+
+function initialPort(env: NodeJS.ProcessEnv): number {
+  const n = Number(env[LIVE_PORT_ENV]);
+  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : LIVE_PORT;
+}
+
+export function createLiveData(options: LiveDataOptions = {}): LiveData {
+  const ca = options.ca ?? rootCertificateReader();
+  const now = options.now ?? Date.now;
+  const diagnose: Diagnose = options.diagnose ?? (() => {});
+  const platform = options.platform ?? process.platform;
+  const portQuery = options.portQuery ?? (platform === 'win32' ? windowsPortQuery : null);
+  let discoveredPort = options.port ?? initialPort(options.env ?? process.env);
+  let lastDiscovery = -Infinity;
+
+  async function discoverPort(): Promise<number> {
+    if (!portQuery || now() - lastDiscovery < DISCOVERY_INTERVAL_MS) return discoveredPort;
+    lastDiscovery = now();
+    let output = '';
+    try {
+      output = await portQuery();
+    } catch (error) {
+      diagnose('live-port-query-failed', { message: (error as Error).message });
+    }
+    for (const value of parsePortList(output)) {
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) continue;
+      try {
+        await requestLiveData(value, ca());
+        if (value !== discoveredPort) diagnose('live-port-discovered', { port: value, previous: discoveredPort });
+        discoveredPort = value;
+        return discoveredPort;
+      } catch (error) {
+        // This listening port is not the live endpoint; the next one is tried.
+        diagnose('live-port-probe-failed', { port: value, message: (error as Error).message });
+      }
+    }
+    return discoveredPort;
+  }
+
+  async function fetchLiveData(): Promise<LiveSnapshot> {
+    const port = discoveredPort;
+    try {
+      return await requestLiveData(port, ca());
+    } catch (first) {
+      const found = await discoverPort();
+      if (found !== port) return requestLiveData(found, ca());
+      throw first;
+    }
+  }
+
+  return {
+    fetchLiveData,
+    discoverPort,
+    get discoveredPort() {
+      return discoveredPort;
+    },
+  };
+}
+
+let shared: LiveData | null = null;
+
+/** Sets up the process-wide live connection (root certificate, port query); call before polling. */
+export function configureLiveData(options: LiveDataOptions): LiveData {
+  shared = createLiveData(options);
+  return shared;
+}
+
+/** The live snapshot from the process-wide connection, or the failure of the last request. */
+export function fetchLiveData(): Promise<LiveSnapshot> {
+  shared ??= createLiveData();
+  return shared.fetchLiveData();
+}
+
+// ---- tracker ----
+
+export type MarkerType = 'kill' | 'death' | 'assist' | 'tower' | 'objective';
+
+export interface Marker {
+  sourceId: string;
+  type: MarkerType;
+  label?: string;
+  actor: string;
+  actorChampion: string;
+  victim: string;
+  victimChampion: string;
+  assisters: { name: string; champion: string }[];
+  building: string;
+  team: string;
+  stolen: boolean;
+  gameTime: number;
+}
+
+export interface TrackerUpdate {
+  fresh: boolean;
+  gameplayStarted: boolean;
+  gameTime: number;
+  champion: string;
+  championKey: string;
+  skinId: number;
+  player: string;
+  scores: Record<string, unknown>;
+  markers: Marker[];
+  outcome: 'Victory' | 'Defeat' | 'Finished' | null;
+}
+
+const CHAMPION_PREFIX = 'game_character_displayname_';
+const DRAGON_NAMES: Record<string, string> = { Earth: 'Mountain', Fire: 'Infernal', Water: 'Ocean', Air: 'Cloud' };
+const OBJECTIVE_LABELS: Record<string, string> = {
+  HeraldKill: 'Rift Herald',
+  BaronKill: 'Baron Nashor',
+  HordeKill: 'Void grub',
+  AtakhanKill: 'Atakhan',
+  InhibKilled: 'Inhibitor destroyed',
+};
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The non-empty names a player record goes by. */
+export function aliases(player: LivePlayer | undefined): string[] {
+  if (!player) return [];
+  const names = [text(player.summonerName), text(player.riotId), text(player.riotIdGameName), accountName(player)];
+  return names.filter((name) => name !== '');
+}
+
+function differentAccount(a: string, b: string): boolean {
+  if (!a || !b) return false;
+  if (a.includes('#') && b.includes('#')) return a !== b;
+  return a.split('#')[0] !== b.split('#')[0];
+}
+
+function firstGameStart(events: LiveEvent[]): number | null {
+  const start = events.find((event) => event.EventName === 'GameStart');
+  return start === undefined ? null : Number(start.EventTime);
+}
+
+function dragonLabel(type: unknown): string {
+  const name = text(type);
+  return `${DRAGON_NAMES[name] ?? name} dragon`.trim();
+}
+
+export class RiotTracker {
+  seen = new Set<string>();
+  gameTime = -1;
+  started = false;
+  account = '';
+  ended = false;
+  gameStart: number | null = null;
+
+  reset(): void {
+    this.seen = new Set();
+    this.gameTime = -1;
+    this.started = false;
+    this.account = '';
+    this.ended = false;
+    this.gameStart = null;
+  }
+
+  update(snapshot: LiveSnapshot): TrackerUpdate {
+    const clock = snapshot?.gameData?.gameTime;
+    if (typeof clock !== 'number' || !Number.isFinite(clock)) throw new Error('Invalid game clock');
+    const gameTime = clock;
+    const active = record(snapshot.activePlayer);
+    const players = Array.isArray(snapshot.allPlayers) ? snapshot.allPlayers.map(record) : [];
+    const events: LiveEvent[] = Array.isArray(snapshot.events?.Events) ? snapshot.events!.Events!.map(record) : [];
+
+    const account = accountName(active);
+    const changedAccount = differentAccount(account, this.account);
+    const gameStart = firstGameStart(events);
+    const startChanged = gameStart !== null && this.gameStart !== null && !Object.is(gameStart, this.gameStart);
+    const hasEnd = events.some((event) => event.EventName === 'GameEnd');
+    const fresh =
+      !this.started || changedAccount || startChanged || (this.ended && !hasEnd) || gameTime < this.gameTime - 1;
+    if (fresh) this.reset();
+
+    const activeNames = aliases(active);
+    const found =
+      (account ? players.find((p) => accountName(p) === account) : undefined) ??
+      players.find((p) => aliases(p).some((name) => activeNames.includes(name)));
+    const names = new Set([...activeNames, ...aliases(found)]);
+    const byName = (name: string) => (name ? players.find((p) => aliases(p).includes(name)) : undefined);
+    const championOf = (name: string) => text(byName(name)?.championName);
+
+    const markers: Marker[] = [];
+    let outcome: TrackerUpdate['outcome'] = null;
+    for (const event of events) {
+      const name = text(event.EventName);
+      const id =
+        event.EventID === undefined || event.EventID === null ? `${name}-${event.EventTime}` : String(event.EventID);
+      if (name === 'GameEnd') outcome = event.Result === 'Win' ? 'Victory' : event.Result === 'Lose' ? 'Defeat' : 'Finished';
+      if (this.seen.has(id)) continue;
+      this.seen.add(id);
+      if (fresh) continue;
+      const time = event.EventTime === null || event.EventTime === '' ? Number.NaN : Number(event.EventTime);
+      if (!Number.isFinite(time)) continue;
+
+      const killer = text(event.KillerName);
+      const victim = text(event.VictimName);
+      const assisterNames = Array.isArray(event.Assisters) ? event.Assisters.map(text) : [];
+      let type: MarkerType | null = null;
+      let label: string | undefined;
+      if (name === 'ChampionKill') {
+        if (names.has(victim)) type = 'death';
+        else if (names.has(killer)) type = 'kill';
+        else if (assisterNames.some((n) => names.has(n))) type = 'assist';
+      } else if (name === 'TurretKilled') {
+        type = 'tower';
+        label = 'Tower destroyed';
+      } else if (name === 'DragonKill') {
+        type = 'objective';
+        label = dragonLabel(event.DragonType);
+      } else if (name in OBJECTIVE_LABELS) {
+        type = 'objective';
+        label = OBJECTIVE_LABELS[name];
+      }
+      if (!type) continue;
+      const marker: Marker = {
+        sourceId: id,
+        type,
+        actor: killer,
+        actorChampion: championOf(killer),
+        victim,
+        victimChampion: championOf(victim),
+        assisters: assisterNames.map((n) => ({ name: n, champion: championOf(n) })),
+        building: text(event.TurretKilled) || text(event.InhibKilled),
+        team: text(byName(killer)?.team),
+        stolen: event.Stolen === true || event.Stolen === 'True',
+        gameTime: time,
+      };
+      if (label !== undefined) marker.label = label;
+      markers.push(marker);
+    }
+
+    this.started = true;
+    this.gameTime = gameTime;
+    if (account) this.account = account;
+    this.ended = hasEnd;
+    if (gameStart !== null) this.gameStart = gameStart;
+
+    const raw = text(found?.rawChampionName);
+    const skin = Number(found?.skinID);
+    return {
+      fresh,
+      gameplayStarted: !hasEnd && gameTime > 0 && gameStart !== null,
+      gameTime,
+      champion: found ? text(found.championName) : 'League of Legends',
+      championKey: raw.startsWith(CHAMPION_PREFIX) ? raw.slice(CHAMPION_PREFIX.length) : raw,
+      skinId: found && found.skinID !== undefined && found.skinID !== null && Number.isFinite(skin) ? skin : 0,
+      player: accountName(found ?? active),
+      scores: found ? record(found.scores) : {},
+      markers,
+      outcome,
+    };
+  }
+}

@@ -1,0 +1,181 @@
+// Runs FFmpeg for the two conversion steps of a recording (indexing and MP4) and reads a
+// video's length. FFmpeg is always a child process with an argument list: never a shell.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants, setPriority } from 'node:os';
+import { extname, join } from 'node:path';
+import type { ConversionAudio } from '../../shared/records.ts';
+
+/** Shared between the queue, the worker and finalizeVideo for one running job. */
+export interface JobControl {
+  cancelled: boolean;
+  child: ChildProcess | null;
+}
+
+export const CONVERSION_TIMEOUT_MS = 7_200_000;
+export const DURATION_TIMEOUT_MS = 30_000;
+const STDERR_LIMIT = 64 * 1024;
+
+export interface FfmpegLocation {
+  /** The player's `ffmpegPath` setting. */
+  setting?: unknown;
+  /** The packaged application's resources folder, when it runs packaged. */
+  resourcesPath?: string | null;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The FFmpeg program to run: the setting when it names one, else the ffmpeg.exe shipped
+ * beside a packaged Windows build, else `ffmpeg` from PATH (a development run).
+ */
+export function ffmpegExecutable({ setting, resourcesPath, platform = process.platform }: FfmpegLocation = {}): string {
+  if (typeof setting === 'string' && setting.trim()) return setting.trim();
+  if (resourcesPath && platform === 'win32') return join(resourcesPath, 'ffmpeg.exe');
+  return 'ffmpeg';
+}
+
+/** A number in its shortest decimal form (0.8, 1, 0.125), never in exponent notation. */
+export function decimal(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+/** The audio timing filter for game audio that starts `offset` seconds after the video. */
+export function audioTiming(offset: unknown): string {
+  const seconds = Number(offset);
+  const value = Number.isFinite(seconds) ? seconds : 0;
+  if (value < 0) return `atrim=start=${decimal(-value)},asetpts=PTS-STARTPTS`;
+  return `adelay=${Math.round(value * 1000)}:all=1`;
+}
+
+function audioVolume(volume: unknown): number {
+  if (volume === undefined || volume === null) return 1;
+  const value = Number(volume);
+  if (!Number.isFinite(value)) return 1;
+  return Math.min(1, Math.max(0, value));
+}
+
+export function mp4FrameRate(fps: unknown): 30 | 60 {
+  return fps === 30 ? 30 : 60;
+}
+
+/** The full FFmpeg argument list of one conversion; the output's extension picks the MP4 options. */
+export function finalizeArguments(
+  input: string,
+  output: string,
+  audio: Partial<ConversionAudio> | null | undefined,
+  fps: unknown = 60,
+): string[] {
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', input];
+  if (audio && audio.file) {
+    args.push(
+      '-i', audio.file,
+      '-filter_complex', `[1:a]${audioTiming(audio.offset)},volume=${decimal(audioVolume(audio.volume))},apad[a]`,
+      '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', '-c:a', 'libopus', '-b:a', '192k', '-shortest',
+    );
+  } else {
+    args.push('-c', 'copy');
+  }
+  if (extname(output).toLowerCase() === '.mp4') {
+    args.push(
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-threads', '2',
+      '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', '-r', String(mp4FrameRate(fps)), '-fps_mode', 'cfr',
+      '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart',
+    );
+  }
+  args.push('-y', output);
+  return args;
+}
+
+export const DURATION_ARGUMENTS = (input: string): string[] => ['-hide_banner', '-i', input, '-frames:v', '1', '-an', '-f', 'null', '-'];
+
+/** Seconds from the first "Duration: h:m:s" of FFmpeg's output, or null. */
+export function parseDuration(text: string): number | null {
+  const match = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
+  if (!match) return null;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+interface RunOptions {
+  timeoutMs: number;
+  control?: JobControl | null;
+  lowerPriority?: boolean;
+}
+
+interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+  error: Error | null;
+}
+
+function lastLines(text: string): string {
+  return text.trim().split(/\r?\n/).slice(-3).join(' | ');
+}
+
+/** Runs FFmpeg to its end and reports how it ended; only a spawn failure rejects. */
+function runFfmpeg(executable: string, args: string[], { timeoutMs, control, lowerPriority }: RunOptions): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(executable, args, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    let timedOut = false;
+    let spawnError: Error | null = null;
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      // Keep the head (where Duration is) and the tail (where the failure is) of long output.
+      stderr = stderr.length < STDERR_LIMIT ? stderr + chunk : stderr.slice(0, STDERR_LIMIT / 2) + stderr.slice(-STDERR_LIMIT / 2) + chunk;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    if (control) control.child = child;
+    if (lowerPriority && child.pid !== undefined) {
+      try {
+        setPriority(child.pid, constants.priority.PRIORITY_BELOW_NORMAL);
+      } catch {
+        // The encoder still runs at normal priority; nothing else depends on it.
+      }
+    }
+    child.on('error', (error) => {
+      spawnError = error;
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (control && control.child === child) control.child = null;
+      let error: Error | null = null;
+      if (spawnError) error = new Error(`FFmpeg could not be started: ${spawnError.message}`);
+      else if (timedOut) error = new Error(`FFmpeg timed out after ${Math.round(timeoutMs / 1000)} s.`);
+      else if (signal) error = new Error(`FFmpeg was stopped (${signal}).`);
+      else if (code !== 0) error = new Error(`FFmpeg failed with exit code ${code}${stderr.trim() ? `: ${lastLines(stderr)}` : '.'}`);
+      resolve({ code, signal, stderr, error });
+    });
+  });
+}
+
+/** Runs one conversion (indexing, or the MP4 step when `output` ends in .mp4). */
+export async function finalizeVideo(
+  executable: string,
+  input: string,
+  output: string,
+  audio: Partial<ConversionAudio> | null | undefined = null,
+  fps: unknown = 60,
+  control: JobControl | null = null,
+): Promise<void> {
+  if (control?.cancelled) throw new Error('Conversion cancelled.');
+  const result = await runFfmpeg(executable, finalizeArguments(input, output, audio, fps), {
+    timeoutMs: CONVERSION_TIMEOUT_MS,
+    control,
+    lowerPriority: true,
+  });
+  if (result.error) throw result.error;
+}
+
+/** The length of a video file in seconds, read from FFmpeg's report of the input. */
+export async function videoDuration(executable: string, input: string): Promise<number> {
+  const result = await runFfmpeg(executable, DURATION_ARGUMENTS(input), { timeoutMs: DURATION_TIMEOUT_MS });
+  if (result.error) throw result.error;
+  const seconds = parseDuration(result.stderr);
+  if (seconds === null) throw new Error('Video duration unavailable.');
+  return seconds;
+}

@@ -1,0 +1,73 @@
+// The diagnostics log: the last 300 entries of this run, kept in memory and written whole to
+// recording-diagnostics.log (one compact JSON record per line) through a write queue of its own.
+import { writeFile } from 'node:fs/promises';
+import type { Diagnose } from '../../shared/records.ts';
+import { createWriteQueue } from '../shell/write-queue.ts';
+
+export const DIAGNOSTIC_LIMIT = 300;
+
+export interface DiagnosticEntry {
+  time: string;
+  event: string;
+  phase: string;
+  [detail: string]: unknown;
+}
+
+export interface Diagnostics {
+  diagnose: Diagnose;
+  /** The entries of this run, oldest first (a copy). */
+  entries(): DiagnosticEntry[];
+  /** Names the log file once the user-data folder is known; entries so far are written to it. */
+  setLogPath(path: string | null): void;
+  /** Settles when every log write asked for so far has ended. */
+  flushed(): Promise<void>;
+}
+
+export function createDiagnostics(options: {
+  /** The controller's phase at the moment of the entry. */
+  phase: () => string;
+  logPath?: string | null;
+  now?: () => number;
+}): Diagnostics {
+  const now = options.now ?? Date.now;
+  const entries: DiagnosticEntry[] = [];
+  const queue = createWriteQueue();
+  let logPath = options.logPath ?? null;
+  // A queued write that has not started yet serialises the list when it runs, so a burst of
+  // entries costs one write instead of one per entry.
+  let writePending = false;
+
+  function scheduleWrite() {
+    if (!logPath || writePending) return;
+    writePending = true;
+    void queue.run(async () => {
+      writePending = false;
+      const path = logPath;
+      if (!path) return;
+      const text = entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
+      // A failed log write is ignored: there is nowhere left to report it, and the next
+      // entry writes the whole file again.
+      await writeFile(path, text, 'utf8').catch(() => undefined);
+    });
+  }
+
+  const diagnose: Diagnose = (event, details = {}) => {
+    // The entry's own time, event and phase come first and are never replaced by a detail of
+    // the same name (a bookmark's video `time` stays out of the timestamp's way).
+    const entry: DiagnosticEntry = { time: new Date(now()).toISOString(), event, phase: options.phase() };
+    for (const [key, value] of Object.entries(details ?? {})) if (!(key in entry)) entry[key] = value;
+    entries.push(entry);
+    if (entries.length > DIAGNOSTIC_LIMIT) entries.splice(0, entries.length - DIAGNOSTIC_LIMIT);
+    scheduleWrite();
+  };
+
+  return {
+    diagnose,
+    entries: () => entries.slice(),
+    setLogPath(path) {
+      logPath = path;
+      if (entries.length) scheduleWrite();
+    },
+    flushed: () => queue.idle(),
+  };
+}

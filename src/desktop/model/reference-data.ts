@@ -1,0 +1,192 @@
+// The game reference data as the controller reads it: game-data.json, queues.json and
+// perk-effects.json from the assets folder, each read once when first needed and kept for the
+// life of the process. A missing or unreadable table is logged once and behaves as empty; an id
+// a table lacks is never an error.
+//
+// Lookups (on `createReferenceData(...)`, and on the default instance through the functions
+// exported at the bottom):
+//   gameData()            the whole game data table ({ version, champions, items, runes })
+//   champions()           champion id (decimal text) -> { name, key, abilities }
+//   championById(id)     a champion record or null; id as number or text
+//   championName(id)      its display name, or '' when unknown
+//   championByName(name)  the first record whose display name equals `name` (or whose key does, ignoring case)
+//   rune(id)              { name, icon, description } or null
+//   runePage(ids)         the ids that have a rune record, in the page's order, as numbers
+//   perkEffects()         [{ id, name, endOfGameStatDescs }]
+//   perkEffect(id)        one of them or null
+//   queueCatalogue        for core's queueLabel(value, catalogue): queue id -> description, else map
+//   queueLabel(value)     core's queueLabel with this catalogue
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { queueLabel as coreQueueLabel, type QueueCatalogue } from '../../core.ts';
+import type { Diagnose } from '../../shared/records.ts';
+
+export interface Ability {
+  key: 'P' | 'Q' | 'W' | 'E' | 'R';
+  name: string;
+  image: string;
+  passive?: true;
+  description: string;
+}
+export interface ChampionRecord {
+  name: string;
+  key: string;
+  abilities: Ability[];
+}
+export interface ItemRecord {
+  name: string;
+  image: string;
+  description: string;
+}
+export interface RuneRecord {
+  name: string;
+  icon: string;
+  description: string;
+}
+export interface GameData {
+  version: string;
+  champions: Record<string, ChampionRecord>;
+  items: Record<string, ItemRecord>;
+  runes: Record<string, RuneRecord>;
+}
+export interface QueueRecord {
+  queueId: number;
+  map: string;
+  description: string | null;
+  notes: string | null;
+}
+export interface PerkEffect {
+  id: number;
+  name: string;
+  endOfGameStatDescs: string[];
+}
+
+/** The built assets folder: dist/assets beside the controller bundle, src/assets beside this source. */
+export const DEFAULT_ASSETS_FOLDER = fileURLToPath(new URL('../../assets/', import.meta.url));
+
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+const isRecord = (value: unknown): value is Record<string, any> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const idText = (id: unknown) => (typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : '');
+
+export interface ReferenceData {
+  gameData(): GameData;
+  champions(): Record<string, ChampionRecord>;
+  championById(id: unknown): ChampionRecord | null;
+  championName(id: unknown): string;
+  championByName(name: unknown): ChampionRecord | null;
+  rune(id: unknown): RuneRecord | null;
+  runePage(ids: unknown): number[];
+  perkEffects(): PerkEffect[];
+  perkEffect(id: unknown): PerkEffect | null;
+  queueCatalogue: QueueCatalogue;
+  queueLabel(value: unknown): string;
+}
+
+export function createReferenceData(options: { folder?: string; diagnose?: Diagnose } = {}): ReferenceData {
+  const folder = options.folder ?? DEFAULT_ASSETS_FOLDER;
+  const cache = new Map<string, unknown>();
+
+  function read<T>(file: string, accept: (value: unknown) => T | null, empty: () => T): T {
+    if (cache.has(file)) return cache.get(file) as T;
+    let table: T;
+    try {
+      const accepted = accept(JSON.parse(readFileSync(`${folder}/${file}`, 'utf8')));
+      if (accepted === null) throw new Error('unexpected content');
+      table = accepted;
+    } catch (error) {
+      options.diagnose?.('reference-data-unavailable', { file, reason: (error as Error).message });
+      table = empty();
+    }
+    cache.set(file, table);
+    return table;
+  }
+
+  const gameData = () =>
+    read<GameData>(
+      'game-data.json',
+      (value) =>
+        isRecord(value)
+          ? {
+              version: typeof value.version === 'string' ? value.version : '',
+              champions: isRecord(value.champions) ? value.champions : {},
+              items: isRecord(value.items) ? value.items : {},
+              runes: isRecord(value.runes) ? value.runes : {},
+            }
+          : null,
+      () => ({ version: '', champions: {}, items: {}, runes: {} }),
+    );
+  const queueNames = () =>
+    read<Record<string, string>>(
+      'queues.json',
+      (value) => {
+        if (!Array.isArray(value)) return null;
+        const names: Record<string, string> = {};
+        for (const q of value as QueueRecord[]) {
+          if (!isRecord(q)) continue;
+          const text = typeof q.description === 'string' && q.description ? q.description : q.map;
+          if (typeof text === 'string') names[String(q.queueId)] = text;
+        }
+        return names;
+      },
+      () => ({}),
+    );
+  const perkEffects = () =>
+    read<PerkEffect[]>('perk-effects.json', (value) => (isRecord(value) && Array.isArray(value.perks) ? (value.perks as PerkEffect[]) : null), () => []);
+
+  const lookup = <T>(table: Record<string, T>, id: unknown): T | null => {
+    const key = idText(id);
+    return key && own(table, key) ? table[key] : null;
+  };
+
+  const championById = (id: unknown) => lookup(gameData().champions, id);
+  const queueCatalogue: QueueCatalogue = (queueId) => {
+    const names = queueNames();
+    return own(names, queueId) ? names[queueId] : undefined;
+  };
+
+  return {
+    gameData,
+    champions: () => gameData().champions,
+    championById,
+    championName: (id) => championById(id)?.name ?? '',
+    championByName(name) {
+      if (typeof name !== 'string' || !name) return null;
+      const all = Object.values(gameData().champions);
+      return all.find((c) => c.name === name) ?? all.find((c) => c.key?.toLowerCase() === name.toLowerCase()) ?? null;
+    },
+    rune: (id) => lookup(gameData().runes, id),
+    runePage(ids) {
+      if (!Array.isArray(ids)) return [];
+      const runes = gameData().runes;
+      return ids.filter((id) => lookup(runes, id) !== null).map(Number);
+    },
+    perkEffects,
+    perkEffect(id) {
+      const wanted = Number(idText(id));
+      return idText(id) ? perkEffects().find((p) => p.id === wanted) ?? null : null;
+    },
+    queueCatalogue,
+    queueLabel: (value) => coreQueueLabel(value, queueCatalogue),
+  };
+}
+
+let shared: ReferenceData | undefined;
+let sharedDiagnose: Diagnose | undefined;
+
+/**
+ * The process-wide reference data from the built assets. A `diagnose` given on any call receives
+ * the tables' failures from then on, also when an earlier call without one created the instance.
+ */
+export function referenceData(diagnose?: Diagnose): ReferenceData {
+  if (diagnose) sharedDiagnose = diagnose;
+  shared ??= createReferenceData({ diagnose: (event, details) => sharedDiagnose?.(event, details) });
+  return shared;
+}
+
+export const championById = (id: unknown) => referenceData().championById(id);
+export const championName = (id: unknown) => referenceData().championName(id);
+export const championByName = (name: unknown) => referenceData().championByName(name);
+export const runePage = (ids: unknown) => referenceData().runePage(ids);
+export const perkEffects = () => referenceData().perkEffects();
+export const perkEffect = (id: unknown) => referenceData().perkEffect(id);
+export const queueLabel = (value: unknown) => referenceData().queueLabel(value);

@@ -1,0 +1,48 @@
+// settings.json: the settings record laid over the defaults at start-up, and the settings
+// request's own write queue (each write after the previous one, whatever its result).
+import { readFile, writeFile } from 'node:fs/promises';
+import { defaults, type Settings } from '../../core.ts';
+import type { Diagnose } from '../../shared/records.ts';
+import { createWriteQueue } from '../shell/write-queue.ts';
+
+/** The defaults with the file's keys laid over them; a missing or unreadable file leaves the defaults. */
+export async function loadSettings(path: string, diagnose: Diagnose): Promise<Settings> {
+  const base: Settings = { ...defaults, timeline: { ...defaults.timeline } };
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') diagnose('settings-unreadable', { reason: (error as Error).message });
+    return base;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { ...base, ...(value as Record<string, unknown>) };
+    diagnose('settings-unreadable', { reason: 'the file holds no settings record' });
+  } catch (error) {
+    diagnose('settings-unreadable', { reason: (error as Error).message });
+  }
+  return base;
+}
+
+/** Writes settings.json whole, in place, as compact JSON. */
+export function writeSettings(path: string, settings: Settings): Promise<void> {
+  return writeFile(path, JSON.stringify(settings), 'utf8');
+}
+
+export interface SettingsWriter {
+  /** Queues a write of `settings` as they are now; fails with the write's error. */
+  write(settings: Settings): Promise<void>;
+  idle(): Promise<void>;
+}
+
+export function createSettingsWriter(path: string): SettingsWriter {
+  const queue = createWriteQueue();
+  return {
+    write(settings) {
+      const text = JSON.stringify(settings);
+      return queue.run(() => writeFile(path, text, 'utf8'));
+    },
+    idle: () => queue.idle(),
+  };
+}

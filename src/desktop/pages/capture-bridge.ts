@@ -1,0 +1,67 @@
+// The recorder page's bridge `captureBridge`: its reports to the controller, the capture
+// pieces as binary frames, and the controller's start/stop commands. It also puts the
+// controller in charge of every display capture the page asks for (see below).
+import { connectBridge, expose, type Bytes } from './bridge-client.ts';
+import { COMMAND_CHANNEL, GRANT_REQUEST } from '../../shared/protocol.ts';
+import type { CaptureInfo } from '../../shared/records.ts';
+
+export type { CaptureInfo };
+export type RecorderCommand = { type: 'start'; settings: Record<string, any> } | { type: 'stop' };
+/** The controller's answer to a display capture request: the source to capture and whether loopback audio comes with it. */
+export interface CaptureGrant {
+  id: string;
+  audio: boolean;
+}
+
+export interface CaptureBridge {
+  /** Sent once the page has loaded and subscribed to commands; not answered. */
+  ready(): void;
+  started(startedAt: number, capture: CaptureInfo): Promise<unknown>;
+  /** One recorded piece; resolves once the controller has written it, rejects with its failure text. */
+  chunk(bytes: Bytes): Promise<unknown>;
+  finished(): Promise<unknown>;
+  failed(message: unknown): Promise<unknown>;
+  /** The one handler of the controller's commands (a new one replaces it); returns its removal. */
+  onCommand(handler: (command: RecorderCommand) => void): () => void;
+}
+
+// Commands sent before the page subscribed are kept in order, not collapsed.
+const connection = connectBridge({ early: { [COMMAND_CHANNEL]: 'all' } });
+
+function refused(): DOMException {
+  return new DOMException('Permission denied', 'NotAllowedError');
+}
+
+// The browser picks the window by its title (its auto-select flag); the controller decides
+// whether there is a grant at all and which source id it is for. A capture of any other
+// source is stopped at once, and without the loopback grant no audio is asked for.
+const media = navigator.mediaDevices;
+const nativeGetDisplayMedia = media?.getDisplayMedia?.bind(media);
+if (nativeGetDisplayMedia) {
+  media.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions) => {
+    const grant: CaptureGrant | null = await connection.request(GRANT_REQUEST).catch((error: Error) => {
+      console.warn('captureBridge: capture refused', error.message);
+      return null;
+    });
+    if (!grant || typeof grant.id !== 'string' || !grant.id) throw refused();
+    const stream = await nativeGetDisplayMedia({ ...constraints, audio: grant.audio ? (constraints?.audio ?? false) : false });
+    const track = stream.getVideoTracks()[0];
+    if (track && track.getSettings().deviceId !== grant.id) {
+      for (const t of stream.getTracks()) t.stop();
+      throw refused();
+    }
+    return stream;
+  };
+}
+
+const bridge: CaptureBridge = {
+  ready() {
+    connection.request('ready').catch((error) => console.error('captureBridge: ready not delivered', error));
+  },
+  started: (startedAt, capture) => connection.request('started', { startedAt, capture }),
+  chunk: (bytes) => connection.sendBytes(bytes),
+  finished: () => connection.request('finished'),
+  failed: (message) => connection.request('failed', { message: String(message) }),
+  onCommand: (handler) => connection.subscribe(COMMAND_CHANNEL, handler),
+};
+expose('captureBridge', bridge);

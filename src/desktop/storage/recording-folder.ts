@@ -1,0 +1,128 @@
+// Start-up move of the recordings from the folder of the product's former name to the
+// current one, either by renaming the folder or, when that is refused, file by file.
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { Settings } from '../../core.ts';
+import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+import { exists, managed, moveRecordings, normalized } from './storage.ts';
+
+export const FORMER_FOLDER_NAME = 'Dellmere';
+export const RECORDING_FOLDER_NAME = 'Korvane';
+const TOLERATED_RENAME_ERRORS = new Set(['EPERM', 'EACCES', 'EXDEV']);
+
+export interface MigrationResult {
+  folder: string;
+  library: SessionRecord[];
+}
+
+const COMPARE_CHUNK = 1024 * 1024;
+
+/** True when `copy` is a file whose bytes are all the first bytes of `source` (the whole of it, or a cut-off copy). */
+async function heldBySource(copy: string, source: string): Promise<boolean> {
+  let copyInfo;
+  try {
+    copyInfo = await stat(copy);
+  } catch (error: any) {
+    if (error?.code === 'ENOENT') return false;
+    throw error;
+  }
+  const sourceInfo = await stat(source);
+  if (!copyInfo.isFile() || !sourceInfo.isFile() || copyInfo.size > sourceInfo.size) return false;
+  const [a, b] = await Promise.all([open(copy, 'r'), open(source, 'r')]);
+  try {
+    const left = Buffer.alloc(COMPARE_CHUNK);
+    const right = Buffer.alloc(COMPARE_CHUNK);
+    for (let offset = 0; offset < copyInfo.size; offset += COMPARE_CHUNK) {
+      const length = Math.min(COMPARE_CHUNK, copyInfo.size - offset);
+      const [read, readSource] = await Promise.all([a.read(left, 0, length, offset), b.read(right, 0, length, offset)]);
+      if (read.bytesRead !== length || readSource.bytesRead !== length || !left.subarray(0, length).equals(right.subarray(0, length))) return false;
+    }
+    return true;
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+}
+
+/**
+ * A start that ended during the copy route leaves copies in the new folder while the library
+ * still names the sources, and every later copy would meet those names. A file there that no
+ * record names and whose bytes the source holds in full is such a copy: removing it loses
+ * nothing. Any other file under a source's name is the player's own and stops the move.
+ */
+async function removeLeftoverCopies(library: readonly SessionRecord[], oldFolder: string, newFolder: string, diagnose?: Diagnose): Promise<void> {
+  const named = new Set(library.flatMap((row) => (row.filePath ? [normalized(row.filePath)] : [])));
+  for (const row of library) {
+    if (!row.filePath || !managed(row.filePath, [oldFolder]) || !(await exists(row.filePath))) continue;
+    const copy = join(newFolder, basename(row.filePath));
+    if (named.has(normalized(copy)) || !(await heldBySource(copy, row.filePath))) continue;
+    await unlink(copy);
+    diagnose?.('recording-folder-leftover-removed', { id: row.id, file: copy });
+  }
+}
+
+/**
+ * Moves the recordings of videos/Dellmere to videos/Korvane unless the player chose a folder
+ * of their own. `commit` must write the whole list durably; `settings` is changed in place.
+ */
+export async function migrateRecordingFolder(
+  videos: string,
+  settings: Settings,
+  library: SessionRecord[],
+  commit: (records: SessionRecord[]) => Promise<void>,
+  diagnose?: Diagnose,
+): Promise<MigrationResult> {
+  const oldFolder = join(videos, FORMER_FOLDER_NAME);
+  const newFolder = join(videos, RECORDING_FOLDER_NAME);
+  const oldKey = normalized(oldFolder);
+  if (settings.recordingFolder && normalized(settings.recordingFolder) !== oldKey) {
+    return { folder: settings.recordingFolder, library };
+  }
+
+  let oldExists = await exists(oldFolder);
+  if (oldExists) {
+    if (!(await exists(newFolder))) {
+      try {
+        await rename(oldFolder, newFolder);
+        oldExists = false;
+      } catch (error: any) {
+        if (!TOLERATED_RENAME_ERRORS.has(error?.code)) throw error;
+      }
+    }
+  }
+  await mkdir(newFolder, { recursive: true });
+
+  let updated: SessionRecord[];
+  if (oldExists) {
+    updated = library;
+    await removeLeftoverCopies(library, oldFolder, newFolder, diagnose);
+    await moveRecordings(library, [oldFolder], newFolder, async (copies) => {
+      const moved = new Map(copies.map((copy) => [copy.row, copy.to]));
+      const next = library.map((row) => (moved.has(row) ? { ...row, filePath: moved.get(row)! } : row));
+      await commit(next);
+      updated = next;
+    }, diagnose);
+  } else {
+    // Also repairs a library left naming the old folder by a start that ended after the rename.
+    const inOld = (path: string | null | undefined): path is string => !!path && dirname(normalized(path)) === oldKey;
+    const inNew = (path: string) => join(newFolder, basename(path));
+    updated = library.map((row) => {
+      const audio = row.conversionAudio;
+      if (!inOld(row.filePath) && !inOld(audio?.file)) return row;
+      const next = { ...row };
+      if (inOld(row.filePath)) next.filePath = inNew(row.filePath);
+      // The game audio of a capture not yet indexed went with the folder too.
+      if (audio && inOld(audio.file)) next.conversionAudio = { ...audio, file: inNew(audio.file) };
+      return next;
+    });
+    await commit(updated);
+  }
+
+  settings.recordingFolder = newFolder;
+  const earlier = Array.isArray(settings.recordingFolders) ? settings.recordingFolders : [];
+  const folders: string[] = [];
+  for (const folder of [...earlier.filter((folder) => normalized(folder) !== oldKey), newFolder]) {
+    if (!folders.some((kept) => normalized(kept) === normalized(folder))) folders.push(folder);
+  }
+  settings.recordingFolders = folders;
+  return { folder: newFolder, library: updated };
+}

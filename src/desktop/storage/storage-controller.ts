@@ -1,0 +1,176 @@
+// The controller's side of library storage: the storage state that the snapshot shows, the
+// cleanup step, the usage refresh, the missing-file set behind the snapshot's visibility
+// rule, and the reconciliation that drops records whose files are confirmed gone.
+import type { Settings } from '../../core.ts';
+import { missingRecordings } from './library-sync.ts';
+import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+import { cleanup, GIGABYTE, normalized, usage } from './storage.ts';
+
+export const SOME_NOT_REMOVED = 'Some recordings could not be removed. Check folder access.';
+export const CLEANUP_FAILED = 'Storage cleanup could not finish. Check folder access and free space.';
+export const REFRESH_INTERVAL_MS = 30_000;
+
+export interface StorageState {
+  bytes: number;
+  protectedBytes: number;
+  /** A storage operation (cleanup or a recording-folder change) is running. */
+  busy: boolean;
+  error: string | null;
+}
+
+export interface StorageControllerDeps {
+  /** The library's records, newest first; removed records are spliced out of this very list. */
+  sessions: SessionRecord[];
+  /** The current recording folder first, then the earlier ones that stay managed. */
+  folders: () => string[];
+  settings: () => Pick<Settings, 'cleanupEnabled' | 'storageLimitGB'>;
+  /** The recording in progress, the pending clips and the conversion queue's ids. */
+  protectedIds: () => ReadonlySet<string>;
+  quitting: () => boolean;
+  persist: () => Promise<void>;
+  push: () => void;
+  diagnose: Diagnose;
+  now?: () => number;
+}
+
+/** The managed folders: the current recording folder, then the listed earlier ones. */
+export function managedFolders(current: string, earlier: unknown): string[] {
+  const folders = [current];
+  if (Array.isArray(earlier)) {
+    for (const folder of earlier) {
+      if (typeof folder === 'string' && folder && !folders.some((kept) => normalized(kept) === normalized(folder))) folders.push(folder);
+    }
+  }
+  return folders;
+}
+
+/** The limit in bytes: a value that is not a number, or 0, reads as the default 100 GB; any other is held to 0.1..100 000 GB. */
+export function limitBytes(storageLimitGB: unknown): number {
+  const value = Number(storageLimitGB);
+  const gigabytes = Number.isNaN(value) || value === 0 ? 100 : Math.min(100_000, Math.max(0.1, value));
+  return gigabytes * GIGABYTE;
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createStorageController(deps: StorageControllerDeps) {
+  const state: StorageState = { bytes: 0, protectedBytes: 0, busy: false, error: null };
+  let missingFiles: ReadonlySet<string> = new Set();
+  let reconciling = false;
+  let lastRefreshAt = -Infinity;
+  let lastRefreshFailure: string | null = null;
+  // Reconciliation runs every second: a file that stays unreadable is logged once, not at every poll.
+  const unreadableNoted = new Set<string>();
+  const noteUnreadable: Diagnose = (event, details = {}) => {
+    const key = `${details.id}\n${details.reason}`;
+    if (unreadableNoted.has(key)) return;
+    unreadableNoted.add(key);
+    deps.diagnose(event, details);
+  };
+  const now = deps.now ?? Date.now;
+
+  function removeRows(ids: ReadonlySet<string>): void {
+    const kept = deps.sessions.filter((row) => !ids.has(row.id));
+    deps.sessions.splice(0, deps.sessions.length, ...kept);
+  }
+
+  /** Measures the library again and pushes the snapshot; fails with the measurement's error. */
+  async function refresh(): Promise<void> {
+    const measured = await usage(deps.sessions, deps.folders());
+    missingFiles = measured.missingFiles;
+    state.bytes = measured.bytes;
+    state.protectedBytes = measured.protectedBytes;
+    lastRefreshAt = now();
+    deps.push();
+  }
+
+  return {
+    state,
+
+    /** The storage part of the state snapshot. */
+    snapshot(): StorageState {
+      return { bytes: state.bytes, protectedBytes: state.protectedBytes, busy: state.busy, error: state.error };
+    },
+
+    missingFiles: () => missingFiles,
+
+    /** The library as the snapshot shows it: records whose files went missing are left out unless they are in use. */
+    visibleSessions(): SessionRecord[] {
+      const inUse = deps.protectedIds();
+      return deps.sessions.filter((row) => !row.filePath || !missingFiles.has(normalized(row.filePath)) || inUse.has(row.id));
+    },
+
+    /** Takes the storage-busy mark for another storage operation; false when one is running. */
+    acquire(): boolean {
+      if (state.busy) return false;
+      state.busy = true;
+      return true;
+    },
+
+    release(): void {
+      state.busy = false;
+    },
+
+    refresh,
+
+    /** The poll loop's turn: refresh at most every 30 s and never during a storage operation. */
+    async refreshIfDue(): Promise<void> {
+      if (state.busy || now() - lastRefreshAt < REFRESH_INTERVAL_MS) return;
+      lastRefreshAt = now();
+      try {
+        await refresh();
+        lastRefreshFailure = null;
+      } catch (error) {
+        // Tried again in 30 s; logged once per distinct reason so the log is not flooded.
+        const reason = reasonOf(error);
+        if (reason !== lastRefreshFailure) deps.diagnose('storage-refresh-failed', { reason });
+        lastRefreshFailure = reason;
+      }
+    },
+
+    async runCleanup(): Promise<void> {
+      if (state.busy) return;
+      state.busy = true;
+      state.error = null;
+      try {
+        const settings = deps.settings();
+        if (settings.cleanupEnabled) {
+          const result = await cleanup(deps.sessions, deps.folders(), limitBytes(settings.storageLimitGB), deps.protectedIds());
+          removeRows(new Set(result.removed));
+          if (result.errors) state.error = SOME_NOT_REMOVED;
+          await deps.persist();
+        }
+        await refresh();
+      } catch (error) {
+        state.error = CLEANUP_FAILED;
+        deps.diagnose('storage-error', { reason: reasonOf(error) });
+      } finally {
+        state.busy = false;
+        deps.push();
+      }
+    },
+
+    async reconcileLibrary(): Promise<void> {
+      if (reconciling || state.busy || deps.quitting()) return;
+      reconciling = true;
+      try {
+        const missing = await missingRecordings(deps.sessions, deps.folders(), deps.protectedIds(), noteUnreadable);
+        // A recording, clip save or conversion may have started during the file-system waits.
+        const inUse = deps.protectedIds();
+        for (const id of missing) if (inUse.has(id)) missing.delete(id);
+        if (missing.size && !state.busy) {
+          removeRows(missing);
+          await deps.persist();
+          await refresh();
+          deps.push();
+        }
+      } catch (error) {
+        deps.diagnose('library-sync-error', { reason: reasonOf(error) });
+      } finally {
+        reconciling = false;
+      }
+    },
+  };
+}
+
+export type StorageController = ReturnType<typeof createStorageController>;

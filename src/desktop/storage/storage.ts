@@ -1,0 +1,181 @@
+// Disk usage of the library's recordings, the storage-limit cleanup (oldest ordinary
+// recordings first) and the copy-verify-commit-delete move of recordings to a new folder.
+import { constants } from 'node:fs';
+import { copyFile, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+
+export type StorageRow = Pick<SessionRecord, 'id' | 'filePath' | 'status'> & Partial<Pick<SessionRecord, 'favorite' | 'startedAt'>>;
+
+export const GIGABYTE = 1024 ** 3;
+
+/** The comparison form of a path: absolute and lower-cased. */
+export function normalized(path: string): string {
+  return resolve(path).toLowerCase();
+}
+
+/** True when the file lies directly in one of the folders. */
+export function managed(file: string | null | undefined, folders: readonly string[]): boolean {
+  if (!file) return false;
+  const folder = dirname(normalized(file));
+  return folders.some((candidate) => !!candidate && normalized(candidate) === folder);
+}
+
+/** Favorites and records that are not plainly saved are never counted as free to delete. */
+export function protectedRow(row: StorageRow): boolean {
+  return !!row.favorite || row.status !== 'saved';
+}
+
+export interface Usage {
+  bytes: number;
+  protectedBytes: number;
+  missingFiles: Set<string>;
+}
+
+function isMissing(error: any): boolean {
+  return error?.code === 'ENOENT';
+}
+
+/** Measures the managed files of the library, each file once. */
+export async function usage(library: readonly StorageRow[], folders: readonly string[]): Promise<Usage> {
+  const seen = new Set<string>();
+  const missingFiles = new Set<string>();
+  let bytes = 0;
+  let protectedBytes = 0;
+  for (const row of library) {
+    if (!managed(row.filePath, folders)) continue;
+    const key = normalized(row.filePath!);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    let size: number;
+    try {
+      size = (await stat(row.filePath!)).size;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      missingFiles.add(key);
+      continue;
+    }
+    bytes += size;
+    if (protectedRow(row)) protectedBytes += size;
+  }
+  return { bytes, protectedBytes, missingFiles };
+}
+
+export interface CleanupResult {
+  removed: string[];
+  bytes: number;
+  errors: number;
+  protectedBytes: number;
+}
+
+/** Deletes the oldest unprotected saved recordings until the total is at most limitBytes. */
+export async function cleanup(
+  library: readonly StorageRow[],
+  folders: readonly string[],
+  limitBytes: number,
+  protectedIds: ReadonlySet<string>,
+): Promise<CleanupResult> {
+  const measured = await usage(library, folders);
+  let bytes = measured.bytes;
+  const busy = (row: StorageRow) => protectedIds.has(row.id);
+  const keep = new Set<string>();
+  for (const row of library) if (row.filePath && (protectedRow(row) || busy(row))) keep.add(normalized(row.filePath));
+  const candidates = library
+    .map((row, order) => ({ row, order }))
+    .filter(({ row }) => !row.favorite && row.status === 'saved' && !busy(row))
+    .sort((a, b) => (Number(a.row.startedAt) || 0) - (Number(b.row.startedAt) || 0) || a.order - b.order)
+    .map(({ row }) => row);
+  const removed: string[] = [];
+  let errors = 0;
+  for (const row of candidates) {
+    if (bytes <= limitBytes) break;
+    if (!managed(row.filePath, folders) || keep.has(normalized(row.filePath!))) continue;
+    try {
+      const { size } = await stat(row.filePath!);
+      await unlink(row.filePath!);
+      bytes -= size;
+      removed.push(row.id);
+    } catch (error) {
+      if (isMissing(error)) removed.push(row.id);
+      else errors++;
+    }
+  }
+  return { removed, bytes, errors, protectedBytes: measured.protectedBytes };
+}
+
+export interface CopyRecord<R extends StorageRow = StorageRow> {
+  row: R;
+  from: string;
+  to: string;
+}
+
+export const COPY_VERIFICATION_FAILED = 'File copy verification failed.';
+
+/** Deletes a file whose loss changes nothing: a failure is only logged, one already gone not even that. */
+export async function removeQuietly(path: string, diagnose: Diagnose | undefined, event: string, details: Record<string, unknown> = {}): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error: any) {
+    if (!isMissing(error)) diagnose?.(event, { ...details, file: path, reason: error?.message ?? String(error) });
+  }
+}
+
+/**
+ * Moves every managed file of the library into `destination`: copy (never over an existing
+ * file), verify the size, commit the new paths, and only then delete the sources. Any failure
+ * before the commit succeeds deletes the copies and leaves sources and library untouched.
+ */
+export async function moveRecordings<R extends StorageRow>(
+  library: readonly R[],
+  folders: readonly string[],
+  destination: string,
+  commit: (copies: CopyRecord<R>[]) => Promise<void>,
+  diagnose?: Diagnose,
+): Promise<number> {
+  const target = normalized(destination);
+  const copies: CopyRecord<R>[] = [];
+  // Records that share one file get the one copy; copying it twice would meet its own name.
+  const copied = new Map<string, string>();
+  try {
+    for (const row of library) {
+      const from = row.filePath;
+      if (!from || !managed(from, folders) || dirname(normalized(from)) === target) continue;
+      const key = normalized(from);
+      const earlier = copied.get(key);
+      if (earlier) {
+        copies.push({ row, from, to: earlier });
+        continue;
+      }
+      const to = join(destination, basename(from));
+      try {
+        await copyFile(from, to, constants.COPYFILE_EXCL);
+      } catch (error) {
+        // Only a source that is gone is skipped; a missing destination folder is a failure.
+        if (isMissing(error) && !(await exists(from))) continue;
+        throw error;
+      }
+      copied.set(key, to);
+      copies.push({ row, from, to });
+      const [source, copy] = await Promise.all([stat(from), stat(to)]);
+      if (source.size !== copy.size) throw new Error(COPY_VERIFICATION_FAILED);
+    }
+    await commit(copies);
+  } catch (error) {
+    for (const to of new Set(copies.map((copy) => copy.to))) await removeQuietly(to, diagnose, 'recording-move-cleanup-failed');
+    throw error;
+  }
+  const sources = new Map(copies.map((copy) => [normalized(copy.from), copy.from]));
+  for (const from of sources.values()) await removeQuietly(from, diagnose, 'recording-move-source-remove-failed');
+  return sources.size;
+}
+
+/** Whether something exists at the path; any error but its absence fails. */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}

@@ -1,0 +1,267 @@
+// The summary lookup of a recording: finds its finished game in the client's match history,
+// replaces the live summary by the full one, rebuilds the event, item and gold timelines on the
+// recording's clock, adds ranks, and saves. Also the rules that decide, at start-up and at every
+// poll, which records get a lookup.
+//
+//   const lookup = createSummaryLookup({ client, enrichRanks, reference, persist, pushState, diagnose });
+//   await lookup.refreshSummary(record);     // fails with the player's text; a second call while one runs returns at once
+//   lookup.summaryFinished(record);          // a recording was just finished: retry schedule + one lookup now
+//   lookup.scheduleAtStartup(sessions);      // records without a postgame summary retry from now on
+//   lookup.retryDue(sessions);               // at the end of every poll
+//   lookup.repairAtStartup(sessions);        // stored postgame summaries that are out of date
+import { accountName } from '../../core.ts';
+import {
+  championName,
+  findRecordedGame,
+  gameOf,
+  normalizeMatch,
+  recoverGoldTimeline,
+  recoverItemTimeline,
+  recoverTimeline,
+  timelineFrames,
+  toNumber,
+  type ChampionTable,
+  type PerkInfo,
+  type PostgamePlayer,
+  type StoredSummary,
+} from './match-summary.ts';
+import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+
+export type GetClientData = (endpoint: string) => Promise<unknown>;
+
+export interface SummaryLookupDeps {
+  /** The League client operations (league-client module). */
+  client: {
+    getClientData: GetClientData;
+    recentGames(): Promise<unknown[]>;
+    gameDetails(id: number | string): Promise<unknown>;
+  };
+  /** Rank enrichment (ranks module); never fails. */
+  enrichRanks(summary: StoredSummary, getClientData: GetClientData): Promise<unknown>;
+  /** The reference data's champion table and perk effect table. */
+  reference: { champions(): ChampionTable; perkEffects(): readonly PerkInfo[] };
+  /** Saves the library through the one save queue; never fails. */
+  persist(): Promise<void>;
+  pushState(): void;
+  diagnose: Diagnose;
+  now?: () => number;
+}
+
+export const NO_MATCH_FOUND = 'No completed match found for this recording yet.';
+export const SUMMARY_RETRY_INTERVAL_MS = 10_000;
+export const SUMMARY_RETRY_WINDOW_MS = 2_700_000;
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function summaryPlayers(record: SessionRecord): Partial<PostgamePlayer>[] {
+  const players = record.summary?.players;
+  return Array.isArray(players) ? (players as Partial<PostgamePlayer>[]) : [];
+}
+
+/** A stored postgame summary built under older rules or missing part of its data. */
+export function needsSummaryRefresh(record: SessionRecord): boolean {
+  const summary = record.summary;
+  if (!summary || summary.source !== 'postgame') return false;
+  const players = summaryPlayers(record);
+  const events = Array.isArray(record.events) ? record.events : [];
+  return (
+    record.eventTimelineVersion !== 1 ||
+    record.goldTimelineVersion !== 1 ||
+    players.some((p) => !p?.puuid) ||
+    events.some((e) => (e?.type === 'tower' || e?.type === 'objective') && !present(e.team)) ||
+    players.some((p) =>
+      (Array.isArray(p?.runes) ? p.runes : []).some(
+        (rune) => Array.isArray(rune?.values) && rune.values.some((v) => v !== null && v !== undefined) && !rune.labels?.length,
+      ),
+    ) ||
+    (record.postgameTimingVersion !== 2 && events.some((e) => String(e?.id ?? '').includes('-postgame-'))) ||
+    !Array.isArray(summary.itemTimeline)
+  );
+}
+
+/** A stored postgame summary with a player whose rank was never fetched. */
+export function needsRankEnrichment(record: SessionRecord): boolean {
+  if (record.summary?.source !== 'postgame') return false;
+  return summaryPlayers(record).some((p) => present(p?.puuid) && !p.rank);
+}
+
+export function createSummaryLookup(deps: SummaryLookupDeps) {
+  const now = deps.now ?? Date.now;
+  const busy = new Set<string>();
+  // The retry rule runs a lookup every 10 s for 45 minutes; the log gets a failure only when it changes.
+  const lastFailure = new Map<string, string>();
+
+  async function refreshSummary(recording: SessionRecord): Promise<void> {
+    if (busy.has(recording.id)) return;
+    busy.add(recording.id);
+    try {
+      await lookup(recording);
+      lastFailure.delete(recording.id);
+    } finally {
+      busy.delete(recording.id);
+    }
+  }
+
+  async function lookup(recording: SessionRecord): Promise<void> {
+    const { client } = deps;
+    const champions = deps.reference.champions();
+
+    if (!present(recording.gameId)) {
+      // The signed-in account stands in for a recording without a player, but is kept only
+      // with the game it found: a lookup that finds nothing changes nothing.
+      let player = recording.player;
+      if (!player) {
+        const name = accountName((await client.getClientData('/lol-summoner/v1/current-summoner')) as Record<string, unknown>);
+        if (name) player = name;
+      }
+      const matched = findRecordedGame(await client.recentGames(), { ...recording, player }, champions);
+      const gameId = matched ? gameOf(matched).gameId : undefined;
+      if (!present(gameId)) throw new Error(NO_MATCH_FOUND);
+      recording.player = player;
+      recording.gameId = gameId;
+    }
+
+    const game = await client.gameDetails(recording.gameId as number);
+    const duration = toNumber(gameOf(game).gameDuration);
+
+    const end = recording.gameEndReplayTime;
+    if (isFiniteNumber(end) && end > 0 && duration !== null && duration > 0) {
+      const start = duration - end;
+      recording.syncedGameStartTime = start;
+      recording.clockSyncSource = 'game-end';
+      for (const event of recording.events ?? []) if (event?.type === 'bookmark') event.gameTime = event.time + start;
+      for (const item of recording.itemTimeline ?? []) if (item) item.gameTime = item.time + start;
+    }
+
+    let runes: unknown = [];
+    try {
+      runes = await client.getClientData('/lol-perks/v1/perks');
+    } catch (error) {
+      // Labels then come from the shipped perk effect table alone.
+      deps.diagnose('summary-perks-unavailable', { id: recording.id, reason: reason(error) });
+    }
+    if (!Array.isArray(runes)) runes = [];
+
+    const previous = recording.summary;
+    const summary = normalizeMatch(game, recording.player ?? '', runes, deps.reference.perkEffects(), now());
+    const liveItems = () => (Array.isArray(recording.itemTimeline) ? [...recording.itemTimeline] : null);
+    summary.itemTimeline = liveItems() ?? (Array.isArray(previous?.itemTimeline) ? previous.itemTimeline : []);
+    summary.goldTimeline = Array.isArray(previous?.goldTimeline) ? previous.goldTimeline : [];
+    recording.summary = summary;
+
+    try {
+      await deps.enrichRanks(summary, client.getClientData);
+    } catch (error) {
+      deps.diagnose('rank-enrichment-failed', { id: recording.id, reason: reason(error) });
+    }
+
+    const me = summary.players.find((p) => p.isMe) as PostgamePlayer | undefined;
+    if (me) {
+      if (me.name.includes('#')) recording.player = me.name;
+      const champion = me.champion || championName(champions, me.championId);
+      if (champion) recording.champion = champion;
+      if (typeof me.win === 'boolean') recording.outcome = me.win ? 'Victory' : 'Defeat';
+      recording.scores = { kills: me.kills, deaths: me.deaths, assists: me.assists };
+    }
+
+    // The timelines are extras: when they fail, the summary above stands and the version
+    // fields stay unset, so the start-up repair asks again.
+    try {
+      const timeline = await client.getClientData(
+        `/lol-match-history/v1/game-timelines/${encodeURIComponent(String(recording.gameId))}`,
+      );
+      if (!timelineFrames(timeline)) throw new Error('The game timeline has no frames');
+      recording.events = recoverTimeline(game, timeline, recording, summary, false, champions);
+      recording.matchEvents = recoverTimeline(game, timeline, recording, summary, true, champions);
+      recording.eventTimelineVersion = 1;
+      const items = recoverItemTimeline(game, timeline, recording, summary, true);
+      summary.itemTimeline = items.length ? items : (liveItems() ?? []);
+      summary.goldTimeline = recoverGoldTimeline(timeline, summary);
+      recording.goldTimelineVersion = 1;
+      recording.postgameTimingVersion = 2;
+    } catch (error) {
+      deps.diagnose('summary-timeline-failed', { id: recording.id, reason: reason(error) });
+    }
+
+    await deps.persist();
+    deps.pushState();
+  }
+
+  /** Starts a lookup whose failure only reaches the diagnostics log. */
+  function lookupInBackground(record: SessionRecord): Promise<void> {
+    return refreshSummary(record).catch((error) => {
+      const text = reason(error);
+      if (lastFailure.get(record.id) === text) return;
+      lastFailure.set(record.id, text);
+      deps.diagnose('summary-lookup-failed', { id: record.id, reason: text });
+    });
+  }
+
+  const waiting = (record: SessionRecord) => record.favorite !== true && record.summary?.source !== 'postgame';
+
+  /** A recording was just finished: retries every 10 s for 45 minutes, and one lookup now. */
+  function summaryFinished(record: SessionRecord): Promise<void> {
+    const t = now();
+    record.summaryRetryAt = t + SUMMARY_RETRY_INTERVAL_MS;
+    record.summaryRetryUntil = t + SUMMARY_RETRY_WINDOW_MS;
+    return lookupInBackground(record);
+  }
+
+  /** At start-up every record still without a postgame summary retries from now for 45 minutes. */
+  function scheduleAtStartup(sessions: readonly SessionRecord[]): void {
+    const t = now();
+    for (const record of sessions) {
+      if (!waiting(record)) continue;
+      record.summaryRetryAt = t;
+      record.summaryRetryUntil = t + SUMMARY_RETRY_WINDOW_MS;
+    }
+  }
+
+  /** The end-of-poll rule: starts the lookups that are due; settles when they have ended. */
+  function retryDue(sessions: readonly SessionRecord[]): Promise<void> {
+    const t = now();
+    const started: Promise<void>[] = [];
+    for (const record of sessions) {
+      if (!waiting(record)) continue;
+      if (!isFiniteNumber(record.summaryRetryUntil) || record.summaryRetryUntil <= t) continue;
+      if (isFiniteNumber(record.summaryRetryAt) && record.summaryRetryAt > t) continue;
+      record.summaryRetryAt = t + SUMMARY_RETRY_INTERVAL_MS;
+      started.push(lookupInBackground(record));
+    }
+    return Promise.all(started).then(() => undefined);
+  }
+
+  /** Start-up repair of stored postgame summaries (Favorite clips included); settles when all have ended. */
+  function repairAtStartup(sessions: readonly SessionRecord[]): Promise<void> {
+    const started: Promise<void>[] = [];
+    for (const record of sessions) {
+      if (record.summary?.source !== 'postgame') continue;
+      if (needsSummaryRefresh(record)) started.push(lookupInBackground(record));
+      if (needsRankEnrichment(record)) {
+        const summary = record.summary;
+        started.push(
+          (async () => {
+            await deps.enrichRanks(summary, deps.client.getClientData);
+            await deps.persist();
+            deps.pushState();
+          })().catch((error) => deps.diagnose('rank-enrichment-failed', { id: record.id, reason: reason(error) })),
+        );
+      }
+    }
+    return Promise.all(started).then(() => undefined);
+  }
+
+  return {
+    refreshSummary,
+    summaryFinished,
+    scheduleAtStartup,
+    retryDue,
+    repairAtStartup,
+    /** Whether a lookup for this record id is running. */
+    isBusy: (id: string) => busy.has(id),
+  };
+}
+
+export type SummaryLookup = ReturnType<typeof createSummaryLookup>;

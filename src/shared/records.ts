@@ -1,0 +1,86 @@
+// The session record in full and the controller-wide function types that most modules take
+// as dependencies. Sub-records are typed where they are made and tightened here.
+import type { EventRecord, Settings } from '../core.ts';
+import type { ReviewMetadata } from '../plus-core.ts';
+import type { InventorySnapshot, ItemEvent, StoredSummary } from '../desktop/summary/match-summary.ts';
+
+export type SessionStatus = 'starting' | 'recording' | 'saved' | 'interrupted';
+export type ConversionState = 'queued' | 'processing' | 'complete' | 'failed';
+
+export interface CaptureInfo {
+  width: number;
+  height: number;
+  fps: number;
+}
+
+export interface ConversionAudio {
+  /** Path of the separately captured game-audio WAV. */
+  file: string;
+  /** Seconds from the start of the video to the start of the audio; negative when the audio started first. */
+  offset: number;
+  /** Gain 0 to 1. */
+  volume: number;
+}
+
+/** One entry of the library: a recording of a match, or a Favorite clip cut from one. */
+export interface SessionRecord {
+  id: string;
+  startedAt: number;
+  champion: string;
+  championKey?: string;
+  skinId?: number;
+  player?: string;
+  outcome: string;
+  duration: number;
+  events: EventRecord[];
+  matchEvents?: EventRecord[];
+  status: SessionStatus | string;
+  videoUrl: string;
+  filePath: string | null;
+  generation?: number;
+  gameStartTime?: number;
+  gameClockSource?: 'live' | 'estimate' | string;
+  syncedGameStartTime?: number;
+  clockSyncSource?: 'game-end' | string;
+  gameEndReplayTime?: number;
+  gameplayOnly?: boolean;
+  capture?: CaptureInfo;
+  captureSettings?: Settings;
+  gameAudioOnly?: boolean;
+  gameAudioVolume?: number;
+  gameAudioCaptured?: boolean;
+  audioNotice?: string;
+  videoNotice?: string;
+  scores?: Record<string, unknown>;
+  /** The match summary: "live" while recording, "postgame" once the finished game was found. */
+  summary?: StoredSummary | null;
+  itemTimeline?: ItemEvent[];
+  /** Player key to that player's last seen live inventory. */
+  inventorySnapshots?: Record<string, InventorySnapshot>;
+  inventorySnapshot?: InventorySnapshot;
+  runePage?: number[];
+  /** The client's numeric game id, or the public match id text of a game in the public format. */
+  gameId?: number | string;
+  clientRetryAt?: number;
+  endReason?: 'game-window-closed' | string;
+  completedGame?: boolean;
+  conversionState?: ConversionState | string;
+  conversionFps?: number;
+  conversionAudio?: ConversionAudio | null;
+  summaryRetryAt?: number;
+  summaryRetryUntil?: number;
+  eventTimelineVersion?: number;
+  goldTimelineVersion?: number;
+  postgameTimingVersion?: number;
+  favorite?: boolean;
+  name?: string;
+  sourceId?: string;
+  sourceStart?: number;
+  /** Review metadata, normalised by plus-core's cleanMetadata. */
+  organization?: ReviewMetadata;
+  /** Rows shown by the UI page only; never in the library. */
+  imported?: boolean;
+}
+
+/** Adds a diagnostic entry; returns at once. */
+export type Diagnose = (event: string, details?: Record<string, unknown>) => void;

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import { startXDisplay, type StartedXDisplay } from '../../../scripts/x-display.mjs';
+import {
+  getGameWindow,
+  listCaptureSources,
+  parseWindowQueryOutput,
+  powershellPath,
+  selectGameSource,
+  type CaptureSource,
+  type GameWindow,
+} from '../../../src/desktop/game/game-window.ts';
+import { parseWindowProperties } from '../../../src/desktop/shell/x11-windows.ts';
+import { GAME_WINDOW_TITLE, startGameWindow } from '../../../sim/game-window.ts';
+
+const game: GameWindow = { processId: 7, handle: '4194312', title: 'League of Legends (TM) Client', x: 0, y: 0, width: 1280, height: 720, minimized: false };
+
+test('selectGameSource', () => {
+  const sources: CaptureSource[] = [
+    { id: 'window:100:0', name: 'Watching League of Legends' },
+    { id: 'window:200:0', name: 'League of Legends (TM) Client' },
+    { id: 'window:4194312:0', name: 'Renamed' },
+  ];
+  const cases: [string, CaptureSource[], GameWindow | null, string | null][] = [
+    ['handle first', sources, game, 'window:4194312:0'],
+    ['title when no handle matches', sources, { ...game, handle: '9' }, 'window:200:0'],
+    ['empty title never matches by name', [{ id: 'window:1:0', name: '' }], { ...game, handle: '9', title: '' }, null],
+    ['nothing matches', sources.slice(0, 1), { ...game, handle: '9' }, null],
+    ['no record: the game-titled source', sources, null, 'window:200:0'],
+  ];
+  for (const [name, list, record, want] of cases) assert.equal(selectGameSource(list, record)?.id ?? null, want, name);
+
+  const names: [string, boolean][] = [
+    ['League of Legends (TM) Client', true],
+    ['league  of legends', true],
+    ['League of Legends – Lobby', true],
+    ['  League of Legends™ Client - Game  ', true],
+    ['League of Legends®', true],
+    ['League of LegendsClient', true],
+    ['Watching League of Legends', false],
+    ['League of Legends fan page', false],
+    ['League of Legend', false],
+  ];
+  for (const [name, want] of names)
+    assert.equal(selectGameSource([{ id: 'window:1:0', name }], null)?.id ?? null, want ? 'window:1:0' : null, name);
+});
+
+test('window query output', () => {
+  const record = { ...game, processId: 12, handle: '18446744073709551615', minimized: true };
+  const cases: [string, GameWindow | null][] = [
+    ['null', null],
+    ['  null\r\n', null],
+    ['', null],
+    ['{"processId":12', null],
+    ['"text"', null],
+    [`\uFEFF${JSON.stringify(record)}\r\n`, record],
+    [JSON.stringify({ ...record, title: 'x'.repeat(2000) }), { ...record, title: 'x'.repeat(1024) }],
+    [JSON.stringify({ ...record, width: 'wide' }), null],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(parseWindowQueryOutput(text), want, JSON.stringify(text).slice(0, 40));
+  assert.equal(powershellPath({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(powershellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+});
+
+test('xprop titles with escapes and missing properties', () => {
+  const text = [
+    '_NET_WM_PID = 42',
+    'WM_STATE:',
+    '\t\twindow state: Iconic',
+    '\t\ticon window: 0x0',
+    '_NET_WM_NAME = "Say \\"hi\\" \\\\ Ünïcode"',
+    'WM_NAME = "ascii"',
+  ].join('\n');
+  assert.deepEqual(parseWindowProperties(5, text), { id: 5, pid: 42, title: 'Say "hi" \\ Ünïcode', state: 'iconic' });
+  assert.deepEqual(parseWindowProperties(6, '_NET_WM_PID:  not found.\nWM_STATE:  not found.\n_NET_WM_NAME:  not found.\nWM_NAME = "old"'), {
+    id: 6,
+    pid: null,
+    title: 'old',
+    state: null,
+  });
+});
+
+// A display of this file's own: the assertions about "no game window" must not see
+// windows that other test files open at the same time.
+let x: StartedXDisplay;
+before(async () => {
+  x = await startXDisplay({ width: 1600, height: 900 });
+});
+after(() => x.close());
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
+
+test('the game window on X11', async (t) => {
+  assert.equal(await getGameWindow({ display: x.display }), null, 'no game process');
+  assert.equal(await getGameWindow({ platform: 'darwin', display: x.display }), null);
+
+  const big = await startGameWindow({ width: 640, height: 360, fps: 10, display: x.display });
+  t.after(() => big.stop());
+  const found = await getGameWindow({ display: x.display });
+  assert.ok(found);
+  assert.equal(found.processId, big.pid);
+  assert.equal(found.title, GAME_WINDOW_TITLE);
+  assert.match(found.handle, /^\d+$/);
+  assert.deepEqual([found.width, found.height, found.minimized], [640, 360, false]);
+  assert.ok(found.x >= 0 && found.y >= 0 && found.x + 640 <= 1600 && found.y + 360 <= 900, `on screen: ${found.x},${found.y}`);
+
+  const sources = await listCaptureSources({ display: x.display });
+  assert.deepEqual(selectGameSource(sources, found), { id: `window:${found.handle}:0`, name: GAME_WINDOW_TITLE });
+
+  const splash = await startGameWindow({ width: 320, height: 180, fps: 10, display: x.display });
+  t.after(() => splash.stop());
+  assert.equal((await getGameWindow({ display: x.display }))?.processId, big.pid, 'the larger of two visible windows');
+  await splash.stop();
+
+  xdotool('windowminimize', found.handle);
+  await waitFor(async () => (await getGameWindow({ display: x.display }))?.minimized === true);
+  const minimized = await getGameWindow({ display: x.display });
+  assert.deepEqual([minimized?.handle, minimized?.width, minimized?.height], [found.handle, 640, 360], 'still found while minimised');
+  assert.equal(selectGameSource(await listCaptureSources({ display: x.display }), minimized)?.id, undefined, 'but not capturable');
+
+  // Withdrawn (unmapped while shown) is what an invisible window is on X11.
+  xdotool('windowmap', '--sync', found.handle);
+  xdotool('windowunmap', '--sync', found.handle);
+  await waitFor(async () => (await getGameWindow({ display: x.display })) === null);
+});
+
+test('a failing query is no window, logged when its reason is new', async () => {
+  const logged: unknown[] = [];
+  const diagnose = (event: string, details?: unknown) => void logged.push([event, details]);
+  // The same failure twice is one entry; after a query that worked, it is news again.
+  const steps: [string, number][] = [
+    [':9876', 1],
+    [':9876', 1],
+    [x.display, 1],
+    [':9876', 2],
+  ];
+  for (const [display, entries] of steps) {
+    assert.equal(await getGameWindow({ display, diagnose }), null, display);
+    assert.equal(logged.length, entries, `${display}: ${JSON.stringify(logged)}`);
+  }
+  assert.equal((logged[0] as [string])[0], 'game-window-query-failed');
+  // Without Windows PowerShell the window query fails the same quiet way.
+  assert.equal(await getGameWindow({ platform: 'win32', env: {}, diagnose }), null);
+  assert.match(JSON.stringify(logged[2]), /powershell\.exe/);
+});
+
+test('a window that only mentions the game is not the game', async (t) => {
+  const other = await startGameWindow({ width: 320, height: 180, fps: 5, display: x.display });
+  t.after(() => other.stop());
+  const [source] = (await listCaptureSources({ display: x.display })).filter((s) => s.name === GAME_WINDOW_TITLE);
+  xdotool('set_window', '--name', 'Watching League of Legends', source.id.split(':')[1]);
+  await waitFor(async () => (await getGameWindow({ display: x.display })) === null);
+});
+
+async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createLiveData, parsePortList } from '../../../src/desktop/game/riot.ts';
+import { createCertificates, startSimulatedMatch, type Fault, type SimulatedMatch } from '../../../sim/index.ts';
+import { settle } from '../../helpers/settle.ts';
+
+let sim: SimulatedMatch;
+before(async () => {
+  sim = await startSimulatedMatch({ lingerMs: Infinity });
+  sim.clock.set(200);
+  sim.clock.pause();
+});
+after(() => sim.stop());
+
+const live = (options: Parameters<typeof createLiveData>[0] = {}) =>
+  createLiveData({ ca: () => sim.caPem, port: sim.livePort, platform: 'linux', ...options });
+
+test('the live snapshot comes over TLS checked against the root certificate', async () => {
+  const snapshot = await live().fetchLiveData();
+  assert.equal(snapshot.gameData?.gameTime, 200);
+  assert.equal(snapshot.allPlayers?.length, 10);
+  assert.equal(snapshot.activePlayer?.riotId, 'Nova#EUW');
+  assert.deepEqual(
+    snapshot.events?.Events?.map((e) => e.EventName),
+    ['GameStart', 'MinionsSpawning', 'ChampionKill', 'FirstBlood'],
+  );
+});
+
+test('a server certificate from another CA is refused', async () => {
+  const other = await createCertificates('Some Other CA');
+  const { error } = await settle(live({ ca: () => other.caPem }).fetchLiveData());
+  assert.match(error ?? '', /certificate/i);
+});
+
+// Each fault with its text and the longest it may take (the idle bound is 1500 ms). Each case
+// has a match of its own, so the waits overlap.
+const faults: [string, Fault, string | RegExp | null, number][] = [
+  ['a silent server', { kind: 'silent' }, 'Live Client timeout', 2500],
+  ['a body that stops halfway', { kind: 'stall' }, 'Live Client timeout', 2500],
+  ['an answer after 2 s of silence', { kind: 'delay', ms: 2000 }, 'Live Client timeout', 2500],
+  ['a slow answer that keeps moving', { kind: 'drip', pieces: 4, everyMs: 600 }, null, 4000],
+  ['one character over 4 MiB', { kind: 'oversized', chars: 4_194_305 }, 'Live Client response too large', 2000],
+  ['exactly 4 MiB', { kind: 'oversized', chars: 4_194_304 }, null, 2000],
+  ['a body that is not JSON', { kind: 'non-json' }, /JSON/, 1000],
+  ['an HTTP error status', { kind: 'status', status: 503 }, 'Live Client HTTP 503', 1000],
+];
+describe('live faults', { concurrency: true }, () => {
+  for (const [name, fault, want, bound] of faults) {
+    test(`live fault: ${name}`, async () => {
+      const own = await startSimulatedMatch({ lingerMs: Infinity });
+      try {
+        own.clock.set(200);
+        own.setFault('live', fault);
+        const result = await settle(createLiveData({ ca: () => own.caPem, port: own.livePort, platform: 'linux' }).fetchLiveData());
+        assert.ok(result.ms < bound, `took ${result.ms} ms`);
+        if (want === null) assert.ok(result.value, result.error);
+        else if (typeof want === 'string') assert.equal(result.error, want);
+        else assert.match(result.error ?? '', want);
+        // Silence is measured from the last data, not from the start: a moving answer may take longer.
+        if (fault.kind === 'silent' || fault.kind === 'stall' || fault.kind === 'drip') assert.ok(result.ms >= 1450, `took only ${result.ms} ms`);
+      } finally {
+        await own.stop();
+      }
+    });
+  }
+});
+
+test('before gameplay the endpoint answers 404, which is its status text', async () => {
+  const loading = await startSimulatedMatch({ autoStart: false });
+  try {
+    const { error } = await settle(createLiveData({ ca: () => loading.caPem, port: loading.livePort, platform: 'linux' }).fetchLiveData());
+    assert.equal(error, 'Live Client HTTP 404');
+  } finally {
+    await loading.stop();
+  }
+});
+
+test('a moved port is found again in the same call, and discovery waits 5 s before asking again', async () => {
+  let now = 1_000_000;
+  const queries: number[] = [];
+  const logged: [string, unknown][] = [];
+  const client = live({
+    now: () => now,
+    diagnose: (event, details) => void logged.push([event, details]),
+    portQuery: async () => {
+      queries.push(now);
+      // Values that are no port, a closed port, then the new one.
+      return JSON.stringify(['2999', 0, 1.5, closed, moved]);
+    },
+  });
+  const old = sim.livePort;
+  const closedServer = await startSimulatedMatch({ autoStart: false });
+  const closed = closedServer.livePort; // answers, but under another CA: not the game's endpoint
+  const moved = await sim.movePort();
+  try {
+    assert.notEqual(moved, old);
+    const snapshot = await client.fetchLiveData();
+    assert.equal(snapshot.gameData?.gameTime, 200);
+    assert.equal(client.discoveredPort, moved);
+    assert.equal(queries.length, 1);
+    assert.deepEqual(logged.map(([event, details]) => [event, (details as { port: number }).port]), [
+      ['live-port-probe-failed', closed],
+      ['live-port-discovered', moved],
+    ]);
+    assert.match((logged[0][1] as { message: string }).message, /certificate/);
+
+    // The endpoint moves again within 5 s: the failure is reported without a second query.
+    await sim.movePort();
+    now += 4999;
+    const { error } = await settle(client.fetchLiveData());
+    assert.match(error ?? '', /ECONNREFUSED/);
+    assert.equal(queries.length, 1);
+  } finally {
+    await closedServer.stop();
+  }
+});
+
+test('without a port query, or when it fails, the known port stays and the first failure is reported', async () => {
+  const logged: string[] = [];
+  const cases: [string, (() => Promise<string>) | undefined, string[]][] = [
+    ['no query off Windows', undefined, []],
+    ['a failing query', () => Promise.reject(new Error('powershell not found')), ['live-port-query-failed powershell not found']],
+    ['empty output', async () => '', []],
+  ];
+  for (const [name, portQuery, want] of cases) {
+    logged.length = 0;
+    const client = live({ port: 1, portQuery, diagnose: (event, details) => void logged.push(`${event} ${(details as { message: string }).message}`) });
+    const { error } = await settle(client.fetchLiveData());
+    assert.match(error ?? '', /ECONNREFUSED/, name);
+    assert.equal(client.discoveredPort, 1, name);
+    assert.deepEqual(logged, want, name);
+  }
+});
+
+test('the first port: KORVANE_LIVE_PORT when it is a port, else the game\'s own', () => {
+  const cases: [string | undefined, number][] = [['50123', 50123], [undefined, 2999], ['0', 2999], ['65536', 2999], ['29.5', 2999], ['port', 2999]];
+  for (const [value, want] of cases) {
+    assert.equal(createLiveData({ env: value === undefined ? {} : { KORVANE_LIVE_PORT: value }, platform: 'linux' }).discoveredPort, want, String(value));
+  }
+});
+
+test('port query output', () => {
+  const cases: [string, unknown[]][] = [
+    ['2999', [2999]],
+    ['[2999,50123]', [2999, 50123]],
+    ['', []],
+    ['   ', []],
+    ['garbage', []],
+  ];
+  for (const [output, want] of cases) assert.deepEqual(parsePortList(output), want, JSON.stringify(output));
+});

@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { createConversionQueue } from '../../../src/desktop/media/conversion-queue.ts';
+import {
+  CONVERSION_FAILED_NOTICE,
+  createConversionWorker,
+  NO_VIDEO_FRAMES,
+  recordingUrl,
+  requeueConversions,
+  type ConversionWorkerDeps,
+} from '../../../src/desktop/media/conversion-worker.ts';
+import { finalizeVideo } from '../../../src/desktop/media/finalize.ts';
+import { createLibrary, type Library } from '../../../src/desktop/model/library.ts';
+import type { SessionRecord } from '../../../src/shared/records.ts';
+import { processAlive, rawCapture, toneStart, toneWav, until } from '../../helpers/media.ts';
+
+let media = '';
+before(async () => {
+  media = await mkdtemp(join(tmpdir(), 'korvane-media-'));
+  await Promise.all([rawCapture(join(media, 'capture.raw.webm')), toneWav(join(media, 'tone.wav'), { silence: 1, seconds: 3 })]);
+});
+after(() => rm(media, { recursive: true, force: true }));
+
+interface Rig {
+  folder: string;
+  libraryPath: string;
+  library: Library;
+  diagnostics: { event: string; [key: string]: unknown }[];
+  statuses: string[];
+  /** The library as saved on disk. */
+  saved(): Promise<SessionRecord[]>;
+  /** A fresh controller start: the library loaded again from disk. */
+  restart(): Promise<Library>;
+  worker(extra?: Partial<ConversionWorkerDeps>): ReturnType<typeof createConversionWorker>;
+}
+
+async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-conversion-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const folder = join(root, 'Korvane');
+  const data = join(root, 'Dellmere');
+  await Promise.all([mkdir(folder), mkdir(data)]);
+  const libraryPath = join(data, 'library.json');
+  const diagnostics: Rig['diagnostics'] = [];
+  const statuses: string[] = [];
+  const open = async () => {
+    const library = createLibrary({
+      libraryPath,
+      diagnose: (event, details) => diagnostics.push({ event, ...details }),
+      setStatus: (message) => statuses.push(message),
+      pushState: () => {},
+    });
+    await library.load();
+    return library;
+  };
+  const library = await open();
+  const r: Rig = {
+    folder,
+    libraryPath,
+    library,
+    diagnostics,
+    statuses,
+    saved: async () => JSON.parse(await readFile(libraryPath, 'utf8')),
+    restart: open,
+    worker: (extra = {}) =>
+      createConversionWorker({
+        ffmpeg: () => 'ffmpeg',
+        commitFavorite: (row, value) => r.library.commitFavorite(row, value),
+        persist: () => r.library.persist(),
+        push: () => {},
+        diagnose: (event, details) => diagnostics.push({ event, ...details }),
+        ...extra,
+      }),
+  };
+  return r;
+}
+
+/** A finished recording as the capture step leaves it, saved, with its raw file and game audio. */
+async function finished(r: Rig, id = 'match-1000', { audio = true, duration = 0 } = {}): Promise<SessionRecord> {
+  const filePath = join(r.folder, `${id}.raw.webm`);
+  await copyFile(join(media, 'capture.raw.webm'), filePath);
+  const wav = join(r.folder, `${id}.game.wav`);
+  if (audio) await copyFile(join(media, 'tone.wav'), wav);
+  const row: SessionRecord = {
+    id, startedAt: 1000, champion: 'Vessa', outcome: 'Victory', duration, events: [], status: 'saved',
+    videoUrl: recordingUrl(id), filePath, conversionState: 'queued', conversionFps: 30,
+    conversionAudio: audio ? { file: wav, offset: 0.5, volume: 1 } : null, capture: { width: 161, height: 91, fps: 30 },
+  };
+  r.library.sessions.unshift(row);
+  await r.library.persist();
+  return row;
+}
+
+async function convert(r: Rig, rows: SessionRecord[], extra?: Partial<ConversionWorkerDeps>) {
+  const worker = r.worker(extra);
+  const queue = createConversionQueue(worker.work, worker.onError);
+  for (const row of rows) queue.enqueue(row);
+  await until(() => !queue.busy, 30_000);
+  return queue;
+}
+
+/** The file that the library on disk names for the row exists: nothing was lost. */
+async function assertNothingLost(r: Rig, id: string) {
+  const row = (await r.saved()).find((saved) => saved.id === id)!;
+  assert.ok(row.filePath && existsSync(row.filePath), `saved library names an existing file (${row.filePath})`);
+  const live = r.library.sessions.find((session) => session.id === id)!;
+  assert.ok(live.filePath && existsSync(live.filePath), `the record names an existing file (${live.filePath})`);
+}
+
+test('a capture becomes an MP4 with its game audio; each input goes only after its output was saved', async (t) => {
+  const r = await rig(t);
+  const row = await finished(r);
+  const checks: string[] = [];
+  // Each commit is followed by a snapshot push; the step's input must still be there then.
+  const push = () => {
+    if (row.filePath?.endsWith('.webm') && !row.filePath.endsWith('.raw.webm')) checks.push(`webm, raw kept: ${existsSync(join(r.folder, 'match-1000.raw.webm'))}`);
+    if (row.filePath?.endsWith('.mp4')) checks.push(`mp4, webm kept: ${existsSync(join(r.folder, 'match-1000.webm'))}`);
+  };
+  await convert(r, [row], { push });
+  assert.deepEqual(checks, ['webm, raw kept: true', 'mp4, webm kept: true']);
+  assert.deepEqual(await readdir(r.folder), ['match-1000.mp4']);
+  const saved = (await r.saved())[0];
+  assert.equal(saved.filePath, join(r.folder, 'match-1000.mp4'));
+  assert.equal(saved.videoUrl, 'korvane-video://recording/match-1000?format=mp4');
+  assert.equal(saved.conversionState, 'complete');
+  assert.ok(Math.abs(saved.duration - 3) < 0.05, `duration read from the indexed file: ${saved.duration}`);
+  assert.equal('conversionAudio' in row, false);
+  const start = await toneStart(row.filePath!);
+  assert.ok(Math.abs(start - 1.5) < 0.07, `game audio 0.5 s late puts the tone at 1.5 s: ${start}`);
+  assert.equal(r.diagnostics.filter((d) => d.event === 'conversion-failed').length, 0);
+});
+
+test('a positive duration is kept and never measured', async (t) => {
+  const r = await rig(t);
+  const row = await finished(r, 'match-2000', { audio: false, duration: 42 });
+  await convert(r, [row], { videoDuration: async () => assert.fail('measured a known duration') });
+  assert.deepEqual([row.duration, row.conversionState], [42, 'complete']);
+});
+
+test('a library save that fails on disk keeps the step input and the record playable', async (t) => {
+  // The MP4 of a failed final commit stays beside the WebM: never deleted by the conversion.
+  const cases: [number, string, string[], boolean][] = [
+    [1, 'match-1000.raw.webm', ['match-1000.game.wav', 'match-1000.raw.webm'], false],
+    [2, 'match-1000.webm', ['match-1000.webm'], true],
+  ];
+  for (const [failingCommit, file, kept, mp4Left] of cases) {
+    const r = await rig(t);
+    const row = await finished(r);
+    let commits = 0;
+    await convert(r, [row], {
+      commitFavorite: async (target, value) => {
+        // A directory where the save writes its temporary file: the real write fails.
+        if (++commits === failingCommit) await mkdir(`${r.libraryPath}.tmp`);
+        return r.library.commitFavorite(target, value);
+      },
+    });
+    assert.equal(row.filePath, join(r.folder, file), `commit ${failingCommit}`);
+    assert.deepEqual([row.conversionState, row.videoNotice], ['failed', CONVERSION_FAILED_NOTICE]);
+    for (const name of kept) assert.ok(existsSync(join(r.folder, name)), `${name} kept after failed commit ${failingCommit}`);
+    assert.equal(existsSync(join(r.folder, 'match-1000.mp4')), mp4Left, `MP4 left after failed commit ${failingCommit}`);
+    await assertNothingLost(r, row.id);
+    assert.equal((await r.saved())[0].filePath, join(r.folder, file), `saved library names the step input after failed commit ${failingCommit}`);
+    const failure = r.diagnostics.find((d) => d.event === 'conversion-failed')!;
+    assert.equal(failure.id, row.id);
+    assert.match(String(failure.reason), /EISDIR/);
+    assert.match(r.statuses.at(-1)!, /^Cannot save library: /);
+  }
+});
+
+test('a queue stopped mid-step kills FFmpeg, reports nothing, and the job runs again at the next start', async (t) => {
+  const cases: [string, string][] = [
+    ['.webm', 'match-1000.raw.webm'],
+    ['.converting.mp4', 'match-1000.webm'],
+  ];
+  for (const [stage, file] of cases) {
+    const r = await rig(t);
+    const row = await finished(r);
+    let pid = 0;
+    const worker = r.worker({
+      finalizeVideo: (executable, input, output, audio, fps, control) => {
+        const job = finalizeVideo(executable, input, output, audio, fps, control);
+        if (output.endsWith(stage)) {
+          pid = control!.child!.pid!;
+          setImmediate(() => queue.stop());
+        }
+        return job;
+      },
+    });
+    const queue = createConversionQueue(worker.work, worker.onError);
+    queue.enqueue(row);
+    await until(() => pid !== 0 && !queue.busy, 30_000);
+    assert.equal(processAlive(pid), false, `FFmpeg of ${stage} ended`);
+    assert.equal(row.videoNotice, undefined);
+    assert.equal(r.diagnostics.some((d) => d.event === 'conversion-failed'), false);
+    await r.library.idle();
+    assert.equal((await r.saved())[0].filePath, join(r.folder, file));
+    await assertNothingLost(r, row.id);
+
+    r.library = await r.restart();
+    const restartedQueue = createConversionQueue(r.worker().work, r.worker().onError);
+    assert.equal(await requeueConversions(r.library.sessions, (again) => restartedQueue.enqueue(again), () => {}), 1);
+    await until(() => !restartedQueue.busy, 30_000);
+    const again = r.library.sessions[0];
+    assert.deepEqual([again.conversionState, again.filePath], ['complete', join(r.folder, 'match-1000.mp4')], stage);
+    assert.deepEqual(await readdir(r.folder), ['match-1000.mp4']);
+    assert.ok(Math.abs((await toneStart(again.filePath!)) - 1.5) < 0.07, 'game audio still mixed in after the restart');
+  }
+});
+
+test('failed conversions: empty capture, broken capture, broken indexed file', async (t) => {
+  type Case = [string, (r: Rig, row: SessionRecord) => Promise<void>, Partial<SessionRecord>, string, boolean, Partial<ConversionWorkerDeps>?];
+  const cases: Case[] = [
+    ['empty capture', (r, row) => writeFile(row.filePath!, ''), { status: 'interrupted', videoUrl: '', videoNotice: NO_VIDEO_FRAMES }, 'match-1000.raw.webm', true],
+    ['broken capture', (r, row) => writeFile(row.filePath!, 'garbage'), { status: 'saved', videoNotice: CONVERSION_FAILED_NOTICE }, 'match-1000.raw.webm', true],
+    ['broken indexed file', async (r, row) => {
+      await rm(row.filePath!);
+      row.filePath = join(r.folder, 'match-1000.webm');
+      row.conversionAudio = null;
+      await writeFile(row.filePath, 'garbage');
+    }, { status: 'saved', videoNotice: CONVERSION_FAILED_NOTICE }, 'match-1000.webm', false],
+    // FFmpeg always reports the length of an indexed file here, so the reading is made to fail.
+    ['duration unreadable', async () => {}, { status: 'saved', videoNotice: CONVERSION_FAILED_NOTICE }, 'match-1000.raw.webm', true, {
+      videoDuration: async () => { throw new Error('Video duration unavailable.'); },
+    }],
+  ];
+  for (const [name, breakIt, want, file, retried, extra] of cases) {
+    const r = await rig(t);
+    const row = await finished(r);
+    await breakIt(r, row);
+    await convert(r, [row], extra);
+    const saved = (await r.saved())[0];
+    assert.deepEqual(
+      { status: saved.status, videoUrl: saved.videoUrl, videoNotice: saved.videoNotice },
+      { status: want.status, videoUrl: want.videoUrl ?? row.videoUrl, videoNotice: want.videoNotice },
+      name,
+    );
+    assert.equal(saved.conversionState, 'failed', name);
+    assert.equal(saved.filePath, join(r.folder, file), name);
+    assert.ok(existsSync(join(r.folder, file)), `${name}: the file is kept`);
+    assert.equal(existsSync(join(r.folder, 'match-1000.converting.mp4')), false, `${name}: no partial MP4 left`);
+    assert.equal(r.diagnostics.find((d) => d.event === 'conversion-failed')?.id, row.id, name);
+    const queued: string[] = [];
+    await requeueConversions(r.library.sessions, (again) => queued.push(again.id), () => {});
+    assert.deepEqual(queued, retried ? [row.id] : [], `${name}: tried again at the next start`);
+  }
+});
+
+test('start-up re-queue: raw files that exist, and jobs that were queued or running', async (t) => {
+  const r = await rig(t);
+  const raw = (id: string) => join(r.folder, `${id}.raw.webm`);
+  await writeFile(raw('match-1'), 'x');
+  await writeFile(raw('favorite-a'), 'x');
+  const row = (id: string, fields: Partial<SessionRecord>): SessionRecord => ({
+    id, startedAt: 1, champion: 'Vessa', outcome: 'Victory', duration: 0, events: [], status: 'saved', videoUrl: '', filePath: null, ...fields,
+  });
+  const library = [
+    row('match-1', { filePath: raw('match-1'), status: 'interrupted', conversionState: 'failed', capture: { width: 1, height: 1, fps: 30 } }),
+    row('match-2', { filePath: raw('match-2'), conversionState: 'failed' }),
+    row('match-3', { filePath: join(r.folder, 'match-3.webm'), conversionState: 'processing' }),
+    row('match-4', { filePath: join(r.folder, 'match-4.webm'), conversionState: 'failed' }),
+    row('match-5', { filePath: join(r.folder, 'match-5.mp4'), conversionState: 'complete' }),
+    row('favorite-a', { favorite: true, filePath: raw('favorite-a') }),
+    row('match-6', { filePath: raw('match-6'), conversionState: 'queued' }),
+  ];
+  const queued: string[] = [];
+  assert.equal(await requeueConversions(library, (again) => queued.push(again.id), () => {}), 3);
+  assert.deepEqual(queued, ['match-1', 'match-3', 'match-6']);
+  assert.deepEqual(
+    [library[0].videoUrl, library[0].conversionState, library[0].conversionFps],
+    ['korvane-video://recording/match-1', 'queued', 30],
+  );
+  assert.deepEqual([library[2].conversionState, library[3].conversionState, library[1].conversionState], ['queued', 'failed', 'failed']);
+});

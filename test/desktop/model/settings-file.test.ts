@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import { defaults } from '../../../src/core.ts';
+import { createSettingsWriter, loadSettings } from '../../../src/desktop/model/settings-file.ts';
+
+let folder: string;
+beforeEach(async () => (folder = await mkdtemp(join(tmpdir(), 'korvane-settings-'))));
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+test('loading lays the file over the defaults; a missing or unusable file leaves the defaults', async () => {
+  const cases: [string, string | null, Record<string, unknown>, string[]][] = [
+    ['missing', null, {}, []],
+    ['keys over defaults', '{"fps":30,"recordingFolder":"/v"}', { fps: 30, recordingFolder: '/v' }, []],
+    ['broken JSON', '{"fps":', {}, ['settings-unreadable']],
+    ['a list', '[1]', {}, ['settings-unreadable']],
+  ];
+  for (const [name, content, over, events] of cases) {
+    const path = join(folder, `${name}.json`);
+    if (content !== null) await writeFile(path, content);
+    const log: string[] = [];
+    const settings = await loadSettings(path, (event) => log.push(event));
+    assert.deepEqual(settings, { ...defaults, timeline: { ...defaults.timeline }, ...over }, name);
+    assert.deepEqual(log, events, name);
+  }
+  const loaded = await loadSettings(join(folder, 'missing.json'), () => undefined);
+  loaded.timeline.kill = false;
+  assert.equal(defaults.timeline.kill, true, 'the defaults are never changed through a loaded record');
+});
+
+test('settings writes land in order as compact JSON; a failed write fails its request only', async () => {
+  const path = join(folder, 'settings.json');
+  const writer = createSettingsWriter(path);
+  const first = { ...defaults, fps: 30 };
+  const written = writer.write(first);
+  first.fps = 1; // the write takes the settings as they were when asked
+  await written;
+  assert.equal(JSON.parse(await readFile(path, 'utf8')).fps, 30);
+  await Promise.all([writer.write({ ...defaults, fps: 30 }), writer.write({ ...defaults, fps: 60, quality: '720' })]);
+  assert.equal(await readFile(path, 'utf8'), JSON.stringify({ ...defaults, fps: 60, quality: '720' }));
+
+  const blocked = join(folder, 'blocked');
+  await mkdir(blocked); // a folder where the file should be: the write fails
+  const failing = createSettingsWriter(blocked);
+  await assert.rejects(failing.write(defaults), /EISDIR/);
+  await rm(blocked, { recursive: true });
+  await failing.write({ ...defaults, fps: 30 });
+  assert.equal(JSON.parse(await readFile(blocked, 'utf8')).fps, 30);
+});

@@ -1,0 +1,229 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { createLibrary } from '../../../src/desktop/model/library.ts';
+import type { SessionRecord } from '../../../src/shared/records.ts';
+import { cleanup, managed, moveRecordings, normalized, usage, type CopyRecord, type StorageRow } from '../../../src/desktop/storage/storage.ts';
+
+const MB = 1024 * 1024;
+
+async function temp(t: { after(fn: () => Promise<void>): void }) {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-storage-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const folder = join(root, 'Korvane');
+  await mkdir(join(folder, 'sub'), { recursive: true });
+  await mkdir(join(root, 'elsewhere'));
+  return { root, folder };
+}
+
+/** A sparse file of the given logical size: large sizes cost nothing. */
+async function sized(path: string, bytes: number) {
+  const handle = await open(path, 'w');
+  await handle.truncate(bytes);
+  await handle.close();
+}
+
+test('comparison form and managed files', () => {
+  const cases: [string | null, string[], boolean][] = [
+    ['/videos/Korvane/match-1.mp4', ['/videos/korvane'], true],
+    ['/videos/Korvane/../Korvane/match-1.mp4', ['/videos/Korvane/'], true],
+    ['/videos/Korvane/sub/match-1.mp4', ['/videos/Korvane'], false],
+    ['/videos/Other/match-1.mp4', ['/videos/Korvane', '/videos/other'], true],
+    ['', ['/videos/Korvane'], false],
+    [null, ['/videos/Korvane'], false],
+  ];
+  for (const [file, folders, want] of cases) assert.equal(managed(file, folders), want, `${file} in ${folders}`);
+  assert.equal(normalized('/A/b/../C'), '/a/c');
+});
+
+interface Planned {
+  id: string;
+  mb?: number;
+  /** Where the file lies: the recording folder (default), a subfolder, an unmanaged folder, or nowhere. */
+  place?: 'sub' | 'elsewhere' | 'missing';
+  /** Name the same file as another row. */
+  same?: string;
+  status?: string;
+  favorite?: boolean;
+  startedAt?: number;
+}
+
+async function library(root: string, folder: string, planned: Planned[]): Promise<StorageRow[]> {
+  const rows: StorageRow[] = [];
+  for (const plan of planned) {
+    const dir = plan.place === 'sub' ? join(folder, 'sub') : plan.place === 'elsewhere' ? join(root, 'elsewhere') : folder;
+    const filePath = join(dir, `${plan.same ?? plan.id}.mp4`);
+    if (!plan.same && plan.place !== 'missing') await sized(filePath, (plan.mb ?? 0) * MB);
+    rows.push({ id: plan.id, filePath, status: plan.status ?? 'saved', favorite: plan.favorite, startedAt: plan.startedAt });
+  }
+  return rows;
+}
+
+test('cleanup deletes the oldest ordinary recordings until under the limit', async (t) => {
+  interface Case {
+    name: string;
+    planned: Planned[];
+    limitMb: number;
+    busy?: string[];
+    removed: string[];
+    mb: number;
+    protectedMb: number;
+  }
+  const cases: Case[] = [
+    {
+      name: 'only the oldest goes (1500 MB to 900 MB under 1 GB)',
+      planned: [{ id: 'new', mb: 400, startedAt: 3 }, { id: 'mid', mb: 500, startedAt: 2 }, { id: 'old', mb: 600, startedAt: 1 }],
+      limitMb: 1024, removed: ['old'], mb: 900, protectedMb: 0,
+    },
+    {
+      name: 'a Favorite stays even when it alone is over the limit',
+      planned: [{ id: 'fav', mb: 3072, favorite: true, startedAt: 1 }, { id: 'rec', mb: 2048, startedAt: 2 }],
+      limitMb: 1024, removed: ['rec'], mb: 3072, protectedMb: 3072,
+    },
+    {
+      name: 'interrupted and busy recordings are never deleted, and interrupted counts as protected',
+      planned: [{ id: 'cut', mb: 500, status: 'interrupted', startedAt: 1 }, { id: 'converting', mb: 500, startedAt: 2 }, { id: 'rec', mb: 500, startedAt: 3 }],
+      limitMb: 100, busy: ['converting'], removed: ['rec'], mb: 1000, protectedMb: 500,
+    },
+    {
+      name: 'a missing file is removed when reached, nothing subtracted; a record without startedAt is oldest',
+      planned: [{ id: 'a', mb: 300, startedAt: 5 }, { id: 'gone', place: 'missing', startedAt: 1 }, { id: 'undated', mb: 100 }, { id: 'b', mb: 300, startedAt: 6 }],
+      limitMb: 500, removed: ['undated', 'gone', 'a'], mb: 300, protectedMb: 0,
+    },
+    {
+      name: 'files in a subfolder or an unmanaged folder are neither counted nor deleted',
+      planned: [{ id: 'deep', mb: 900, place: 'sub', startedAt: 1 }, { id: 'away', mb: 900, place: 'elsewhere', startedAt: 2 }, { id: 'rec', mb: 200, startedAt: 3 }],
+      limitMb: 100, removed: ['rec'], mb: 0, protectedMb: 0,
+    },
+    {
+      name: 'a shared file counts once; the second record finds it gone and leaves too',
+      planned: [{ id: 'first', mb: 800, startedAt: 1 }, { id: 'second', same: 'first', startedAt: 2 }, { id: 'rec', mb: 400, startedAt: 3 }],
+      limitMb: 100, removed: ['first', 'second', 'rec'], mb: 0, protectedMb: 0,
+    },
+    {
+      name: 'a file shared with a Favorite is never deleted',
+      planned: [{ id: 'rec', mb: 800, startedAt: 1 }, { id: 'fav', same: 'rec', favorite: true, startedAt: 2 }],
+      limitMb: 100, removed: [], mb: 800, protectedMb: 0,
+    },
+    {
+      name: 'equal times keep library order',
+      planned: [{ id: 'x', mb: 300, startedAt: 1 }, { id: 'y', mb: 300, startedAt: 1 }],
+      limitMb: 400, removed: ['x'], mb: 300, protectedMb: 0,
+    },
+  ];
+  for (const c of cases) {
+    const { root, folder } = await temp(t);
+    const rows = await library(root, folder, c.planned);
+    const result = await cleanup(rows, [folder], c.limitMb * MB, new Set(c.busy ?? []));
+    assert.deepEqual(result, { removed: c.removed, bytes: c.mb * MB, errors: 0, protectedBytes: c.protectedMb * MB }, c.name);
+    for (const row of rows) {
+      const deleted = c.removed.includes(row.id);
+      if (deleted || c.planned.find((s) => s.id === row.id)!.place === 'missing') assert.equal(existsSync(row.filePath!), false, `${c.name}: ${row.id} gone`);
+      else assert.equal(existsSync(row.filePath!), true, `${c.name}: ${row.id} kept`);
+    }
+  }
+});
+
+test('usage: missing files are collected, other errors fail the measurement; undeletable files are counted', async (t) => {
+  const { root, folder } = await temp(t);
+  const rows = await library(root, folder, [{ id: 'a', mb: 10 }, { id: 'gone', place: 'missing' }, { id: 'b', mb: 5, status: 'recording' }]);
+  const measured = await usage(rows, [folder]);
+  assert.deepEqual(measured, { bytes: 15 * MB, protectedBytes: 5 * MB, missingFiles: new Set([normalized(join(folder, 'gone.mp4'))]) });
+
+  // A "folder" that is a file: the file under it cannot be examined at all.
+  const notFolder = join(root, 'not-a-folder');
+  await writeFile(notFolder, 'x');
+  await assert.rejects(usage([{ id: 'x', filePath: join(notFolder, 'x.mp4'), status: 'saved' }], [notFolder]), { code: 'ENOTDIR' });
+
+  // A directory cannot be unlinked: the deletion fails and cleanup goes on.
+  const stuck = join(folder, 'stuck.mp4');
+  await mkdir(join(stuck, 'inside'), { recursive: true });
+  const result = await cleanup([{ id: 'stuck', filePath: stuck, status: 'saved', startedAt: 1 }, ...rows], [folder], 0, new Set());
+  assert.deepEqual([result.removed, result.errors], [['a', 'gone'], 1]);
+});
+
+
+async function moveRig(t: { after(fn: () => Promise<void>): void }) {
+  const { root, folder } = await temp(t);
+  const other = join(root, 'Other');
+  const destination = join(root, 'New');
+  await Promise.all([mkdir(other), mkdir(destination)]);
+  const file = async (dir: string, name: string, text = name) => {
+    await writeFile(join(dir, name), text);
+    return join(dir, name);
+  };
+  const row = (id: string, filePath: string | null): StorageRow => ({ id, filePath, status: 'saved' });
+  return { root, folder, other, destination, file, row };
+}
+
+test('moving recordings copies, commits, and only then deletes the sources', async (t) => {
+  const m = await moveRig(t);
+  const rows = [
+    m.row('a', await m.file(m.folder, 'a.mp4', 'aaaa')),
+    m.row('b', await m.file(m.other, 'b.mp4', 'bb')),
+    m.row('b-clip', join(m.other, 'b.mp4')),
+    m.row('there', await m.file(m.destination, 'there.mp4')),
+    m.row('gone', join(m.folder, 'gone.mp4')),
+    m.row('away', await m.file(m.root, 'away.mp4')),
+    m.row('none', null),
+  ];
+  let seen: CopyRecord[] = [];
+  const moved = await moveRecordings(rows, [m.folder, m.other, m.destination], m.destination, async (copies) => {
+    seen = copies;
+    for (const copy of copies) {
+      assert.equal(await readFile(copy.to, 'utf8'), await readFile(copy.from, 'utf8'), 'copy and source both there at commit');
+    }
+  });
+  assert.equal(moved, 2);
+  assert.deepEqual(seen.map((c) => [c.row.id, c.to]), [
+    ['a', join(m.destination, 'a.mp4')],
+    ['b', join(m.destination, 'b.mp4')],
+    ['b-clip', join(m.destination, 'b.mp4')],
+  ]);
+  assert.deepEqual((await readdir(m.folder)).filter((n) => n !== 'sub'), []);
+  assert.deepEqual(await readdir(m.other), []);
+  assert.deepEqual((await readdir(m.destination)).sort(), ['a.mp4', 'b.mp4', 'there.mp4']);
+  assert.ok(existsSync(join(m.root, 'away.mp4')), 'unmanaged files stay where they are');
+});
+
+test('a failed move deletes its copies and leaves sources and records as they were', async (t) => {
+  const cases: [string, (m: Awaited<ReturnType<typeof moveRig>>) => Promise<(copies: CopyRecord[]) => Promise<void>>, RegExp][] = [
+    ['the second name is taken', async (m) => {
+      await writeFile(join(m.destination, 'b.mp4'), 'someone else');
+      return async () => assert.fail('never committed');
+    }, /EEXIST/],
+    ['the destination is gone', async (m) => {
+      await rm(m.destination, { recursive: true });
+      return async () => assert.fail('never committed');
+    }, /ENOENT/],
+    ['the library save fails on disk', async (m) => {
+      // library.json is a directory: the save's rename over it fails.
+      const libraryPath = join(m.root, 'library.json');
+      await mkdir(libraryPath);
+      const library = createLibrary({ libraryPath, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
+      return async (copies) => {
+        const before = copies.map((c) => c.row.filePath);
+        copies.forEach((c) => (c.row.filePath = c.to));
+        library.sessions.splice(0, library.sessions.length, ...(copies.map((c) => c.row) as SessionRecord[]));
+        try {
+          await library.saveLibrary();
+        } catch (error) {
+          copies.forEach((c, i) => (c.row.filePath = before[i]));
+          throw error;
+        }
+      };
+    }, /EISDIR/],
+  ];
+  for (const [name, prepare, error] of cases) {
+    const m = await moveRig(t);
+    const rows = [m.row('a', await m.file(m.folder, 'a.mp4')), m.row('b', await m.file(m.other, 'b.mp4'))];
+    const commit = await prepare(m);
+    await assert.rejects(moveRecordings(rows, [m.folder, m.other], m.destination, commit), error, name);
+    assert.deepEqual(rows.map((r) => r.filePath), [join(m.folder, 'a.mp4'), join(m.other, 'b.mp4')], name);
+    assert.ok(existsSync(join(m.folder, 'a.mp4')) && existsSync(join(m.other, 'b.mp4')), `${name}: sources kept`);
+    assert.equal(existsSync(join(m.destination, 'a.mp4')), false, `${name}: first copy deleted`);
+  }
+});
