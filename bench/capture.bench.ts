@@ -12,7 +12,7 @@ import { startXDisplay } from '../scripts/x-display.mjs';
 import { getGameWindow, listCaptureSources, selectGameSource } from '../src/desktop/game/game-window.ts';
 import { createCaptureGrant, openRawFile, writePiece } from '../src/desktop/capture/capture-file.ts';
 import type { FileHandle } from 'node:fs/promises';
-import type { Diagnose } from '../src/shared/records.ts';
+import type { Diagnose } from '../src/shared/diagnose.ts';
 import { GRANT_REQUEST } from '../src/shared/protocol.ts';
 import { startShellServer } from '../src/desktop/shell/server.ts';
 import { createWindows } from '../src/desktop/shell/windows.ts';

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { errorText } from '../src/shared/values.ts';
 
 const run = promisify(execFile);
 
@@ -21,7 +22,7 @@ async function openssl(args: string[], cwd: string): Promise<void> {
   try {
     await run('openssl', args, { cwd, timeout: 20_000 });
   } catch (error) {
-    const message = (error as { stderr?: string }).stderr || (error as Error).message;
+    const message = (error as { stderr?: string }).stderr || errorText(error);
     throw new Error(`openssl ${args[0]} failed: ${String(message).trim()}`);
   }
 }

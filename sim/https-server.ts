@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import type { SimCertificates } from './certs.ts';
+import { errorText } from '../src/shared/values.ts';
 
 /** A way for a server to misbehave, switched on by tests. */
 export type Fault =
@@ -81,7 +82,7 @@ export async function startSimServer(options: {
     try {
       found = options.route(req.url ?? '/', req);
     } catch (error) {
-      found = { status: 500, body: { errorCode: 'INTERNAL', message: (error as Error).message } };
+      found = { status: 500, body: { errorCode: 'INTERNAL', message: errorText(error) } };
     }
     const text = found.raw ? String(found.body) : JSON.stringify(found.body);
     return { status: found.status, text };

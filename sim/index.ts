@@ -54,6 +54,7 @@ import { fileURLToPath } from 'node:url';
 import { createCertificates, type SimCertificates } from './certs.ts';
 import { startSimServer, timerSet, type Answer, type Fault, type SimServer } from './https-server.ts';
 import { loadScenario, normalizeScenario, SimulatedGame, type Scenario } from './scenario.ts';
+import { errorText } from '../src/shared/values.ts';
 
 export type { Fault } from './https-server.ts';
 export type { Scenario } from './scenario.ts';
@@ -340,7 +341,7 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       windowHandle = handle;
       return { pid: handle.pid };
     } catch (error) {
-      log(`the game window could not start: ${(error as Error).message}`);
+      log(`the game window could not start: ${errorText(error)}`);
       return null;
     }
   };

@@ -1,5 +1,6 @@
 // Records and rules shared by the controller and every page. Pure: no state, no I/O.
 // The pages load the browser build of this file and reach it as `KorvaneCore`.
+import { isFiniteNumber } from './shared/values.ts';
 
 export const TIMELINE_TYPES = ['kill', 'death', 'assist', 'bookmark', 'tower', 'objective'] as const;
 export type TimelineType = (typeof TIMELINE_TYPES)[number];
@@ -181,9 +182,6 @@ function finiteOr(value: unknown, fallback: number): number {
   return value === null || value === undefined || !Number.isFinite(n) ? fallback : n;
 }
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 export function seekTime(event: { time?: number } | null | undefined, leadIn?: number, duration?: number): number {
   const time = Math.max(0, finiteOr(event?.time, 0) - finiteOr(leadIn, 0));

@@ -2,6 +2,7 @@
 // performance history, dashboard filtering and averaging, review metadata cleaning, clip edit
 // validation, role labels and the metric table. Pure: no state, no I/O. The page reaches it as
 // `KorvanePlusCore`.
+import { championOf, type ChampionTable } from './shared/reference-tables.ts';
 
 export const metrics = Object.freeze({
   kda: 'KDA',
@@ -36,8 +37,7 @@ export interface PerformanceRecord {
   metrics: MetricValues;
 }
 
-/** The champion table of the game data: champion id (decimal text) to a record with a `name`. */
-export type ChampionTable = Record<string, { name?: string } | undefined>;
+export type { ChampionTable };
 
 interface DetailGroup {
   title?: string;
@@ -96,8 +96,7 @@ function championName(player: SummaryPlayer, champions: ChampionTable, fallback:
   if (typeof player.champion === 'string' && player.champion) return player.champion;
   const id = player.championId;
   if (present(id)) {
-    const key = String(id);
-    const record = own(champions, key) ? champions[key] : undefined;
+    const record = championOf(champions, typeof id === 'number' ? id : String(id));
     if (record && typeof record.name === 'string' && record.name) return record.name;
   }
   return fallback;

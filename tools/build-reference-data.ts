@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { downloadReferenceData } from './reference-download.ts';
 import { buildReferenceData } from './reference-tables.ts';
+import { errorText } from '../src/shared/values.ts';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 const { values } = parseArgs({
@@ -42,6 +43,6 @@ try {
       `${counts.portraits} portraits (${counts.portraitsCopied} from the publisher, ${counts.portraits - counts.portraitsCopied} generated)`,
   );
 } catch (error) {
-  console.error(`build-reference-data: ${(error as Error).message}`);
+  console.error(`build-reference-data: ${errorText(error)}`);
   process.exit(1);
 }

@@ -65,6 +65,12 @@ export const UI_REQUESTS = {
   chooseMusic: 'music-choice',
 } as const;
 
+/** The controller's answer to the recorder page's display capture request: the source to capture, and loopback audio or not. */
+export interface CaptureGrant {
+  id: string;
+  audio: boolean;
+}
+
 /** The recorder page's display capture asks the controller first; the answer is a CaptureGrant or a failure. */
 export const GRANT_REQUEST = 'capture-grant';
 /** The messages of the recorder page. */

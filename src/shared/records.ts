@@ -1,8 +1,7 @@
-// The session record in full and the controller-wide function types that most modules take
-// as dependencies. Sub-records are typed where they are made and tightened here.
+// The session record in full (one entry of the library) and the capture records it is made from.
 import type { EventRecord, Settings } from '../core.ts';
 import type { ReviewMetadata } from '../plus-core.ts';
-import type { InventorySnapshot, ItemEvent, StoredSummary } from '../desktop/summary/match-summary.ts';
+import type { InventorySnapshot, ItemEvent, StoredSummary } from './match-summary-records.ts';
 
 export type SessionStatus = 'starting' | 'recording' | 'saved' | 'interrupted';
 export type ConversionState = 'queued' | 'processing' | 'complete' | 'failed';
@@ -11,6 +10,13 @@ export interface CaptureInfo {
   width: number;
   height: number;
   fps: number;
+}
+
+/** A capturable window as the platform's capture picker lists it. */
+export interface CaptureSource {
+  /** window:{handle}:{n} */
+  id: string;
+  name: string;
 }
 
 export interface ConversionAudio {
@@ -81,6 +87,3 @@ export interface SessionRecord {
   /** Rows shown by the UI page only; never in the library. */
   imported?: boolean;
 }
-
-/** Adds a diagnostic entry; returns at once. */
-export type Diagnose = (event: string, details?: Record<string, unknown>) => void;

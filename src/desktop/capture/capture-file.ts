@@ -13,8 +13,11 @@
 //   server.handleBinary('recorder', (bytes) => writePiece(state.handle, bytes));
 //   // finish (sourceId none): await grant.choose(null, { gameAudioOnly: true });
 import { open, type FileHandle } from 'node:fs/promises';
-import type { CaptureSource } from '../game/game-window.ts';
-import type { Diagnose } from '../../shared/records.ts';
+
+import type { Diagnose } from '../../shared/diagnose.ts';
+import type { CaptureGrant } from '../../shared/protocol.ts';
+import type { CaptureSource } from '../../shared/records.ts';
+import { errorText } from '../../shared/values.ts';
 
 export const NO_RECORDING_FILE = 'No recording file';
 export const DISK_WRITE_STALLED = 'Disk write stalled';
@@ -42,11 +45,7 @@ export async function writePiece(file: RawFile | null | undefined, bytes: Uint8A
   return offset;
 }
 
-/** The answer to the recorder page's display capture request: the source to capture, and loopback audio or not. */
-export interface CaptureGrant {
-  id: string;
-  audio: boolean;
-}
+export type { CaptureGrant };
 
 /** What a refused display capture request fails with (the bridge turns it into the platform's refusal). */
 export const CAPTURE_REFUSED = 'No capture source is granted';
@@ -87,7 +86,7 @@ export function createCaptureGrant(deps: CaptureGrantDeps) {
       try {
         sources = await deps.listSources();
       } catch (error) {
-        deps.diagnose('capture-sources-failed', { reason: error instanceof Error ? error.message : String(error) });
+        deps.diagnose('capture-sources-failed', { reason: errorText(error) });
         throw new Error(CAPTURE_REFUSED);
       }
       if (!sources.some((source) => source.id === sourceId)) {

@@ -5,8 +5,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { powershellOutput } from '../shell/powershell.ts';
-import type { Diagnose } from '../../shared/records.ts';
+import { oncePerReason, type Diagnose, type OncePerReason } from '../../shared/diagnose.ts';
+import type { CaptureSource } from '../../shared/records.ts';
+
+export type { CaptureSource };
 import { listWindows, windowGeometry, type X11Window } from '../shell/x11-windows.ts';
+import { errorText } from '../../shared/values.ts';
 
 export interface GameWindow {
   processId: number;
@@ -20,11 +24,6 @@ export interface GameWindow {
   minimized: boolean;
 }
 
-export interface CaptureSource {
-  /** window:{handle}:{n} */
-  id: string;
-  name: string;
-}
 
 export const QUERY_TIMEOUT_MS = 5000;
 const TITLE_LIMIT = 1024;
@@ -132,7 +131,10 @@ export async function queryX11(options: { display?: string; timeout?: number } =
   return best;
 }
 
-let lastFailure = '';
+// The query runs once a second while the live endpoint fails: each caller's log gets a failure
+// when it changes, not every time.
+const failureLogs = new WeakMap<Diagnose, OncePerReason>();
+const failureLog = (diagnose: Diagnose) => failureLogs.get(diagnose) ?? failureLogs.set(diagnose, oncePerReason(diagnose)).get(diagnose)!;
 
 /** The game window, or null; every failure of the query is no window. */
 export async function getGameWindow(options: GameWindowOptions = {}): Promise<GameWindow | null> {
@@ -143,13 +145,10 @@ export async function getGameWindow(options: GameWindowOptions = {}): Promise<Ga
     if (platform === 'win32') found = await queryWindows(options);
     else if (platform === 'linux' && display) found = await withTimeout(queryX11({ display, timeout: QUERY_TIMEOUT_MS }), QUERY_TIMEOUT_MS);
     // A failure that comes back after the query has worked again is news again.
-    lastFailure = '';
+    if (options.diagnose) failureLog(options.diagnose).clear('query');
     return found;
   } catch (error) {
-    // Runs once a second while the live endpoint fails: log a failure when it changes, not every time.
-    const reason = error instanceof Error ? error.message : String(error);
-    if (reason !== lastFailure) options.diagnose?.('game-window-query-failed', { reason });
-    lastFailure = reason;
+    if (options.diagnose) failureLog(options.diagnose).note('query', 'game-window-query-failed', errorText(error));
     return null;
   }
 }

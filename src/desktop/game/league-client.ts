@@ -6,8 +6,9 @@ import { readFile as readFileFs } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { loopbackGet } from '../shell/loopback-https.ts';
 import { powershellOutput } from '../shell/powershell.ts';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { rootCertificateReader } from '../shell/tls.ts';
+import { errorText } from '../../shared/values.ts';
 
 export const LEAGUE_DIR_ENV = 'KORVANE_LEAGUE_DIR';
 const WINDOWS_INSTALL = 'C:\\Riot Games\\League of Legends';
@@ -140,7 +141,7 @@ export function createLeagueClient(options: LeagueClientOptions = {}): LeagueCli
     try {
       output = await query();
     } catch (error) {
-      diagnose('league-client-query-failed', { message: (error as Error).message });
+      diagnose('league-client-query-failed', { message: errorText(error) });
     }
     last = parseCommandLine(output);
     return last;
@@ -173,7 +174,7 @@ export function createLeagueClient(options: LeagueClientOptions = {}): LeagueCli
       const id = session?.gameData?.gameId;
       return id === undefined || id === null || id === '' ? null : id;
     } catch (error) {
-      diagnose('league-client-current-game-unavailable', { message: (error as Error).message });
+      diagnose('league-client-current-game-unavailable', { message: errorText(error) });
       return null;
     }
   }

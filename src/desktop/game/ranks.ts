@@ -1,7 +1,7 @@
 // Ranked standings from the League client: one small rank record per player, filled into a
 // match summary with three concurrent requests and a five-minute cache of found ranks.
 import type { GetClientData } from './league-client.ts';
-import type { RankRecord as SummaryRank } from '../summary/match-summary.ts';
+import type { RankRecord as SummaryRank } from '../../shared/match-summary-records.ts';
 import { detectRegion, type DetectRegionOptions } from './profiles.ts';
 
 /** A player's `rank` in the match summary, as this module makes it. */

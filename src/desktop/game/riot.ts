@@ -4,8 +4,9 @@
 import { accountName } from '../../core.ts';
 import { loopbackGet } from '../shell/loopback-https.ts';
 import { powershellOutput } from '../shell/powershell.ts';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { rootCertificateReader } from '../shell/tls.ts';
+import { errorText, text } from '../../shared/values.ts';
 
 export const LIVE_PORT = 2999;
 export const LIVE_PATH = '/liveclientdata/allgamedata';
@@ -128,7 +129,7 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
     try {
       output = await portQuery();
     } catch (error) {
-      diagnose('live-port-query-failed', { message: (error as Error).message });
+      diagnose('live-port-query-failed', { message: errorText(error) });
     }
     for (const value of parsePortList(output)) {
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) continue;
@@ -139,7 +140,7 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
         return discoveredPort;
       } catch (error) {
         // This listening port is not the live endpoint; the next one is tried.
-        diagnose('live-port-probe-failed', { port: value, message: (error as Error).message });
+        diagnose('live-port-probe-failed', { port: value, message: errorText(error) });
       }
     }
     return discoveredPort;
@@ -221,9 +222,6 @@ const OBJECTIVE_LABELS: Record<string, string> = {
   InhibKilled: 'Inhibitor destroyed',
 };
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -4,8 +4,10 @@
 import { rename, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { finalizeVideo as runFinalize, videoDuration as readDuration, type JobControl } from './finalize.ts';
-import type { Diagnose, SessionRecord } from '../../shared/records.ts';
-import { removeQuietly } from '../storage/storage.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import { removeQuietly } from '../shell/files.ts';
+import { errorText, isMissing } from '../../shared/values.ts';
 
 export const CONVERSION_FAILED_NOTICE = 'MP4 conversion failed. The original recording is available.';
 export const NO_VIDEO_FRAMES = 'No video frames were recorded.';
@@ -129,7 +131,7 @@ async function isFile(path: string, id: string, diagnose: Diagnose): Promise<boo
   try {
     return (await stat(path)).isFile();
   } catch (error: any) {
-    if (error?.code !== 'ENOENT') diagnose('conversion-requeue-check-failed', { id, file: path, reason: error?.message ?? String(error) });
+    if (!isMissing(error)) diagnose('conversion-requeue-check-failed', { id, file: path, reason: errorText(error) });
     return false;
   }
 }

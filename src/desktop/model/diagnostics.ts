@@ -1,7 +1,7 @@
 // The diagnostics log: the last 300 entries of this run, kept in memory and written whole to
 // recording-diagnostics.log (one compact JSON record per line) through a write queue of its own.
 import { writeFile } from 'node:fs/promises';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
 
 export const DIAGNOSTIC_LIMIT = 300;

@@ -10,8 +10,10 @@
 import { records, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import { join } from 'node:path';
 import { indentedListPieces, loadList, nodeFileOps, replaceFile, stageReplace, type FileOps, type ListLoad } from '../shell/json-files.ts';
-import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
+import { errorText } from '../../shared/values.ts';
 
 export interface LibraryDeps {
   /** library.json in the user-data folder. */
@@ -75,7 +77,7 @@ export function createLibrary(deps: LibraryDeps): Library {
     try {
       return deps.champions?.() ?? {};
     } catch (error) {
-      deps.diagnose('reference-data-unavailable', { table: 'champions', reason: (error as Error).message });
+      deps.diagnose('reference-data-unavailable', { table: 'champions', reason: errorText(error) });
       return {};
     }
   };
@@ -126,8 +128,8 @@ export function createLibrary(deps: LibraryDeps): Library {
         const path = historyPath;
         await queueSave(path ? { path, text: historyText(history) } : undefined);
       } catch (error) {
-        deps.diagnose('library-save-failed', { reason: (error as Error).message });
-        deps.setStatus(`Cannot save library: ${(error as Error).message}`);
+        deps.diagnose('library-save-failed', { reason: errorText(error) });
+        deps.setStatus(`Cannot save library: ${errorText(error)}`);
         deps.pushState();
       }
     },

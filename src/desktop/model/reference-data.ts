@@ -19,47 +19,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { queueLabel as coreQueueLabel, type QueueCatalogue } from '../../core.ts';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import type { ChampionRecord, GameData, PerkEffect, QueueRecord, RuneReference } from '../../shared/reference-tables.ts';
+import { errorText } from '../../shared/values.ts';
 
-export interface Ability {
-  key: 'P' | 'Q' | 'W' | 'E' | 'R';
-  name: string;
-  image: string;
-  passive?: true;
-  description: string;
-}
-export interface ChampionRecord {
-  name: string;
-  key: string;
-  abilities: Ability[];
-}
-export interface ItemRecord {
-  name: string;
-  image: string;
-  description: string;
-}
-export interface RuneRecord {
-  name: string;
-  icon: string;
-  description: string;
-}
-export interface GameData {
-  version: string;
-  champions: Record<string, ChampionRecord>;
-  items: Record<string, ItemRecord>;
-  runes: Record<string, RuneRecord>;
-}
-export interface QueueRecord {
-  queueId: number;
-  map: string;
-  description: string | null;
-  notes: string | null;
-}
-export interface PerkEffect {
-  id: number;
-  name: string;
-  endOfGameStatDescs: string[];
-}
+export type { Ability, ChampionRecord, GameData, ItemRecord, PerkEffect, QueueRecord } from '../../shared/reference-tables.ts';
 
 /** The built assets folder: dist/assets beside the controller bundle, src/assets beside this source. */
 export const DEFAULT_ASSETS_FOLDER = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -74,7 +38,7 @@ export interface ReferenceData {
   championById(id: unknown): ChampionRecord | null;
   championName(id: unknown): string;
   championByName(name: unknown): ChampionRecord | null;
-  rune(id: unknown): RuneRecord | null;
+  rune(id: unknown): RuneReference | null;
   runePage(ids: unknown): number[];
   perkEffects(): PerkEffect[];
   perkEffect(id: unknown): PerkEffect | null;
@@ -94,7 +58,7 @@ export function createReferenceData(options: { folder?: string; diagnose?: Diagn
       if (accepted === null) throw new Error('unexpected content');
       table = accepted;
     } catch (error) {
-      options.diagnose?.('reference-data-unavailable', { file, reason: (error as Error).message });
+      options.diagnose?.('reference-data-unavailable', { file, reason: errorText(error) });
       table = empty();
     }
     cache.set(file, table);

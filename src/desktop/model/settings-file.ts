@@ -2,8 +2,9 @@
 // request's own write queue (each write after the previous one, whatever its result).
 import { readFile, writeFile } from 'node:fs/promises';
 import { defaults, type Settings } from '../../core.ts';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
+import { errorText, isMissing } from '../../shared/values.ts';
 
 /** The defaults with the file's keys laid over them; a missing or unreadable file leaves the defaults. */
 export async function loadSettings(path: string, diagnose: Diagnose): Promise<Settings> {
@@ -12,7 +13,7 @@ export async function loadSettings(path: string, diagnose: Diagnose): Promise<Se
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') diagnose('settings-unreadable', { reason: (error as Error).message });
+    if (!isMissing(error)) diagnose('settings-unreadable', { reason: errorText(error) });
     return base;
   }
   try {
@@ -20,7 +21,7 @@ export async function loadSettings(path: string, diagnose: Diagnose): Promise<Se
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { ...base, ...(value as Record<string, unknown>) };
     diagnose('settings-unreadable', { reason: 'the file holds no settings record' });
   } catch (error) {
-    diagnose('settings-unreadable', { reason: (error as Error).message });
+    diagnose('settings-unreadable', { reason: errorText(error) });
   }
   return base;
 }

@@ -2,16 +2,11 @@
 // pieces as binary frames, and the controller's start/stop commands. It also puts the
 // controller in charge of every display capture the page asks for (see below).
 import { connectBridge, expose, type Bytes } from './bridge-client.ts';
-import { COMMAND_CHANNEL, GRANT_REQUEST } from '../../shared/protocol.ts';
+import { COMMAND_CHANNEL, GRANT_REQUEST, type CaptureGrant } from '../../shared/protocol.ts';
 import type { CaptureInfo } from '../../shared/records.ts';
 
 export type { CaptureInfo };
 export type RecorderCommand = { type: 'start'; settings: Record<string, any> } | { type: 'stop' };
-/** The controller's answer to a display capture request: the source to capture and whether loopback audio comes with it. */
-export interface CaptureGrant {
-  id: string;
-  audio: boolean;
-}
 
 export interface CaptureBridge {
   /** Sent once the page has loaded and subscribed to commands; not answered. */

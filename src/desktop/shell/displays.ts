@@ -1,7 +1,8 @@
 // The display list with work areas, read from the X display: monitors from RandR
 // (`xrandr --listmonitors`), the usable area from the window manager's `_NET_WORKAREA`.
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { runX11 } from './x11.ts';
+import { errorText } from '../../shared/values.ts';
 
 export interface Rect {
   x: number;
@@ -77,7 +78,7 @@ export async function listDisplays(options: { env?: NodeJS.ProcessEnv; diagnose?
     workArea = parseWorkArea(await runX11('xprop', ['-root', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP'], x11));
   } catch (error) {
     // Without a window manager there is no work area: the whole monitor is usable.
-    options.diagnose?.('display-work-area-unavailable', { reason: (error as Error).message });
+    options.diagnose?.('display-work-area-unavailable', { reason: errorText(error) });
   }
   return displaysOf(monitors, workArea);
 }

@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import { errorText, isMissing } from '../../shared/values.ts';
 
 /** The file operations a save uses; a caller may pass its own (for example to observe them). */
 export interface FileOps {
@@ -132,18 +133,18 @@ export async function loadList<T>(path: string, diagnose: Diagnose, now: () => n
       if (Array.isArray(value)) return { list: value as T[] };
       problem = 'the file holds no list';
     } catch (error) {
-      problem = `cannot parse: ${(error as Error).message}`;
+      problem = `cannot parse: ${errorText(error)}`;
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { list: [] };
-    problem = `cannot read: ${(error as Error).message}`;
+    if (isMissing(error)) return { list: [] };
+    problem = `cannot read: ${errorText(error)}`;
   }
   const keptAs = `${path}.corrupt-${now()}`;
   try {
     await fsp.rename(path, keptAs);
   } catch (error) {
-    const blocked = `${path} is unusable (${problem}) and could not be moved aside: ${(error as Error).message}`;
-    diagnose('library-file-unusable', { file: path, reason: problem, moveFailed: (error as Error).message });
+    const blocked = `${path} is unusable (${problem}) and could not be moved aside: ${errorText(error)}`;
+    diagnose('library-file-unusable', { file: path, reason: problem, moveFailed: errorText(error) });
     return { list: [], blocked };
   }
   diagnose('library-file-unusable', { file: path, reason: problem, keptAs });

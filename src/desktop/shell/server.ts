@@ -40,7 +40,7 @@ import type { Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import {
   BINARY_HEADER_BYTES,
   BINARY_REQUEST,
@@ -60,6 +60,7 @@ import {
   type ResponseFrame,
   type WindowKind,
 } from '../../shared/protocol.ts';
+import { errorText } from '../../shared/values.ts';
 
 export type { WindowKind } from '../../shared/protocol.ts';
 
@@ -147,10 +148,6 @@ function sameSecret(a: string | undefined, b: string | undefined): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
@@ -211,7 +208,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const port = (http.address() as { port: number }).port;
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
-  http.on('error', (error) => diagnose('shell-server-error', { reason: message(error) }));
+  http.on('error', (error) => diagnose('shell-server-error', { reason: errorText(error) }));
 
   function kindOfToken(token: string | undefined): WindowKind | undefined {
     return WINDOW_KINDS.find((kind) => sameSecret(tokens.get(kind), token));
@@ -219,7 +216,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   function notifyConnection(kind: WindowKind, connected: boolean): void {
     for (const listener of connectionListeners) {
-      const failed = (error: unknown) => diagnose('shell-connection-listener-failed', { kind, reason: message(error) });
+      const failed = (error: unknown) => diagnose('shell-connection-listener-failed', { kind, reason: errorText(error) });
       try {
         // A listener may be async: its rejection is logged like a throw.
         const result: unknown = listener(kind, connected);
@@ -252,7 +249,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       const result = await run();
       frame = { id, result: result === undefined ? null : result };
     } catch (error) {
-      const text = message(error);
+      const text = errorText(error);
       if (!Object.values(UNAUTHORIZED).includes(text)) diagnose('request-failed', { kind, request, reason: text });
       frame = { id, error: text };
     }
@@ -292,7 +289,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     try {
       frame = JSON.parse(bytes.toString('utf8'));
     } catch (error) {
-      diagnose('bridge-frame-rejected', { kind, reason: message(error) });
+      diagnose('bridge-frame-rejected', { kind, reason: errorText(error) });
       return;
     }
     if (!frame || typeof frame !== 'object' || !Number.isInteger(frame.id) || typeof frame.request !== 'string') {
@@ -461,7 +458,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     work.catch((error) => {
       // A launch address is a ticket: never in the log.
       const path = url.pathname.startsWith(LAUNCH_PATH) ? LAUNCH_PATH : url.pathname;
-      diagnose('shell-request-failed', { path, reason: message(error) });
+      diagnose('shell-request-failed', { path, reason: errorText(error) });
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.destroy();
     });

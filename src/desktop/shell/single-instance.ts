@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import { errorText, isMissing } from '../../shared/values.ts';
 
 export type InstanceCommand = 'show' | 'open-folder' | 'quit';
 const COMMANDS: readonly InstanceCommand[] = ['show', 'open-folder', 'quit'];
@@ -115,7 +116,7 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
         socket.end('ok\n');
         diagnose('second-instance', { command: asked });
         const failed = (error: unknown) =>
-          diagnose('instance-command-failed', { command: asked, reason: error instanceof Error ? error.message : String(error) });
+          diagnose('instance-command-failed', { command: asked, reason: errorText(error) });
         try {
           // Showing the window is async: its rejection is logged like a throw.
           const result: unknown = options.onCommand(asked);
@@ -142,7 +143,7 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
     try {
       unlinkSync(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!isMissing(error)) throw error;
     }
   }
   throw new Error('The single-instance lock could not be taken');

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
 import type { WindowKind } from '../../shared/protocol.ts';
 import type { ShellServer } from './server.ts';
@@ -21,6 +21,7 @@ import {
   waitForWindows,
   windowsOfProcess,
 } from './x11.ts';
+import { errorText } from '../../shared/values.ts';
 
 export const DEFAULT_PAGES: Readonly<Record<WindowKind, string>> = {
   main: 'index.html',
@@ -170,7 +171,7 @@ export function createWindows(options: WindowsOptions): Windows {
       diagnose('main-window-closed', details);
       for (const listener of mainClosedListeners) {
         const failed = (error: unknown) =>
-          diagnose('main-closed-listener-failed', { reason: error instanceof Error ? error.message : String(error) });
+          diagnose('main-closed-listener-failed', { reason: errorText(error) });
         try {
           // A listener may be async (e.g. one that reopens the window): its rejection is logged like a throw.
           const result: unknown = listener();
@@ -259,7 +260,7 @@ export function createWindows(options: WindowsOptions): Windows {
     entry.sourceTitle = sourceTitle;
     diagnose('recorder-window-started', { pid: entry.child.pid, source: sourceTitle });
     const hidden = hasX11(env)
-      ? keepHidden(entry).catch((error) => diagnose('recorder-hide-failed', { reason: (error as Error).message }))
+      ? keepHidden(entry).catch((error) => diagnose('recorder-hide-failed', { reason: errorText(error) }))
       : Promise.resolve();
     await connected('recorder', entry);
     await hidden;

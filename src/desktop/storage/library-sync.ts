@@ -2,8 +2,9 @@
 // (an unplugged drive, a share that is offline, no access) proves nothing, so its records stay.
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Diagnose } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { managed, normalized, type StorageRow } from './storage.ts';
+import { isMissing } from '../../shared/values.ts';
 
 /** Ids of records whose files are confirmed missing. */
 export async function missingRecordings(
@@ -28,7 +29,7 @@ export async function missingRecordings(
     try {
       await stat(file);
     } catch (error: any) {
-      if (error?.code === 'ENOENT') missing.add(row.id);
+      if (isMissing(error)) missing.add(row.id);
       else diagnose?.('library-sync-file-unreadable', { id: row.id, file, reason: error?.message ?? String(error) });
     }
   }

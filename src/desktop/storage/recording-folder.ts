@@ -3,8 +3,10 @@
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Settings } from '../../core.ts';
-import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
 import { exists, managed, moveRecordings, normalized } from './storage.ts';
+import { isMissing } from '../../shared/values.ts';
 
 export const FORMER_FOLDER_NAME = 'Dellmere';
 export const RECORDING_FOLDER_NAME = 'Korvane';
@@ -23,7 +25,7 @@ async function heldBySource(copy: string, source: string): Promise<boolean> {
   try {
     copyInfo = await stat(copy);
   } catch (error: any) {
-    if (error?.code === 'ENOENT') return false;
+    if (isMissing(error)) return false;
     throw error;
   }
   const sourceInfo = await stat(source);

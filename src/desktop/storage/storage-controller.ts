@@ -3,8 +3,10 @@
 // rule, and the reconciliation that drops records whose files are confirmed gone.
 import type { Settings } from '../../core.ts';
 import { missingRecordings } from './library-sync.ts';
-import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
 import { cleanup, GIGABYTE, normalized, usage } from './storage.ts';
+import { errorText } from '../../shared/values.ts';
 
 export const SOME_NOT_REMOVED = 'Some recordings could not be removed. Check folder access.';
 export const CLEANUP_FAILED = 'Storage cleanup could not finish. Check folder access and free space.';
@@ -51,14 +53,13 @@ export function limitBytes(storageLimitGB: unknown): number {
   return gigabytes * GIGABYTE;
 }
 
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createStorageController(deps: StorageControllerDeps) {
   const state: StorageState = { bytes: 0, protectedBytes: 0, busy: false, error: null };
   let missingFiles: ReadonlySet<string> = new Set();
   let reconciling = false;
   let lastRefreshAt = -Infinity;
-  let lastRefreshFailure: string | null = null;
+  const refreshFailures = oncePerReason(deps.diagnose);
   // Reconciliation runs every second: a file that stays unreadable is logged once, not at every poll.
   const unreadableNoted = new Set<string>();
   const noteUnreadable: Diagnose = (event, details = {}) => {
@@ -119,12 +120,10 @@ export function createStorageController(deps: StorageControllerDeps) {
       lastRefreshAt = now();
       try {
         await refresh();
-        lastRefreshFailure = null;
+        refreshFailures.clear('refresh');
       } catch (error) {
         // Tried again in 30 s; logged once per distinct reason so the log is not flooded.
-        const reason = reasonOf(error);
-        if (reason !== lastRefreshFailure) deps.diagnose('storage-refresh-failed', { reason });
-        lastRefreshFailure = reason;
+        refreshFailures.note('refresh', 'storage-refresh-failed', errorText(error));
       }
     },
 
@@ -143,7 +142,7 @@ export function createStorageController(deps: StorageControllerDeps) {
         await refresh();
       } catch (error) {
         state.error = CLEANUP_FAILED;
-        deps.diagnose('storage-error', { reason: reasonOf(error) });
+        deps.diagnose('storage-error', { reason: errorText(error) });
       } finally {
         state.busy = false;
         deps.push();
@@ -165,7 +164,7 @@ export function createStorageController(deps: StorageControllerDeps) {
           deps.push();
         }
       } catch (error) {
-        deps.diagnose('library-sync-error', { reason: reasonOf(error) });
+        deps.diagnose('library-sync-error', { reason: errorText(error) });
       } finally {
         reconciling = false;
       }

@@ -3,7 +3,12 @@
 import { constants } from 'node:fs';
 import { copyFile, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import { isMissing } from '../../shared/values.ts';
+import { removeQuietly } from '../shell/files.ts';
+
+export { removeQuietly };
 
 export type StorageRow = Pick<SessionRecord, 'id' | 'filePath' | 'status'> & Partial<Pick<SessionRecord, 'favorite' | 'startedAt'>>;
 
@@ -32,9 +37,6 @@ export interface Usage {
   missingFiles: Set<string>;
 }
 
-function isMissing(error: any): boolean {
-  return error?.code === 'ENOENT';
-}
 
 /** Measures the managed files of the library, each file once. */
 export async function usage(library: readonly StorageRow[], folders: readonly string[]): Promise<Usage> {
@@ -112,13 +114,6 @@ export interface CopyRecord<R extends StorageRow = StorageRow> {
 export const COPY_VERIFICATION_FAILED = 'File copy verification failed.';
 
 /** Deletes a file whose loss changes nothing: a failure is only logged, one already gone not even that. */
-export async function removeQuietly(path: string, diagnose: Diagnose | undefined, event: string, details: Record<string, unknown> = {}): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error: any) {
-    if (!isMissing(error)) diagnose?.(event, { ...details, file: path, reason: error?.message ?? String(error) });
-  }
-}
 
 /**
  * Moves every managed file of the library into `destination`: copy (never over an existing

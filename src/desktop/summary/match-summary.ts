@@ -4,167 +4,45 @@
 // summary-lookup.ts.
 import { accountName, objectiveLabel, type EventRecord, type TeamId } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
+import { isFiniteNumber, text } from '../../shared/values.ts';
+import type {
+  Metric,
+  DetailGroup,
+  RuneRecord,
+  RankRecord,
+  AbilityCasts,
+  AbilityLevel,
+  LiveItem,
+  PostgamePlayer,
+  LivePlayer,
+  SummaryPlayer,
+  ItemEvent,
+  GoldPoint,
+  MatchSummary,
+  StoredSummary,
+  InventorySnapshot,
+} from '../../shared/match-summary-records.ts';
+import { championOf, type ChampionTable, type PerkInfo } from '../../shared/reference-tables.ts';
 import { perkEffects as shippedPerkEffects, referenceData } from '../model/reference-data.ts';
 
-// ---------------------------------------------------------------------------------------------
-// Records
-
-export interface Metric {
-  label: string;
-  value: number;
-  unit?: 'seconds' | 'percent';
-}
-
-export interface DetailGroup {
-  title: string;
-  values: Metric[];
-}
-
-export interface RuneRecord {
-  id: number;
-  /** End-of-game variables 1 to 3; empty for live runes. */
-  values: (number | null)[];
-  name?: string;
-  /** Postgame only: ready-to-show texts. */
-  labels?: string[];
-}
-
-export interface RankRecord {
-  tier: string;
-  division: string;
-  lp: number | null;
-  queueType: string;
-  provisional: boolean;
-  fetchedAt: number;
-}
-
-export interface AbilityCasts {
-  key: 'Q' | 'W' | 'E' | 'R';
-  casts: number | null;
-}
-
-export interface AbilityLevel {
-  key: 'Q' | 'W' | 'E' | 'R';
-  level: number | null;
-}
-
-export interface LiveItem {
-  id: number | null;
-  name: string;
-  quantity: number;
-}
-
-export interface PostgamePlayer {
-  puuid: string | null;
-  participantId: number | null;
-  role: string | null;
-  details: DetailGroup[];
-  name: string;
-  abilities: AbilityCasts[];
-  champion: string | null;
-  /** Absent when the game names no champion id. */
-  championId?: number;
-  championKey?: never;
-  team: number | null;
-  level: number | null;
-  kills: number | null;
-  deaths: number | null;
-  assists: number | null;
-  cs: number | null;
-  damage: number | null;
-  damageTaken: number | null;
-  gold: number | null;
-  vision: number | null;
-  win: boolean | null;
-  items: number[];
-  runes: RuneRecord[];
-  isMe: boolean;
-  rank?: RankRecord;
-}
-
-export interface LivePlayer {
-  puuid?: never;
-  participantId?: never;
-  role?: never;
-  details?: never;
-  win?: never;
-  championId?: never;
-  name: string;
-  champion: string | null;
-  championKey: string | null;
-  team: string | null;
-  level: number | null;
-  kills: number | null;
-  deaths: number | null;
-  assists: number | null;
-  cs: number | null;
-  vision: number | null;
-  damage: null;
-  damageTaken: null;
-  gold: null;
-  items: LiveItem[];
-  runes: RuneRecord[];
-  abilities: AbilityLevel[];
-  isMe: boolean;
-  rank?: RankRecord;
-}
-
-export type SummaryPlayer = PostgamePlayer | LivePlayer;
-
-export interface ItemEvent {
-  itemId: number;
-  action: string;
-  gameTime: number;
-  time: number;
-  participantId?: number;
-  quantity?: number;
-  source?: 'live-inventory';
-  playerName?: string;
-  champion?: string | null;
-  team?: string | number | null;
-}
-
-export interface GoldPoint {
-  gameTime: number;
-  /** Participant id to that player's total gold. */
-  gold: Record<string, number>;
-  blue: number | null;
-  red: number | null;
-  lead: number | null;
-}
-
-export interface MatchSummary {
-  source: 'postgame' | 'live';
-  platformId?: string;
-  queueId?: number | string;
-  gameId?: number | string;
-  gameDuration: number | null;
-  players: SummaryPlayer[];
-  updatedAt: number;
-  itemTimeline?: ItemEvent[];
-  goldTimeline?: GoldPoint[];
-}
-
-/** A summary as the library file may hold it: written by any earlier version, so every field may be missing. */
-export type StoredSummary = Omit<Partial<MatchSummary>, 'source' | 'players'> & {
-  source?: MatchSummary['source'] | string;
-  players?: Partial<SummaryPlayer>[];
-};
-
-/** One rune of the client's perk list or of the shipped perk effect table. */
-export interface PerkInfo {
-  id: number | string;
-  name?: string;
-  endOfGameStatDescs?: string[];
-}
-
-/** Item id (decimal text) to how many of it the player holds. */
-export type InventorySnapshot = Record<string, number>;
-
-/** Champion id to its reference record; a lookup function serves as well as the table. */
-export type ChampionTable =
-  | Record<string, { name?: string } | undefined>
-  | ((id: number | string) => { name?: string } | null | undefined);
+export type {
+  Metric,
+  DetailGroup,
+  RuneRecord,
+  RankRecord,
+  AbilityCasts,
+  AbilityLevel,
+  LiveItem,
+  PostgamePlayer,
+  LivePlayer,
+  SummaryPlayer,
+  ItemEvent,
+  GoldPoint,
+  MatchSummary,
+  StoredSummary,
+  InventorySnapshot,
+} from '../../shared/match-summary-records.ts';
+export type { ChampionTable, PerkInfo };
 
 // ---------------------------------------------------------------------------------------------
 // Reading the sources
@@ -190,13 +68,6 @@ function readNumber(source: Bag, ...keys: string[]): number | null {
   return null;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** The game itself: under `info` in the public match format, the body itself in match history. */
 export function gameOf(data: unknown): Bag {
@@ -220,9 +91,7 @@ export function gameCreation(game: unknown): number {
 
 /** The champion table's display name for an id, or empty text. */
 export function championName(champions: ChampionTable | null | undefined, id: unknown): string {
-  if (!champions || id === undefined || id === null || id === '') return '';
-  const record = typeof champions === 'function' ? champions(id as number) : champions[String(id)];
-  return text(record?.name);
+  return text(championOf(champions, id)?.name);
 }
 
 // ---------------------------------------------------------------------------------------------

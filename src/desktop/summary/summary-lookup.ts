@@ -25,7 +25,9 @@ import {
   type PostgamePlayer,
   type StoredSummary,
 } from './match-summary.ts';
-import type { Diagnose, SessionRecord } from '../../shared/records.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
+import { errorText, isFiniteNumber } from '../../shared/values.ts';
 
 export type GetClientData = (endpoint: string) => Promise<unknown>;
 
@@ -51,9 +53,7 @@ export const NO_MATCH_FOUND = 'No completed match found for this recording yet.'
 export const SUMMARY_RETRY_INTERVAL_MS = 10_000;
 export const SUMMARY_RETRY_WINDOW_MS = 2_700_000;
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function summaryPlayers(record: SessionRecord): Partial<PostgamePlayer>[] {
   const players = record.summary?.players;
@@ -91,14 +91,14 @@ export function createSummaryLookup(deps: SummaryLookupDeps) {
   const now = deps.now ?? Date.now;
   const busy = new Set<string>();
   // The retry rule runs a lookup every 10 s for 45 minutes; the log gets a failure only when it changes.
-  const lastFailure = new Map<string, string>();
+  const failures = oncePerReason(deps.diagnose);
 
   async function refreshSummary(recording: SessionRecord): Promise<void> {
     if (busy.has(recording.id)) return;
     busy.add(recording.id);
     try {
       await lookup(recording);
-      lastFailure.delete(recording.id);
+      failures.clear(recording.id);
     } finally {
       busy.delete(recording.id);
     }
@@ -140,7 +140,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps) {
       runes = await client.getClientData('/lol-perks/v1/perks');
     } catch (error) {
       // Labels then come from the shipped perk effect table alone.
-      deps.diagnose('summary-perks-unavailable', { id: recording.id, reason: reason(error) });
+      deps.diagnose('summary-perks-unavailable', { id: recording.id, reason: errorText(error) });
     }
     if (!Array.isArray(runes)) runes = [];
 
@@ -154,7 +154,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps) {
     try {
       await deps.enrichRanks(summary, client.getClientData);
     } catch (error) {
-      deps.diagnose('rank-enrichment-failed', { id: recording.id, reason: reason(error) });
+      deps.diagnose('rank-enrichment-failed', { id: recording.id, reason: errorText(error) });
     }
 
     const me = summary.players.find((p) => p.isMe) as PostgamePlayer | undefined;
@@ -182,7 +182,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps) {
       recording.goldTimelineVersion = 1;
       recording.postgameTimingVersion = 2;
     } catch (error) {
-      deps.diagnose('summary-timeline-failed', { id: recording.id, reason: reason(error) });
+      deps.diagnose('summary-timeline-failed', { id: recording.id, reason: errorText(error) });
     }
 
     await deps.persist();
@@ -192,10 +192,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps) {
   /** Starts a lookup whose failure only reaches the diagnostics log. */
   function lookupInBackground(record: SessionRecord): Promise<void> {
     return refreshSummary(record).catch((error) => {
-      const text = reason(error);
-      if (lastFailure.get(record.id) === text) return;
-      lastFailure.set(record.id, text);
-      deps.diagnose('summary-lookup-failed', { id: record.id, reason: text });
+      failures.note(record.id, 'summary-lookup-failed', errorText(error), { id: record.id });
     });
   }
 
@@ -246,7 +243,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps) {
             await deps.enrichRanks(summary, deps.client.getClientData);
             await deps.persist();
             deps.pushState();
-          })().catch((error) => deps.diagnose('rank-enrichment-failed', { id: record.id, reason: reason(error) })),
+          })().catch((error) => deps.diagnose('rank-enrichment-failed', { id: record.id, reason: errorText(error) })),
         );
       }
     }
