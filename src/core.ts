@@ -115,6 +115,126 @@ export function timelineSettings(value: unknown): TimelineSettings {
   return result;
 }
 
+// ---- settings normalisation: at start-up (the loaded file) and in the settings request ----
+
+/** The quality presets of the settings form. */
+export const QUALITIES: readonly Quality[] = ['native', '2160', '1440', '1080', '720'];
+
+/** The keys that start-up normalises; every other key stays as loaded. */
+export type StartupSettingsKey =
+  | 'cleanupEnabled'
+  | 'storageLimitGB'
+  | 'launchAtStartup'
+  | 'startMinimized'
+  | 'autoRecord'
+  | 'leadIn'
+  | 'timeline'
+  | 'recordingFolders';
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+function plainRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** An absolute path in either platform's form: "/x", "\\server\share\x" or "C:\x". */
+export function isAbsolutePath(value: string): boolean {
+  return value.startsWith('/') || value.startsWith('\\\\') || /^[A-Za-z]:[\\/]/.test(value);
+}
+
+const STARTUP_RULES: Record<StartupSettingsKey, (value: unknown, isAbsolute: (path: string) => boolean) => unknown> = {
+  cleanupEnabled: (value) => Boolean(value),
+  storageLimitGB: (value) => {
+    const n = Number(value);
+    return clamp(Number.isNaN(n) || n === 0 ? defaults.storageLimitGB : n, 0.1, 100000);
+  },
+  launchAtStartup: (value) => Boolean(value),
+  startMinimized: (value) => value !== false,
+  autoRecord: (value) => value !== false,
+  leadIn: (value) => (isFiniteNumber(value) ? clamp(Math.round(value), 0, 10) : defaults.leadIn),
+  timeline: (value) => timelineSettings(value),
+  recordingFolders: (value, isAbsolute) =>
+    Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && isAbsolute(entry)) : [],
+};
+
+/** Every key start-up normalises, in the order of the start-up sequence. */
+export const STARTUP_SETTINGS_KEYS = Object.keys(STARTUP_RULES) as StartupSettingsKey[];
+
+/**
+ * The loaded settings laid over the defaults, with the start-up rules applied to `keys` (all of
+ * them unless the caller takes them step by step). The controller passes its platform's
+ * absolute-path test; the default accepts both platforms' forms.
+ */
+export function startupSettings(
+  loaded: unknown,
+  keys: readonly StartupSettingsKey[] = STARTUP_SETTINGS_KEYS,
+  isAbsolute: (path: string) => boolean = isAbsolutePath,
+): Settings {
+  const result: Settings = { ...defaults, timeline: { ...defaults.timeline }, ...plainRecord(loaded) };
+  for (const key of keys) (result as Record<string, unknown>)[key] = STARTUP_RULES[key](result[key], isAbsolute);
+  return result;
+}
+
+/** What the settings request takes from the controller instead of from the page. */
+export interface SettingsRequestContext {
+  /** The current recording folder. */
+  recordingFolder: string;
+  /** The login item's program path, kept as `startupPath` while launch at startup is on. */
+  loginItemPath: string;
+}
+
+/** The keys of the record a settings request builds, in order; no other key survives it. */
+export const SETTINGS_REQUEST_KEYS = [
+  'gameAudioOnly',
+  'cleanupEnabled',
+  'storageLimitGB',
+  'launchAtStartup',
+  'startMinimized',
+  'autoRecord',
+  'mic',
+  'micVolume',
+  'systemVolume',
+  'quality',
+  'fps',
+  'leadIn',
+  'seekStep',
+  'timeline',
+  'recordingFolder',
+  'recordingFolders',
+  'startupPath',
+] as const;
+
+/**
+ * The settings record a settings request stores: built from the sent values (a partial record
+ * is allowed) and the current record. A switch takes the sent value only when it is a boolean,
+ * so a text such as "false" never turns one on.
+ */
+export function requestSettings(sent: unknown, current: Settings, context: SettingsRequestContext): Settings {
+  const s = plainRecord(sent);
+  const switchValue = (key: string): boolean => (typeof s[key] === 'boolean' ? (s[key] as boolean) : Boolean(current[key]));
+  const launchAtStartup = switchValue('launchAtStartup');
+  const seekStep = Math.round(Number(s.seekStep !== undefined ? s.seekStep : current.seekStep));
+  return {
+    gameAudioOnly: switchValue('gameAudioOnly'),
+    cleanupEnabled: switchValue('cleanupEnabled'),
+    storageLimitGB: isFiniteNumber(s.storageLimitGB) ? clamp(s.storageLimitGB, 0.1, 100000) : current.storageLimitGB,
+    launchAtStartup,
+    startMinimized: switchValue('startMinimized'),
+    autoRecord: s.autoRecord !== false,
+    mic: s.mic === true,
+    micVolume: isFiniteNumber(s.micVolume) ? clamp(s.micVolume, 0, 200) : defaults.micVolume,
+    systemVolume: isFiniteNumber(s.systemVolume) ? clamp(s.systemVolume, 0, 100) : defaults.systemVolume,
+    quality: QUALITIES.includes(s.quality as Quality) ? (s.quality as Quality) : defaults.quality,
+    fps: Number(s.fps) === 30 ? 30 : defaults.fps,
+    leadIn: Number.isInteger(s.leadIn) && (s.leadIn as number) >= 0 && (s.leadIn as number) <= 10 ? (s.leadIn as number) : defaults.leadIn,
+    seekStep: clamp(seekStep === 0 || Number.isNaN(seekStep) ? defaults.seekStep : seekStep, 1, 60),
+    timeline: timelineSettings(s.timeline !== undefined ? s.timeline : current.timeline),
+    recordingFolder: context.recordingFolder,
+    recordingFolders: Array.isArray(current.recordingFolders) ? [...current.recordingFolders] : [],
+    startupPath: launchAtStartup ? context.loginItemPath : null,
+  };
+}
+
 /** JSON text becomes its value (an empty record when it does not parse); other values pass through. */
 export function parse(value: unknown): any {
   if (typeof value === 'string') {

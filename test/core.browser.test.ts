@@ -10,6 +10,8 @@ after(closeBrowser);
 const calls: [keyof typeof core, unknown[]][] = [
   ['timelineSettings', [{ kill: 'no', tower: true }]],
   ['parse', ['{"count":2}']],
+  ['startupSettings', [{ storageLimitGB: 0, leadIn: 3.6, recordingFolders: ['/a', 'b'] }]],
+  ['requestSettings', [{ seekStep: 0, fps: 30, mic: 'yes' }, { seekStep: 9 }, { recordingFolder: '/r', loginItemPath: '/p' }]],
   ['successful', [{ status: 'success' }]],
   ['createSession', [42]],
   ['totals', [{ events: [{ type: 'kill' }, { type: 'assist' }, { type: 'assist' }] }]],

@@ -34,6 +34,109 @@ test('timelineSettings keeps the six keys in order, booleans only', () => {
   }
 });
 
+test('startupSettings: the start-up column, every other key as loaded', () => {
+  // [loaded key values, the normalised values of those keys]
+  const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+    [{ storageLimitGB: null }, { storageLimitGB: 100 }],
+    [{ storageLimitGB: 'lots' }, { storageLimitGB: 100 }],
+    [{ storageLimitGB: 0 }, { storageLimitGB: 100 }],
+    [{ storageLimitGB: '50' }, { storageLimitGB: 50 }],
+    [{ storageLimitGB: -3 }, { storageLimitGB: 0.1 }],
+    [{ storageLimitGB: 1e9 }, { storageLimitGB: 100000 }],
+    [{ cleanupEnabled: 0, launchAtStartup: 'yes' }, { cleanupEnabled: false, launchAtStartup: true }],
+    [{ startMinimized: null, autoRecord: 'false' }, { startMinimized: true, autoRecord: true }],
+    [{ startMinimized: false, autoRecord: false }, { startMinimized: false, autoRecord: false }],
+    [{ leadIn: 3.6 }, { leadIn: 4 }],
+    [{ leadIn: -2 }, { leadIn: 0 }],
+    [{ leadIn: 42 }, { leadIn: 10 }],
+    [{ leadIn: '5' }, { leadIn: 2 }],
+    [{ leadIn: null }, { leadIn: 2 }],
+    [{ timeline: { kill: 'no', tower: true, extra: 1 } }, { timeline: { kill: true, death: true, assist: true, bookmark: true, tower: true, objective: false } }],
+    [{ recordingFolders: ['/videos/a', 'relative/b', 3, 'C:\\Videos\\c', '\\\\nas\\share'] }, { recordingFolders: ['/videos/a', 'C:\\Videos\\c', '\\\\nas\\share'] }],
+    [{ recordingFolders: '/videos/a' }, { recordingFolders: [] }],
+    // Keys the start-up column leaves as loaded.
+    [{ quality: 'weird', fps: 0, mic: 'x', micVolume: 900, seekStep: -1, startupBrand: 'Korvane' }, { quality: 'weird', fps: 0, mic: 'x', micVolume: 900, seekStep: -1, startupBrand: 'Korvane' }],
+  ];
+  for (const [loaded, want] of cases) {
+    const got = core.startupSettings(loaded);
+    for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key], value, `${JSON.stringify(loaded)} ${key}`);
+  }
+  assert.deepEqual(core.startupSettings('not a record'), core.startupSettings({}));
+  assert.deepEqual(core.startupSettings({}), { ...core.defaults, timeline: { ...core.defaults.timeline }, recordingFolders: [] });
+  // Step by step: only the named keys change; the controller's own path test decides what is absolute.
+  const partial = core.startupSettings({ storageLimitGB: 0, leadIn: 99, cleanupEnabled: 1 }, ['storageLimitGB', 'cleanupEnabled']);
+  assert.deepEqual([partial.storageLimitGB, partial.cleanupEnabled, partial.leadIn], [100, true, 99]);
+  const posixOnly = core.startupSettings({ recordingFolders: ['/a', 'C:\\b'] }, ['recordingFolders'], (path) => path.startsWith('/'));
+  assert.deepEqual(posixOnly.recordingFolders, ['/a']);
+});
+
+test('requestSettings: the settings-request column, exactly its keys', () => {
+  const current: core.Settings = {
+    ...core.defaults,
+    timeline: { ...core.defaults.timeline, tower: true },
+    gameAudioOnly: false,
+    cleanupEnabled: false,
+    storageLimitGB: 42,
+    launchAtStartup: false,
+    startMinimized: false,
+    autoRecord: false,
+    mic: true,
+    micVolume: 150,
+    systemVolume: 30,
+    quality: '720',
+    fps: 30,
+    leadIn: 7,
+    seekStep: 12,
+    recordingFolder: '/old',
+    recordingFolders: ['/kept'],
+    startupPath: '/stale',
+    startupBrand: 'Korvane',
+  };
+  const context = { recordingFolder: '/videos/Korvane', loginItemPath: '/opt/korvane' };
+  // [sent values, what the new record holds for those keys (and for the keys named)]
+  const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+    // Nothing sent: switches, limit, seek step and timeline keep the current values; the rest take their fallbacks.
+    [
+      {},
+      {
+        gameAudioOnly: false, cleanupEnabled: false, storageLimitGB: 42, launchAtStartup: false, startMinimized: false,
+        autoRecord: true, mic: false, micVolume: 100, systemVolume: 80, quality: '1080', fps: 60, leadIn: 2, seekStep: 12,
+        timeline: { kill: true, death: true, assist: true, bookmark: true, tower: true, objective: false },
+        recordingFolder: '/videos/Korvane', recordingFolders: ['/kept'], startupPath: null,
+      },
+    ],
+    [{ gameAudioOnly: true, cleanupEnabled: true, startMinimized: true, autoRecord: false, mic: true }, { gameAudioOnly: true, cleanupEnabled: true, startMinimized: true, autoRecord: false, mic: true }],
+    [{ gameAudioOnly: 'true', cleanupEnabled: 1, mic: 'yes', autoRecord: 0 }, { gameAudioOnly: false, cleanupEnabled: false, mic: false, autoRecord: true }],
+    [{ launchAtStartup: true }, { launchAtStartup: true, startupPath: '/opt/korvane' }],
+    [{ storageLimitGB: 0 }, { storageLimitGB: 0.1 }],
+    [{ storageLimitGB: 5e5 }, { storageLimitGB: 100000 }],
+    [{ storageLimitGB: '50' }, { storageLimitGB: 42 }],
+    [{ storageLimitGB: Number.POSITIVE_INFINITY }, { storageLimitGB: 42 }],
+    [{ micVolume: 250, systemVolume: -5 }, { micVolume: 200, systemVolume: 0 }],
+    [{ micVolume: '75', systemVolume: null }, { micVolume: 100, systemVolume: 80 }],
+    [{ quality: 'native', fps: 30 }, { quality: 'native', fps: 30 }],
+    [{ quality: '4k', fps: 24 }, { quality: '1080', fps: 60 }],
+    [{ quality: 1440, fps: '30' }, { quality: '1080', fps: 30 }],
+    [{ leadIn: 10 }, { leadIn: 10 }],
+    [{ leadIn: 0 }, { leadIn: 0 }],
+    [{ leadIn: 2.5 }, { leadIn: 2 }],
+    [{ leadIn: 11 }, { leadIn: 2 }],
+    [{ seekStep: 7.6 }, { seekStep: 8 }],
+    [{ seekStep: 0 }, { seekStep: 5 }],
+    [{ seekStep: 'x' }, { seekStep: 5 }],
+    [{ seekStep: -4 }, { seekStep: 1 }],
+    [{ seekStep: 900 }, { seekStep: 60 }],
+    [{ timeline: { kill: false } }, { timeline: { kill: false, death: true, assist: true, bookmark: true, tower: false, objective: false } }],
+    [{ recordingFolder: '/elsewhere', recordingFolders: ['/x'], startupPath: '/y', startupBrand: 'x', extra: 1 }, { recordingFolder: '/videos/Korvane', recordingFolders: ['/kept'], startupPath: null }],
+  ];
+  for (const [sent, want] of cases) {
+    const got = core.requestSettings(sent, current, context);
+    assert.deepEqual(Object.keys(got), [...core.SETTINGS_REQUEST_KEYS], JSON.stringify(sent));
+    for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key], value, `${JSON.stringify(sent)} ${key}`);
+  }
+  assert.deepEqual(core.requestSettings(null, current, context), core.requestSettings({}, current, context));
+});
+
 test('parse and successful', () => {
   const parses: [unknown, unknown][] = [
     ['{"count":3}', { count: 3 }],
