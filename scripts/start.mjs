@@ -1,4 +1,4 @@
-// Starts the application from its build; `--demo` is for machines without a game.
+// Starts the application from its build, passing on its command-line options.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 

@@ -2,6 +2,7 @@
 // The pages load the browser build of this file and reach it as `KorvaneCore`.
 import { isFiniteNumber } from './shared/values.ts';
 
+/** The six kinds of timeline marker, in the order the settings and the pages list them. */
 export const TIMELINE_TYPES = ['kill', 'death', 'assist', 'bookmark', 'tower', 'objective'] as const;
 export type TimelineType = (typeof TIMELINE_TYPES)[number];
 export type TimelineSettings = Record<TimelineType, boolean>;
@@ -40,6 +41,7 @@ export interface Settings {
   [key: string]: unknown;
 }
 
+/** The settings record's defaults. */
 export const defaults: Readonly<Settings> = Object.freeze({
   gameAudioOnly: true,
   cleanupEnabled: true,
@@ -105,6 +107,7 @@ export interface SessionCore {
   summary?: { players?: Array<{ name?: string; isMe?: boolean }> } | null;
 }
 
+/** Which marker kinds the timeline shows: each stored boolean kept, anything else its default. */
 export function timelineSettings(value: unknown): TimelineSettings {
   const source = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const result = {} as TimelineSettings;
@@ -248,12 +251,14 @@ export function parse(value: unknown): any {
   return value;
 }
 
+/** True when a request's answer reports success (`success: true` or `status: "success"`). */
 export function successful(result: unknown): boolean {
   if (result === undefined || result === null || typeof result !== 'object') return false;
   const r = result as { success?: unknown; status?: unknown };
   return r.success === true || r.status === 'success';
 }
 
+/** A new session record for a recording that starts now: placeholder champion, no events, status recording. */
 export function createSession(now: number = Date.now()): SessionCore {
   return {
     id: `match-${now}`,
@@ -291,6 +296,7 @@ export function addEvent(
   return true;
 }
 
+/** The recording's kills, deaths and assists, counted from its events. */
 export function totals(session: { events?: EventRecord[] } | null | undefined): [number, number, number] {
   const events = session?.events ?? [];
   const count = (type: string) => events.filter((event) => event.type === type).length;
@@ -302,17 +308,19 @@ function finiteOr(value: unknown, fallback: number): number {
   return value === null || value === undefined || !Number.isFinite(n) ? fallback : n;
 }
 
-
+/** Where a jump to an event lands: the event's time less the lead-in, never before 0 nor past the duration. */
 export function seekTime(event: { time?: number } | null | undefined, leadIn?: number, duration?: number): number {
   const time = Math.max(0, finiteOr(event?.time, 0) - finiteOr(leadIn, 0));
   return isFiniteNumber(duration) ? Math.min(time, duration) : time;
 }
 
+/** Whole seconds as m:ss. */
 export function formatTime(seconds?: number | null): string {
   const s = Math.max(0, Math.floor(finiteOr(seconds, 0)));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/** Seconds to add to a video time to get the game clock: the synced start, else a live one, else 0. */
 export function gameClockOffset(session: Partial<SessionCore> | null | undefined): number {
   if (!session) return 0;
   if (isFiniteNumber(session.syncedGameStartTime)) return session.syncedGameStartTime;
@@ -320,10 +328,12 @@ export function gameClockOffset(session: Partial<SessionCore> | null | undefined
   return 0;
 }
 
+/** The game-clock offset the replay shows: none for a Favorite clip, else the recording's. */
 export function replayClockOffset(session: Partial<SessionCore> | null | undefined): number {
   return session?.favorite === true ? 0 : gameClockOffset(session);
 }
 
+/** Seconds as m:ss with up to three decimals of milliseconds, trailing zeros dropped. */
 export function formatClipTime(seconds?: number | null): string {
   const ms = Math.max(0, Math.round(finiteOr(seconds, 0) * 1000));
   const whole = formatTime(Math.floor(ms / 1000));
@@ -334,6 +344,7 @@ export function formatClipTime(seconds?: number | null): string {
 const PLAIN_SECONDS = /^(\d+)(\.\d{1,3})?$/;
 const MINUTES_SECONDS = /^(\d+):([0-5]\d)(\.\d{1,3})?$/;
 
+/** Seconds from "s", "s.mmm", "m:ss" or "m:ss.mmm"; NaN for anything else. */
 export function parseClipTime(value?: string | null): number {
   const text = String(value ?? '').trim();
   const plain = PLAIN_SECONDS.exec(text);
@@ -388,6 +399,7 @@ export const pageQueueCatalogue: QueueCatalogue = (queueId) => {
   return typeof found === 'string' ? found : undefined;
 };
 
+/** The player-facing name of a queue id or queue type. */
 export function queueLabel(value: unknown, catalogue: QueueCatalogue = pageQueueCatalogue): string {
   if (value === undefined || value === null) return '';
   const key = String(value);
@@ -424,6 +436,7 @@ const OBJECTIVES: Record<string, string> = {
   DRAGON: 'Dragon',
 };
 
+/** The display name of a dragon, herald, grubs, baron or Atakhan kind; an unknown value passes through. */
 export function objectiveLabel<T>(value: T): string | T {
   if (value === undefined || value === null) return value;
   const key = String(value).trim().toUpperCase().replace(/[ _-]+/g, '_');
@@ -438,6 +451,7 @@ function firstText(record: Record<string, unknown>, keys: string[]): string {
   return '';
 }
 
+/** A player's Riot ID ("name#tag") from whichever name and tag fields the record has; the name alone without a tag. */
 export function accountName(player: Record<string, unknown> | null | undefined): string {
   if (!player) return '';
   if (typeof player.riotId === 'string' && player.riotId.includes('#')) return player.riotId;
@@ -446,6 +460,7 @@ export function accountName(player: Record<string, unknown> | null | undefined):
   return name && tag ? `${name}#${tag}` : name;
 }
 
+/** The account a recording belongs to: its saved player, completed with the summary's tagged name when that is the same player. */
 export function recordingAccount(session: Partial<SessionCore> | null | undefined): string {
   const saved = typeof session?.player === 'string' ? session.player : '';
   const me = session?.summary?.players?.find((player) => player?.isMe === true);
@@ -454,6 +469,7 @@ export function recordingAccount(session: Partial<SessionCore> | null | undefine
   return saved || reported;
 }
 
+/** The outcome as shown: "Result unavailable" when unknown. */
 export function outcomeLabel(session: { outcome?: string } | null | undefined): string {
   const outcome = session?.outcome;
   return !outcome || outcome === 'Unknown' ? 'Result unavailable' : outcome;
@@ -476,6 +492,7 @@ export interface CaptureSettings {
   captureSize?: { width?: unknown; height?: unknown } | null;
 }
 
+/** The recorder's video constraints for the quality preset, frame rate and size of the captured window. */
 export function captureVideoConstraints(settings: CaptureSettings): VideoConstraints {
   const fps = finiteOr(settings?.fps, defaults.fps);
   const constraints: VideoConstraints = { frameRate: { ideal: fps, max: fps } };
@@ -500,6 +517,7 @@ export function captureVideoConstraints(settings: CaptureSettings): VideoConstra
   return constraints;
 }
 
+/** The recorder's video bitrate for a size and frame rate: 0.1 bit per pixel and frame, held to 6–80 Mbit/s. */
 export function captureBitrate(width?: number, height?: number, fps?: number): number {
   const w = Number(width) || 1920;
   const h = Number(height) || 1080;

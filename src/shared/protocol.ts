@@ -1,5 +1,6 @@
 // The wire between a page's bridge and the controller, shared by both ends so that the
-// names, framing and refusal texts cannot drift apart.
+// names, framing, argument and result types and refusal texts cannot drift apart.
+import type { CaptureInfo } from './records.ts';
 
 /** The three kinds of window the controller opens; each has one secret token at a time. */
 export type WindowKind = 'main' | 'recorder' | 'notice';
@@ -47,7 +48,16 @@ export const STATE_CHANNEL = 'state';
 export const COMMAND_CHANNEL = 'command';
 export const NOTICE_CHANNEL = 'notice';
 
-/** The requests of the main window's page, by the bridge method that sends each. */
+/** WebSocket close codes the controller ends a bridge connection with. */
+export const CLOSE_CODES = {
+  /** The window's token is over (revoked or renewed); its page stays quiet. */
+  tokenOver: 4000,
+  /** A newer page took this window's place; this one stays quiet. */
+  replaced: 4001,
+  /** The controller is going away. */
+  goingAway: 1001,
+} as const;
+
 export const UI_REQUESTS = {
   getState: 'state',
   updateSettings: 'settings',
@@ -63,7 +73,7 @@ export const UI_REQUESTS = {
   exportStudio: 'studio-export',
   cancelExport: 'export-cancel',
   chooseMusic: 'music-choice',
-} as const;
+} as const satisfies Record<string, RequestName<'main'>>;
 
 /** The controller's answer to the recorder page's display capture request: the source to capture, and loopback audio or not. */
 export interface CaptureGrant {
@@ -73,8 +83,81 @@ export interface CaptureGrant {
 
 /** The recorder page's display capture asks the controller first; the answer is a CaptureGrant or a failure. */
 export const GRANT_REQUEST = 'capture-grant';
-/** The messages of the recorder page. */
-export const RECORDER_MESSAGES = ['ready', 'started', BINARY_REQUEST, 'finished', 'failed', GRANT_REQUEST] as const;
+/** The messages of the recorder page, by the bridge method that sends each. */
+export const RECORDER_MESSAGES = {
+  ready: 'ready',
+  started: 'started',
+  chunk: BINARY_REQUEST,
+  finished: 'finished',
+  failed: 'failed',
+  grant: GRANT_REQUEST,
+} as const;
+
+/** What the controller commands the recorder page. */
+export type RecorderCommand = { type: 'start'; settings: Record<string, any> } | { type: 'stop' };
+
+/** One notice of the recording notice overlay. */
+export interface Notice {
+  title: string;
+  detail: string;
+  kind: 'recording' | 'bookmark' | 'saved' | 'error';
+}
+
+/** One request: what its sender passes and what the controller answers. */
+export interface RequestType<Args = undefined, Result = unknown> {
+  args: Args;
+  result: Result;
+}
+
+/** The UI page's requests by wire name. Requests whose records are not typed yet take and give `unknown`. */
+export interface MainRequests {
+  state: RequestType<undefined, unknown>;
+  settings: RequestType<unknown, unknown>;
+  bookmark: RequestType<unknown, unknown>;
+  'folder-choice': RequestType<unknown, unknown>;
+  'open-folder': RequestType<unknown, unknown>;
+  reveal: RequestType<unknown, unknown>;
+  delete: RequestType<unknown, unknown>;
+  'review-metadata': RequestType<unknown, unknown>;
+  profile: RequestType<unknown, unknown>;
+  'clip-save': RequestType<unknown, unknown>;
+  'clip-rename': RequestType<unknown, unknown>;
+  'studio-export': RequestType<unknown, unknown>;
+  'export-cancel': RequestType<unknown, unknown>;
+  'music-choice': RequestType<unknown, unknown>;
+}
+
+/** The recorder page's requests by wire name; a capture piece is the binary request `chunk`. */
+export interface RecorderRequests {
+  ready: RequestType<undefined, unknown>;
+  started: RequestType<{ startedAt: number; capture: CaptureInfo }, unknown>;
+  chunk: RequestType<Uint8Array, unknown>;
+  finished: RequestType<undefined, unknown>;
+  failed: RequestType<{ message: string }, unknown>;
+  'capture-grant': RequestType<undefined, CaptureGrant>;
+}
+
+/** Every request a window may send, by the kind of window that owns it. */
+export interface BridgeRequests {
+  main: MainRequests;
+  recorder: RecorderRequests;
+  notice: {};
+}
+
+/** Every push channel, by the kind of window it goes to, with the data it carries. */
+export interface BridgePushes {
+  main: { state: unknown };
+  recorder: { command: RecorderCommand };
+  notice: { notice: Notice };
+}
+
+export type RequestName<K extends WindowKind> = keyof BridgeRequests[K] & string;
+export type RequestArgs<K extends WindowKind, R extends RequestName<K>> = BridgeRequests[K][R] extends RequestType<infer A, unknown> ? A : never;
+export type RequestResult<K extends WindowKind, R extends RequestName<K>> = BridgeRequests[K][R] extends RequestType<any, infer T> ? T : never;
+export type PushChannel<K extends WindowKind> = keyof BridgePushes[K] & string;
+export type PushData<K extends WindowKind, C extends PushChannel<K>> = BridgePushes[K][C];
+
+/** The UI page's requests by the bridge method that sends each. */
 
 /** The server URL that stands for a korvane-video URL; other URLs are returned unchanged. */
 export function videoHttpUrl(url: string, origin: string): string {

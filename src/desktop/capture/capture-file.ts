@@ -2,16 +2,6 @@
 // and the raw file that every capture piece is written into, fully, before the page gets its
 // answer. Which page may use which permission is the shell's: each page's Permissions-Policy
 // and its browser's prompt flags.
-//
-// Usage (capture controller):
-//
-//   const grant = createCaptureGrant({ listSources: () => listCaptureSources(), startRecorder: (t) => windows.startRecorder(t), diagnose });
-//   server.handle('recorder', GRANT_REQUEST, () => grant.answer());
-//   // start: after selectGameSource, before commanding "start" (waits for the recorder page to be connected):
-//   await grant.choose(source, { gameAudioOnly: Boolean(settings.gameAudioOnly) });
-//   state.handle = await openRawFile(filePath);
-//   server.handleBinary('recorder', (bytes) => writePiece(state.handle, bytes));
-//   // finish (sourceId none): await grant.choose(null, { gameAudioOnly: true });
 import { open, type FileHandle } from 'node:fs/promises';
 
 import type { Diagnose } from '../../shared/diagnose.ts';
@@ -63,23 +53,31 @@ export interface CaptureGrantDeps {
  * recorder browser starts, so choosing a source (re)starts the recorder browser for that title;
  * the page's capture request then asks `answer`, which grants exactly the chosen source id.
  */
-export function createCaptureGrant(deps: CaptureGrantDeps) {
+export interface CaptureGrantControl {
+  /**
+   * Chooses the source that the next capture may take (none withdraws it, as when a recording
+   * finishes). Called after the source is selected and before the recorder is commanded to start;
+   * resolves once the recorder page runs for that source's title and its bridge is connected.
+   */
+  choose(source: CaptureSource | null, options: { gameAudioOnly: boolean }): Promise<void>;
+  /** The answer to the page's display capture request (the recorder's capture-grant request): exactly
+   *  the chosen source, or a refusal when none is chosen or it is no longer capturable. */
+  answer(): Promise<CaptureGrant>;
+  /** The id of the source that may be captured, or null. */
+  sourceId(): string | null;
+}
+
+export function createCaptureGrant(deps: CaptureGrantDeps): CaptureGrantControl {
   let chosen: { sourceId: string; audio: boolean } | null = null;
 
   return {
-    /**
-     * Chooses the source that the next capture may take (none withdraws it). Resolves once the
-     * recorder page runs for that source's title and its bridge is connected; refuses a source
-     * that is not among the capturable windows.
-     */
-    async choose(source: CaptureSource | null, options: { gameAudioOnly: boolean }): Promise<void> {
+    async choose(source, options) {
       chosen = null;
       if (!source) return;
       await deps.startRecorder(source.name);
       chosen = { sourceId: source.id, audio: !options.gameAudioOnly };
     },
-    /** The controller's answer to the page's display capture request. */
-    async answer(): Promise<CaptureGrant> {
+    async answer() {
       if (!chosen) throw new Error(CAPTURE_REFUSED);
       const { sourceId, audio } = chosen;
       let sources: CaptureSource[];
@@ -95,8 +93,7 @@ export function createCaptureGrant(deps: CaptureGrantDeps) {
       }
       return { id: sourceId, audio };
     },
-    /** The id of the source that may be captured, or null. */
-    sourceId(): string | null {
+    sourceId() {
       return chosen?.sourceId ?? null;
     },
   };

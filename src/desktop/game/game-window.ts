@@ -3,7 +3,7 @@
 // X11 the window manager's client list answers the same question.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appFolder } from '../shell/app-folder.ts';
 import { powershellOutput } from '../shell/powershell.ts';
 import { oncePerReason, type Diagnose, type OncePerReason } from '../../shared/diagnose.ts';
 import type { CaptureSource } from '../../shared/records.ts';
@@ -78,7 +78,7 @@ export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
   return join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe').replace(/\//g, '\\');
 }
 
-export const WINDOW_QUERY_SCRIPT = fileURLToPath(new URL('./game-window.ps1', import.meta.url));
+export const WINDOW_QUERY_SCRIPT = join(appFolder(), 'desktop', 'game', 'game-window.ps1');
 
 export interface GameWindowOptions {
   platform?: NodeJS.Platform;

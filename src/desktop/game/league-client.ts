@@ -190,21 +190,3 @@ export function createLeagueClient(options: LeagueClientOptions = {}): LeagueCli
     },
   };
 }
-
-let shared: LeagueClient | null = null;
-
-/** Sets up the process-wide client connection (root certificate, queries); call at start-up. */
-export function configureLeagueClient(options: LeagueClientOptions): LeagueClient {
-  shared = createLeagueClient(options);
-  return shared;
-}
-
-function client(): LeagueClient {
-  shared ??= createLeagueClient();
-  return shared;
-}
-
-export const getClientData: GetClientData = (endpoint) => client().getClientData(endpoint);
-export const currentGame = () => client().currentGame();
-export const gameDetails = (id: number | string) => client().gameDetails(id);
-export const recentGames = () => client().recentGames();

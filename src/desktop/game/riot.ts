@@ -8,10 +8,10 @@ import type { Diagnose } from '../../shared/diagnose.ts';
 import { rootCertificateReader } from '../shell/tls.ts';
 import { errorText, text } from '../../shared/values.ts';
 
-export const LIVE_PORT = 2999;
-export const LIVE_PATH = '/liveclientdata/allgamedata';
+const LIVE_PORT = 2999;
+const LIVE_PATH = '/liveclientdata/allgamedata';
 /** Environment variable with the port to try first (the game's own is 2999). */
-export const LIVE_PORT_ENV = 'KORVANE_LIVE_PORT';
+const LIVE_PORT_ENV = 'KORVANE_LIVE_PORT';
 const LIVE_IDLE_MS = 1500;
 const LIVE_MAX_CHARS = 4_194_304;
 const DISCOVERY_INTERVAL_MS = 5000;
@@ -70,7 +70,7 @@ const PORT_QUERY = [
 ].join('\n');
 
 /** Runs the Windows PowerShell port query; gives its printed output. */
-export function windowsPortQuery(): Promise<string> {
+function windowsPortQuery(): Promise<string> {
   return powershellOutput('powershell', PORT_QUERY, PORT_QUERY_TIMEOUT_MS);
 }
 
@@ -102,9 +102,13 @@ export interface LiveDataOptions {
   diagnose?: Diagnose;
 }
 
+/** One connection to the game's live endpoint; the composition root makes it once. */
 export interface LiveData {
+  /** The live snapshot, from the known port or, when that fails, from a port found again; else the failure text. */
   fetchLiveData(): Promise<LiveSnapshot>;
+  /** Looks for the endpoint's port again (at most once per 5 s); gives the port now known. */
   discoverPort(): Promise<number>;
+  /** The port the next request goes to. */
   readonly discoveredPort: number;
 }
 
@@ -166,20 +170,6 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
   };
 }
 
-let shared: LiveData | null = null;
-
-/** Sets up the process-wide live connection (root certificate, port query); call before polling. */
-export function configureLiveData(options: LiveDataOptions): LiveData {
-  shared = createLiveData(options);
-  return shared;
-}
-
-/** The live snapshot from the process-wide connection, or the failure of the last request. */
-export function fetchLiveData(): Promise<LiveSnapshot> {
-  shared ??= createLiveData();
-  return shared.fetchLiveData();
-}
-
 // ---- tracker ----
 
 export type MarkerType = 'kill' | 'death' | 'assist' | 'tower' | 'objective';
@@ -228,7 +218,7 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 /** The non-empty names a player record goes by. */
-export function aliases(player: LivePlayer | undefined): string[] {
+function aliases(player: LivePlayer | undefined): string[] {
   if (!player) return [];
   const names = [text(player.summonerName), text(player.riotId), text(player.riotIdGameName), accountName(player)];
   return names.filter((name) => name !== '');

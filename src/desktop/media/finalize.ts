@@ -113,7 +113,8 @@ function lastLines(text: string): string {
   return text.trim().split(/\r?\n/).slice(-3).join(' | ');
 }
 
-/** Runs FFmpeg to its end and reports how it ended; only a spawn failure rejects. */
+/** Runs FFmpeg to its end and reports how it ended; never rejects: a failed start, a time-out, a
+ *  signal or an exit code other than 0 comes back as the result's `error`. */
 function runFfmpeg(executable: string, args: string[], { timeoutMs, control, lowerPriority }: RunOptions): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = spawn(executable, args, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });

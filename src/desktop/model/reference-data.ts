@@ -2,22 +2,9 @@
 // perk-effects.json from the assets folder, each read once when first needed and kept for the
 // life of the process. A missing or unreadable table is logged once and behaves as empty; an id
 // a table lacks is never an error.
-//
-// Lookups (on `createReferenceData(...)`, and on the default instance through the functions
-// exported at the bottom):
-//   gameData()            the whole game data table ({ version, champions, items, runes })
-//   champions()           champion id (decimal text) -> { name, key, abilities }
-//   championById(id)     a champion record or null; id as number or text
-//   championName(id)      its display name, or '' when unknown
-//   championByName(name)  the first record whose display name equals `name` (or whose key does, ignoring case)
-//   rune(id)              { name, icon, description } or null
-//   runePage(ids)         the ids that have a rune record, in the page's order, as numbers
-//   perkEffects()         [{ id, name, endOfGameStatDescs }]
-//   perkEffect(id)        one of them or null
-//   queueCatalogue        for core's queueLabel(value, catalogue): queue id -> description, else map
-//   queueLabel(value)     core's queueLabel with this catalogue
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { appFolder } from '../shell/app-folder.ts';
 import { queueLabel as coreQueueLabel, type QueueCatalogue } from '../../core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { ChampionRecord, GameData, PerkEffect, QueueRecord, RuneReference } from '../../shared/reference-tables.ts';
@@ -25,24 +12,35 @@ import { errorText } from '../../shared/values.ts';
 
 export type { Ability, ChampionRecord, GameData, ItemRecord, PerkEffect, QueueRecord } from '../../shared/reference-tables.ts';
 
-/** The built assets folder: dist/assets beside the controller bundle, src/assets beside this source. */
-export const DEFAULT_ASSETS_FOLDER = fileURLToPath(new URL('../../assets/', import.meta.url));
+/** The assets folder of the running code: dist/assets beside the controller bundle, src/assets beside the sources. */
+export const DEFAULT_ASSETS_FOLDER = join(appFolder(), 'assets');
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 const isRecord = (value: unknown): value is Record<string, any> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const idText = (id: unknown) => (typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : '');
 
 export interface ReferenceData {
+  /** The whole game data table ({ version, champions, items, runes }). */
   gameData(): GameData;
+  /** Champion id (decimal text) to { name, key, abilities }. */
   champions(): Record<string, ChampionRecord>;
+  /** A champion record or null; the id as number or text. */
   championById(id: unknown): ChampionRecord | null;
+  /** The champion's display name, or '' when unknown. */
   championName(id: unknown): string;
+  /** The first record whose display name equals `name` (or whose key does, ignoring case). */
   championByName(name: unknown): ChampionRecord | null;
+  /** { name, icon, description } or null. */
   rune(id: unknown): RuneReference | null;
+  /** The ids that have a rune record, in the page's order, as numbers. */
   runePage(ids: unknown): number[];
+  /** [{ id, name, endOfGameStatDescs }]. */
   perkEffects(): PerkEffect[];
+  /** One of the perk effects, or null. */
   perkEffect(id: unknown): PerkEffect | null;
+  /** For core's queueLabel(value, catalogue): queue id to its description, else its map. */
   queueCatalogue: QueueCatalogue;
+  /** Core's queueLabel with this catalogue. */
   queueLabel(value: unknown): string;
 }
 

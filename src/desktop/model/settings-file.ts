@@ -26,11 +26,6 @@ export async function loadSettings(path: string, diagnose: Diagnose): Promise<Se
   return base;
 }
 
-/** Writes settings.json whole, in place, as compact JSON. */
-export function writeSettings(path: string, settings: Settings): Promise<void> {
-  return writeFile(path, JSON.stringify(settings), 'utf8');
-}
-
 export interface SettingsWriter {
   /** Queues a write of `settings` as they are now; fails with the write's error. */
   write(settings: Settings): Promise<void>;

@@ -5,22 +5,34 @@ import {
   BINARY_HEADER_BYTES,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  CLOSE_CODES,
   SESSION_PATH,
   TOKEN_HEADER,
   TOKEN_KEY,
   TOKEN_PROTOCOL_PREFIX,
+  type PushChannel,
+  type PushData,
   type PushFrame,
+  type RequestArgs,
+  type RequestName,
+  type RequestResult,
   type ResponseFrame,
+  type WindowKind,
 } from '../../shared/protocol.ts';
 
 export type Bytes = ArrayBuffer | ArrayBufferView | Blob;
 
-export interface BridgeConnection {
-  request(name: string, args?: unknown): Promise<any>;
+/** The bridge of one kind of window: its requests and push channels are those of the protocol's maps. */
+export interface BridgeConnection<K extends WindowKind> {
+  /** Sends a request; resolves with the controller's result, rejects with its one-line failure. */
+  request<R extends RequestName<K>>(
+    name: R,
+    ...args: RequestArgs<K, R> extends undefined ? [] : [args: RequestArgs<K, R>]
+  ): Promise<RequestResult<K, R>>;
   /** Sends one piece as a binary frame; resolves with the controller's answer once it has handled it. */
-  sendBytes(bytes: Bytes): Promise<any>;
+  sendBytes(bytes: Bytes): Promise<unknown>;
   /** The one handler of a push channel (a new one replaces it); returns its removal. */
-  subscribe(channel: string, handler: (data: any) => void): () => void;
+  subscribe<C extends PushChannel<K>>(channel: C, handler: (data: PushData<K, C>) => void): () => void;
 }
 
 export interface BridgeOptions {
@@ -65,7 +77,7 @@ async function toBuffer(bytes: Bytes): Promise<Uint8Array> {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
+export function connectBridge<K extends WindowKind>(options: BridgeOptions = {}): BridgeConnection<K> {
   const token = takeToken();
   let socket: WebSocket | undefined;
   let open = false;
@@ -132,8 +144,8 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
         pending.delete(id);
         waiting.reject(new Error(CONNECTION_LOST));
       }
-      // 4000-4001: the controller gave this window's place to a newer page; this one stays quiet.
-      if (event.code === 4000 || event.code === 4001) return;
+      // The controller gave this window's place to a newer page or ended its token: this one stays quiet.
+      if (event.code === CLOSE_CODES.tokenOver || event.code === CLOSE_CODES.replaced) return;
       if (wasOpen) lastContact = Date.now();
       if (Date.now() - lastContact > ORPHAN_MS) {
         console.error('bridge: the controller is gone; closing this window');
@@ -164,7 +176,8 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
   void started.then(connect);
 
   return {
-    request(name, args) {
+    request(name, ...rest) {
+      const args = rest[0];
       const id = nextId++;
       const answer = expect(id);
       transmit(JSON.stringify(args === undefined ? { id, request: name } : { id, request: name, args }));
@@ -181,12 +194,12 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       return answer;
     },
     subscribe(channel, handler) {
-      handlers.set(channel, handler);
+      handlers.set(channel, handler as (data: unknown) => void);
       const kept = early.get(channel);
       early.delete(channel);
       for (const data of kept ?? []) deliver(channel, data);
       return () => {
-        if (handlers.get(channel) === handler) handlers.delete(channel);
+        if (handlers.get(channel) === (handler as (data: unknown) => void)) handlers.delete(channel);
       };
     },
   };

@@ -2,11 +2,10 @@
 // pieces as binary frames, and the controller's start/stop commands. It also puts the
 // controller in charge of every display capture the page asks for (see below).
 import { connectBridge, expose, type Bytes } from './bridge-client.ts';
-import { COMMAND_CHANNEL, GRANT_REQUEST, type CaptureGrant } from '../../shared/protocol.ts';
+import { COMMAND_CHANNEL, RECORDER_MESSAGES, type RecorderCommand } from '../../shared/protocol.ts';
 import type { CaptureInfo } from '../../shared/records.ts';
 
-export type { CaptureInfo };
-export type RecorderCommand = { type: 'start'; settings: Record<string, any> } | { type: 'stop' };
+export type { CaptureInfo, RecorderCommand };
 
 export interface CaptureBridge {
   /** Sent once the page has loaded and subscribed to commands; not answered. */
@@ -21,7 +20,7 @@ export interface CaptureBridge {
 }
 
 // Commands sent before the page subscribed are kept in order, not collapsed.
-const connection = connectBridge({ early: { [COMMAND_CHANNEL]: 'all' } });
+const connection = connectBridge<'recorder'>({ early: { [COMMAND_CHANNEL]: 'all' } });
 
 function refused(): DOMException {
   return new DOMException('Permission denied', 'NotAllowedError');
@@ -34,7 +33,7 @@ const media = navigator.mediaDevices;
 const nativeGetDisplayMedia = media?.getDisplayMedia?.bind(media);
 if (nativeGetDisplayMedia) {
   media.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions) => {
-    const grant: CaptureGrant | null = await connection.request(GRANT_REQUEST).catch((error: Error) => {
+    const grant = await connection.request(RECORDER_MESSAGES.grant).catch((error: Error) => {
       console.warn('captureBridge: capture refused', error.message);
       return null;
     });
@@ -51,12 +50,12 @@ if (nativeGetDisplayMedia) {
 
 const bridge: CaptureBridge = {
   ready() {
-    connection.request('ready').catch((error) => console.error('captureBridge: ready not delivered', error));
+    connection.request(RECORDER_MESSAGES.ready).catch((error) => console.error('captureBridge: ready not delivered', error));
   },
-  started: (startedAt, capture) => connection.request('started', { startedAt, capture }),
+  started: (startedAt, capture) => connection.request(RECORDER_MESSAGES.started, { startedAt, capture }),
   chunk: (bytes) => connection.sendBytes(bytes),
-  finished: () => connection.request('finished'),
-  failed: (message) => connection.request('failed', { message: String(message) }),
+  finished: () => connection.request(RECORDER_MESSAGES.finished),
+  failed: (message) => connection.request(RECORDER_MESSAGES.failed, { message: String(message) }),
   onCommand: (handler) => connection.subscribe(COMMAND_CHANNEL, handler),
 };
 expose('captureBridge', bridge);

@@ -218,7 +218,6 @@ export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageO
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var captureBridge: CaptureBridge | undefined;
 }
 

@@ -83,10 +83,6 @@ export async function listDisplays(options: { env?: NodeJS.ProcessEnv; diagnose?
   return displaysOf(monitors, workArea);
 }
 
-export function primaryDisplay(displays: Display[]): Display | undefined {
-  return displays.find((d) => d.primary) ?? displays[0];
-}
-
 function distance(point: { x: number; y: number }, r: Rect): number {
   const dx = Math.max(r.x - point.x, 0, point.x - (r.x + r.width - 1));
   const dy = Math.max(r.y - point.y, 0, point.y - (r.y + r.height - 1));

@@ -1,37 +1,6 @@
 // The controller's loopback server: serves the pages of dist/, carries every bridge's
 // requests, pushes and capture pieces over one WebSocket per window, and serves
 // recordings to the main window. Each window proves who it is with its own secret token.
-//
-// Usage (from the controller's composition root):
-//
-//   const server = await startShellServer({ root: distFolder, diagnose });
-//   // A request belongs to one kind of window; any other window gets that kind's
-//   // refusal ("Unauthorized window" / "Unauthorized recorder") and the handler never runs.
-//   server.handle('main', 'state', () => status());
-//   server.handle('recorder', 'started', ({ startedAt, capture }) => onStarted(startedAt, capture));
-//   // A capture piece arrives as a binary frame; the page gets its answer only when the
-//   // returned promise settles, so resolve after the bytes are written (reject with the
-//   // player's text, e.g. "Disk write stalled", and the page receives that message).
-//   server.handleBinary('recorder', async (bytes) => { await writeFully(bytes); return true; });
-//   // The recorder page's getDisplayMedia first asks 'capture-grant' (wrapped by its bridge):
-//   // answer { id: 'window:{x11 id}:0', audio: loopbackWanted } or throw to refuse; a capture
-//   // that delivers another source than `id` is stopped by the bridge. No handler = refused.
-//   server.handle('recorder', 'capture-grant', () => grantChosenSource());
-//   // Pushes: `retain` keeps the last value of a channel and replays it when the window
-//   // (re)connects (state snapshots, notices); recorder commands are not retained.
-//   server.push('main', 'state', snapshot, { retain: true });
-//   server.push('recorder', 'command', { type: 'start', settings });
-//   // Recordings: korvane-video://recording/{id} becomes {origin}/video/recording/{id};
-//   // only the main window's browser holds the credential cookie for it.
-//   server.videoRoute((request) => serveRecording(request));   // web Request in, Response out
-//   // A window's page URL, with a fresh token in its fragment (the old one stops working):
-//   const url = server.windowUrl('recorder', 'desktop/pages/recorder.html');
-//
-// Windows are opened by shell/windows.ts, which calls windowUrl() itself:
-//   const windows = createWindows({ server, userData, diagnose });
-//   await windows.startRecorder('League of Legends (TM) Client');  // (re)starts on a new title
-//   // resolves once the recorder page's bridge is connected; then it sends 'ready'.
-//   await windows.showMain(); await windows.hideMain(); windows.onMainClosed(() => …);
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -46,6 +15,7 @@ import {
   BINARY_REQUEST,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  CLOSE_CODES,
   SESSION_PATH,
   TOKEN_HEADER,
   TOKEN_KEY,
@@ -55,8 +25,13 @@ import {
   VIDEO_PATH,
   VIDEO_SCHEME,
   WINDOW_KINDS,
+  type PushChannel,
+  type PushData,
   type PushFrame,
+  type RequestArgs,
   type RequestFrame,
+  type RequestName,
+  type RequestResult,
   type ResponseFrame,
   type WindowKind,
 } from '../../shared/protocol.ts';
@@ -68,7 +43,10 @@ export interface RequestContext {
   /** The kind of window whose token the connection carries. */
   kind: WindowKind;
 }
-export type RequestHandler = (args: any, context: RequestContext) => unknown;
+export type RequestHandler<K extends WindowKind = WindowKind, R extends RequestName<K> = RequestName<K>> = (
+  args: RequestArgs<K, R>,
+  context: RequestContext,
+) => RequestResult<K, R> | Promise<RequestResult<K, R>>;
 export type BinaryHandler = (bytes: Buffer, context: RequestContext) => unknown;
 export type VideoHandler = (request: Request) => Response | Promise<Response>;
 
@@ -81,16 +59,22 @@ export interface ShellServer {
   windowUrl(kind: WindowKind, page: string): string;
   /** Drops the kind's token and connection: nothing can speak for that window until windowUrl is called again. */
   revoke(kind: WindowKind): void;
-  /** The handler of a request that this kind of window may send (one per kind and request). */
-  handle(kind: WindowKind, request: string, handler: RequestHandler): void;
+  /** The handler of a request that this kind of window may send (one per kind and request). Any other
+   *  window gets the owner's refusal ("Unauthorized window" / "Unauthorized recorder") and the handler never runs. */
+  handle<K extends WindowKind, R extends RequestName<K>>(kind: K, request: R, handler: RequestHandler<K, R>): void;
+  /** The handler of capture pieces (binary frames). The page gets its answer only when the returned promise
+   *  settles, so resolve after the bytes are written; a rejection's message (e.g. "Disk write stalled") reaches the page. */
   handleBinary(kind: WindowKind, handler: BinaryHandler): void;
-  /** Sends to the kind's page when it is connected; with `retain`, also replayed on its next connection. */
-  push(kind: WindowKind, channel: string, data: unknown, options?: { retain?: boolean }): boolean;
+  /** Sends to the kind's page when it is connected; with `retain` (state snapshots, notices), the last value of
+   *  the channel is also replayed when the window (re)connects. Gives whether it was sent now. */
+  push<K extends WindowKind, C extends PushChannel<K>>(kind: K, channel: C, data: PushData<K, C>, options?: { retain?: boolean }): boolean;
   connected(kind: WindowKind): boolean;
   /** Resolves when the kind's bridge is connected (at once when it already is). */
   whenConnected(kind: WindowKind, timeoutMs?: number): Promise<void>;
   /** Called whenever a kind's bridge connects or its connection ends. */
   onConnection(listener: (kind: WindowKind, connected: boolean) => void): () => void;
+  /** Serves korvane-video://{host}/{path}, which the main window's bridge turns into {origin}/video/{host}/{path};
+   *  only the main window's browser holds the credential cookie for it. */
   videoRoute(handler: VideoHandler): void;
   close(): Promise<void>;
 }
@@ -227,8 +211,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
   }
 
-  /** Code 4000 tells the page that its token is over (it stays quiet); 1001 that the controller is going away. */
-  function dropConnection(kind: WindowKind, reason: string, code = 4000): void {
+  function dropConnection(kind: WindowKind, reason: string, code: number = CLOSE_CODES.tokenOver): void {
     const socket = sockets.get(kind);
     if (!socket) return;
     sockets.delete(kind);
@@ -303,7 +286,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const previous = sockets.get(kind);
     if (previous) {
       sockets.delete(kind);
-      previous.close(4001, 'replaced');
+      previous.close(CLOSE_CODES.replaced, 'replaced');
       notifyConnection(kind, false);
     }
     sockets.set(kind, socket);
@@ -488,7 +471,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     handle(kind, request, handler) {
       if (request === BINARY_REQUEST) throw new Error(`${BINARY_REQUEST} arrives as binary frames: use handleBinary`);
       if (!handlers.has(request)) handlers.set(request, new Map());
-      handlers.get(request)!.set(kind, handler);
+      handlers.get(request)!.set(kind, handler as (args: any, context: RequestContext) => unknown);
     },
     handleBinary(kind, handler) {
       if (!handlers.has(BINARY_REQUEST)) handlers.set(BINARY_REQUEST, new Map());
@@ -539,7 +522,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     },
     async close() {
       for (const waiter of [...waiters]) waiter.fail(new Error('The controller is closing'));
-      for (const kind of WINDOW_KINDS) dropConnection(kind, 'closing', 1001);
+      for (const kind of WINDOW_KINDS) dropConnection(kind, 'closing', CLOSE_CODES.goingAway);
       for (const client of wss.clients) client.terminate();
       wss.close();
       http.closeAllConnections();

@@ -32,10 +32,10 @@ export function rootCertificatePath(setting?: unknown, env: NodeJS.ProcessEnv = 
   return defaultRootCertificatePath();
 }
 
-const cache = new Map<string, { stamp: string; pem: string }>();
+type CertificateCache = Map<string, { stamp: string; pem: string }>;
 
-/** The PEM text of a root certificate file, read again only when the file has changed. */
-export function readRootCertificate(path: string): string {
+/** The PEM text of a root certificate file, read again only when the file has changed since it went into `cache`. */
+function readRootCertificate(path: string, cache: CertificateCache): string {
   const info = statSync(path);
   const stamp = `${info.mtimeMs}:${info.size}`;
   const cached = cache.get(path);
@@ -47,7 +47,8 @@ export function readRootCertificate(path: string): string {
 
 /** A reader of the root certificate named by a setting (else the variable, else the default). */
 export function rootCertificateReader(setting: () => unknown = () => undefined, env: NodeJS.ProcessEnv = process.env): () => string {
-  return () => readRootCertificate(rootCertificatePath(setting(), env));
+  const cache: CertificateCache = new Map();
+  return () => readRootCertificate(rootCertificatePath(setting(), env), cache);
 }
 
 /**

@@ -19,7 +19,6 @@ import {
   unmapWindow,
   visibleWindowsOfProcess,
   waitForWindows,
-  windowsOfProcess,
 } from './x11.ts';
 import { errorText } from '../../shared/values.ts';
 
@@ -358,9 +357,4 @@ export function createWindows(options: WindowsOptions): Windows {
     },
   };
   return windows;
-}
-
-/** For tests and tools: the pid of the window's top-level X11 windows, read fresh. */
-export async function browserWindows(pid: number, env?: NodeJS.ProcessEnv): Promise<number[]> {
-  return windowsOfProcess(pid, { env });
 }

@@ -25,23 +25,7 @@ import type {
 import { championOf, type ChampionTable, type PerkInfo } from '../../shared/reference-tables.ts';
 import { perkEffects as shippedPerkEffects, referenceData } from '../model/reference-data.ts';
 
-export type {
-  Metric,
-  DetailGroup,
-  RuneRecord,
-  RankRecord,
-  AbilityCasts,
-  AbilityLevel,
-  LiveItem,
-  PostgamePlayer,
-  LivePlayer,
-  SummaryPlayer,
-  ItemEvent,
-  GoldPoint,
-  MatchSummary,
-  StoredSummary,
-  InventorySnapshot,
-} from '../../shared/match-summary-records.ts';
+export type * from '../../shared/match-summary-records.ts';
 export type { ChampionTable, PerkInfo };
 
 // ---------------------------------------------------------------------------------------------

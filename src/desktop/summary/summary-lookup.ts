@@ -2,13 +2,6 @@
 // replaces the live summary by the full one, rebuilds the event, item and gold timelines on the
 // recording's clock, adds ranks, and saves. Also the rules that decide, at start-up and at every
 // poll, which records get a lookup.
-//
-//   const lookup = createSummaryLookup({ client, enrichRanks, reference, persist, pushState, diagnose });
-//   await lookup.refreshSummary(record);     // fails with the player's text; a second call while one runs returns at once
-//   lookup.summaryFinished(record);          // a recording was just finished: retry schedule + one lookup now
-//   lookup.scheduleAtStartup(sessions);      // records without a postgame summary retry from now on
-//   lookup.retryDue(sessions);               // at the end of every poll
-//   lookup.repairAtStartup(sessions);        // stored postgame summaries that are out of date
 import { accountName } from '../../core.ts';
 import {
   championName,
@@ -87,7 +80,22 @@ export function needsRankEnrichment(record: SessionRecord): boolean {
   return summaryPlayers(record).some((p) => present(p?.puuid) && !p.rank);
 }
 
-export function createSummaryLookup(deps: SummaryLookupDeps) {
+export interface SummaryLookup {
+  /** Looks the recording's game up now; fails with the player's text. A second call while one runs returns at once. */
+  refreshSummary(record: SessionRecord): Promise<void>;
+  /** A recording was just finished: retries every 10 s for 45 minutes, and one lookup now. */
+  summaryFinished(record: SessionRecord): Promise<void>;
+  /** At start-up every record still without a postgame summary retries from now for 45 minutes. */
+  scheduleAtStartup(sessions: readonly SessionRecord[]): void;
+  /** The end of every poll: starts the lookups whose retry time has come. */
+  retryDue(sessions: readonly SessionRecord[]): Promise<void>;
+  /** Start-up repair of stored postgame summaries built by older rules (Favorite clips included). */
+  repairAtStartup(sessions: readonly SessionRecord[]): Promise<void>;
+  /** Whether a lookup for this record id is running. */
+  isBusy(id: string): boolean;
+}
+
+export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
   const now = deps.now ?? Date.now;
   const busy = new Set<string>();
   // The retry rule runs a lookup every 10 s for 45 minutes; the log gets a failure only when it changes.
@@ -256,9 +264,6 @@ export function createSummaryLookup(deps: SummaryLookupDeps) {
     scheduleAtStartup,
     retryDue,
     repairAtStartup,
-    /** Whether a lookup for this record id is running. */
-    isBusy: (id: string) => busy.has(id),
+    isBusy: (id) => busy.has(id),
   };
 }
-
-export type SummaryLookup = ReturnType<typeof createSummaryLookup>;

@@ -190,7 +190,7 @@ async function capture(t: { after(fn: () => unknown): void }, settings: Record<s
   await grant.choose(source, { gameAudioOnly: settings.gameAudioOnly !== false });
   const path = join(folder, `match-${Date.now()}.raw.webm`);
   session = newSession(file ?? (await openRawFile(path)));
-  const command = { type: 'start', settings: { quality: '1080', fps: 30, gameAudioOnly: true, ...settings, captureSize: { width: window.width, height: window.height } } };
+  const command = { type: 'start' as const, settings: { quality: '1080', fps: 30, gameAudioOnly: true, ...settings, captureSize: { width: window.width, height: window.height } } };
   server.push('recorder', 'command', command);
   return { game, window, source, path };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startShellServer, type ShellServer, type WindowKind } from '../../../src/desktop/shell/server.ts';
+import type { CaptureGrant } from '../../../src/shared/protocol.ts';
 import { createWindows, type Windows } from '../../../src/desktop/shell/windows.ts';
 import { runX11, visibleWindowsOfProcess, windowViewable, windowsOfProcess } from '../../../src/desktop/shell/x11.ts';
 import { startXDisplay } from '../../../scripts/x-display.mjs';
@@ -46,8 +47,9 @@ before(async () => {
   userData = await mkdtemp(join(tmpdir(), 'korvane-userdata-'));
   server = await startShellServer({ root: folder.root, diagnose: () => {} });
   server.handle('recorder', 'ready', () => reports.push('ready'));
-  server.handle('recorder', 'capture-grant', () => grant());
-  server.handle('recorder', 'started', ({ capture }) => reports.push(`started ${capture.id}`));
+  server.handle('recorder', 'capture-grant', () => grant() as CaptureGrant);
+  // This page reports the captured track's source id in place of the capture size.
+  server.handle('recorder', 'started', ({ capture }) => reports.push(`started ${(capture as unknown as { id: string }).id}`));
   server.handle('recorder', 'failed', ({ message }) => reports.push(`failed ${message}`));
   windows = createWindows({
     server,
@@ -253,7 +255,8 @@ test('only the recorder browser gets the microphone, and every other permission 
   try {
     for (const [kind, open, want] of cases) {
       const answered = new Promise((resolve) => answers.set(kind, resolve));
-      probeServer.handle(kind, 'probe', (found) => answers.get(kind)!(found));
+      // A request only this test's pages send.
+      (probeServer.handle as (kind: string, request: string, handler: (args: unknown) => void) => void)(kind, 'probe', (found) => answers.get(kind)!(found));
       await open();
       assert.deepEqual(await answered, want, kind);
     }
