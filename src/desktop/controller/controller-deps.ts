@@ -1,0 +1,90 @@
+// What the capture controller drives, each as the narrow port it uses, so that the
+// composition root (or a test) hands in the real parts and the controller joins them.
+import type { Settings } from '../../core.ts';
+import type { GameAudioCapture } from '../capture/game-audio.ts';
+import type { BookmarkKeyHandlers } from '../capture/bookmark-key.ts';
+import type { GameWindow } from '../game/game-window.ts';
+import type { LiveSnapshot } from '../game/riot.ts';
+import type { StorageState } from '../storage/storage-controller.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import type { Notice, RecorderCommand } from '../../shared/protocol.ts';
+import type { CaptureSource, SessionRecord } from '../../shared/records.ts';
+import type { StateSnapshot } from './state-snapshot.ts';
+
+/** The library as the controller changes it. */
+export interface ControllerLibrary {
+  /** The session records, newest first; the controller mutates its rows in place. */
+  readonly sessions: SessionRecord[];
+  /** Puts a row at the front of the library (when it is not there) and saves it; never fails. */
+  add(row: SessionRecord): Promise<void>;
+  /** Saves the rows' current fields; never fails (a failure reaches the status line). */
+  save(...rows: SessionRecord[]): Promise<void>;
+}
+
+export interface ControllerStorage {
+  /** Cleanup or a folder change runs. */
+  busy(): boolean;
+  /** Drops rows whose files are confirmed gone; never fails. */
+  reconcileLibrary(): Promise<void>;
+  /** Measures usage when 30 s have passed; never fails. */
+  refreshIfDue(): Promise<void>;
+  /** The storage cleanup; never fails. */
+  runCleanup(): Promise<void>;
+  snapshot(): StorageState;
+  missingFiles(): ReadonlySet<string>;
+}
+
+export interface CaptureControllerDeps {
+  live: { fetchLiveData(): Promise<LiveSnapshot> };
+  /** The game window query; null when there is none (failures are no window). */
+  gameWindow(): Promise<GameWindow | null>;
+  /** The capturable windows, no thumbnails. */
+  captureSources(): Promise<CaptureSource[]>;
+  /** Grants the source to the recorder page (restarting its browser for a new title); null withdraws. */
+  grant(source: CaptureSource | null, options: { gameAudioOnly: boolean }): Promise<void>;
+  recorder: {
+    /** Sends a command to the recorder page. */
+    command(command: RecorderCommand): void;
+    /** Ends the recorder browser and starts a new one (a page that stopped answering). */
+    restart(): Promise<void>;
+  };
+  library: ControllerLibrary;
+  /** The current settings record. */
+  settings(): Settings;
+  /** The current recording folder. */
+  recordingFolder(): string;
+  storage: ControllerStorage;
+  conversion: { enqueue(row: SessionRecord): void; readonly ids: ReadonlySet<string> };
+  summary: {
+    /** Sets the 45-minute retry window and starts one lookup; never fails. */
+    summaryFinished(row: SessionRecord): Promise<void>;
+    /** Starts the lookups that are due; never fails. */
+    retryDue(sessions: readonly SessionRecord[]): Promise<void>;
+  };
+  client: {
+    currentGame(): Promise<number | string | null>;
+    getClientData(endpoint: string): Promise<any>;
+  };
+  /** Whether a perk id is a rune of the reference data. */
+  isRune(id: number): boolean;
+  notice: {
+    show(title: string, detail: string, kind: Notice['kind'], game: GameWindow | null): Promise<void>;
+    reset(): void;
+  };
+  startGameAudio(processId: unknown, file: string): Promise<GameAudioCapture>;
+  /** Starts the bookmark-key helper; gives its stop. */
+  watchBookmarkKey(handlers: BookmarkKeyHandlers): () => void;
+  /** Ids of recordings a Favorite clip or studio export is cut from. */
+  pendingClips: ReadonlySet<string>;
+  studio?: { running(): boolean; cancel(): void; state(): unknown };
+  performanceHistory(): unknown;
+  /** Pushes the snapshot to the UI page when its window exists. */
+  pushState(snapshot: StateSnapshot): void;
+  exit(code: number): void;
+  diagnose: Diagnose;
+  now?: () => number;
+  /** Runs the next poll after `ms` (a test may drive polls itself); gives its cancel. */
+  schedule?: (run: () => void, ms: number) => () => void;
+  /** How long the recorder page may take to answer a start command. */
+  startAnswerMs?: number;
+}

@@ -1,0 +1,36 @@
+// The state snapshot: what the UI page shows of the controller, pushed after every change.
+import type { Settings } from '../../core.ts';
+import type { StorageState } from '../storage/storage-controller.ts';
+import { normalized } from '../storage/storage.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import type { Phase } from './controller-state.ts';
+
+export interface StateSnapshot {
+  /** The library, less the rows hidden as missing. */
+  library: SessionRecord[];
+  performanceHistory: unknown;
+  exportState: unknown;
+  settings: Settings;
+  phase: Phase;
+  connected: boolean;
+  /** The last update holds the game's outcome. */
+  matchEnded: boolean;
+  /** The status line. */
+  message: string;
+  /** The current recording folder. */
+  folder: string;
+  storage: StorageState;
+}
+
+export interface Visibility {
+  /** Files the last storage scan reported missing, normalised. */
+  missingFiles: ReadonlySet<string>;
+  /** The active recording, the pending clips and the conversion queue's ids. */
+  protectedIds: ReadonlySet<string>;
+}
+
+/** A row is hidden only when it has a file, is not in use, and its file was reported missing. */
+export function visibleRecording(row: SessionRecord, visibility: Visibility): boolean {
+  if (!row.filePath || visibility.protectedIds.has(row.id)) return true;
+  return !visibility.missingFiles.has(normalized(row.filePath));
+}

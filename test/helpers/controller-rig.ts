@@ -1,0 +1,205 @@
+// The capture controller wired as the composition root wires it, to the simulated match (live
+// endpoint and client API over HTTPS), a real library, storage controller and shell server in a
+// temporary folder, and a recorder stand-in. Polls are driven by the test, on a clock the test
+// may move forward, so back-off and restart delays need no waiting.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaults, type Settings } from '../../src/core.ts';
+import { createCaptureGrant } from '../../src/desktop/capture/capture-file.ts';
+import { createCaptureController, type CaptureController } from '../../src/desktop/controller/capture-controller.ts';
+import type { CaptureControllerDeps } from '../../src/desktop/controller/controller-deps.ts';
+import { installRecorderMessages } from '../../src/desktop/controller/recorder-messages.ts';
+import type { StateSnapshot } from '../../src/desktop/controller/state-snapshot.ts';
+import { GAME_WINDOW_TITLE } from '../../sim/game-window.ts';
+import type { GameWindow } from '../../src/desktop/game/game-window.ts';
+import { createLeagueClient } from '../../src/desktop/game/league-client.ts';
+import { createLiveData } from '../../src/desktop/game/riot.ts';
+import { createLibrary, userDataFiles } from '../../src/desktop/model/library.ts';
+import { createReferenceData } from '../../src/desktop/model/reference-data.ts';
+import { startShellServer, type ShellServer } from '../../src/desktop/shell/server.ts';
+import { createStorageController } from '../../src/desktop/storage/storage-controller.ts';
+import type { Notice } from '../../src/shared/protocol.ts';
+import type { CaptureSource, SessionRecord } from '../../src/shared/records.ts';
+import { startSimulatedMatch, type SimulatedMatch, type SimulatedMatchOptions } from '../../sim/index.ts';
+import { connectRecorderStandIn, type RecorderStandIn, type StandInBehaviour } from './recorder-stand-in.ts';
+import { builtFixture } from './reference.ts';
+
+export interface Rig {
+  controller: CaptureController;
+  sim: SimulatedMatch;
+  recorder: RecorderStandIn;
+  server: ShellServer;
+  folder: string;
+  /** The diagnostic entries so far, in order. */
+  log: { event: string; details: Record<string, unknown>; at: number }[];
+  events(name: string): { event: string; details: Record<string, unknown>; at: number }[];
+  notices: { title: string; detail: string; kind: Notice['kind'] }[];
+  queued: SessionRecord[];
+  restarts: number;
+  snapshots: StateSnapshot[];
+  settings: Settings;
+  /** The game window and the capture sources the desktop shows; tests change them. */
+  desk: { window: GameWindow | null; sources: CaptureSource[] };
+  /** Controller clock = real clock + this many ms. */
+  skew: number;
+  now(): number;
+  /** Polls (each after the previous ended) until `check` holds; fails after `limit` polls. */
+  pollUntil(check: () => boolean, options?: { limit?: number; advanceMs?: number; gapMs?: number }): Promise<number>;
+  close(): Promise<void>;
+}
+
+export const SIM_WINDOW: GameWindow = {
+  processId: 4242,
+  handle: '71303175',
+  title: GAME_WINDOW_TITLE,
+  x: 0,
+  y: 0,
+  width: 1280,
+  height: 720,
+  minimized: false,
+};
+export const SIM_SOURCE: CaptureSource = { id: `window:${SIM_WINDOW.handle}:0`, name: GAME_WINDOW_TITLE };
+
+export interface RigOptions {
+  sim?: SimulatedMatchOptions;
+  recorder?: StandInBehaviour;
+  deps?: Partial<CaptureControllerDeps>;
+  settings?: Partial<Settings>;
+}
+
+export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
+  const folder = await mkdtemp(join(tmpdir(), 'korvane-controller-'));
+  const videos = join(folder, 'videos');
+  await mkdir(videos);
+  const reference = await builtFixture();
+  const sim = await startSimulatedMatch({ loadingMs: 0, ...options.sim });
+  const log: Rig['log'] = [];
+  const diagnose = (event: string, details: Record<string, unknown> = {}) => log.push({ event, details, at: rig.now() });
+  const server = await startShellServer({ root: new URL('../../dist', import.meta.url).pathname, diagnose });
+  const settings: Settings = { ...defaults, timeline: { ...defaults.timeline }, gameAudioOnly: false, ...options.settings };
+  const library = createLibrary({
+    libraryPath: userDataFiles(folder).library,
+    diagnose,
+    setStatus: () => undefined,
+    pushState: () => rig.controller.notify(),
+  });
+  let controller: CaptureController;
+  const storage = createStorageController({
+    sessions: library.sessions,
+    folders: () => [videos],
+    settings: () => settings,
+    protectedIds: () => controller.protectedIds(),
+    quitting: () => controller.state.quitting,
+    persist: () => library.persist(),
+    push: () => controller.notify(),
+    diagnose,
+  });
+  const desk: Rig['desk'] = { window: SIM_WINDOW, sources: [SIM_SOURCE] };
+  const grant = createCaptureGrant({ listSources: async () => desk.sources, startRecorder: async () => undefined, diagnose });
+  const ref = createReferenceData({ folder: reference.folder, diagnose });
+  const client = createLeagueClient({ ca: () => sim.caPem, env: { KORVANE_LEAGUE_DIR: sim.leagueDir }, platform: 'linux', diagnose });
+
+  const rig: Rig = {
+    controller: undefined as unknown as CaptureController,
+    sim,
+    recorder: undefined as unknown as RecorderStandIn,
+    server,
+    folder: videos,
+    log,
+    events: (name) => log.filter((entry) => entry.event === name),
+    notices: [],
+    queued: [],
+    restarts: 0,
+    snapshots: [],
+    settings,
+    desk,
+    skew: 0,
+    now: () => Date.now() + rig.skew,
+    async pollUntil(check, { limit = 60, advanceMs = 0, gapMs = 100 } = {}) {
+      for (let polls = 1; polls <= limit; polls++) {
+        rig.skew += advanceMs;
+        await rig.controller.poll();
+        if (check()) return polls;
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+      }
+      throw new Error(`condition not reached in ${limit} polls`);
+    },
+    async close() {
+      await rig.controller.quit();
+      rig.recorder.close();
+      await server.close();
+      await sim.stop();
+      await library.idle();
+      await reference.remove();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+
+  const deps: CaptureControllerDeps = {
+    live: createLiveData({ ca: () => sim.caPem, port: sim.livePort, platform: 'linux' }),
+    gameWindow: async () => desk.window,
+    captureSources: async () => desk.sources,
+    grant: (source, { gameAudioOnly }) => grant.choose(source, { gameAudioOnly }),
+    recorder: {
+      command: (command) => void server.push('recorder', 'command', command),
+      async restart() {
+        rig.restarts += 1;
+      },
+    },
+    library: {
+      sessions: library.sessions,
+      async add(row) {
+        if (!library.sessions.includes(row)) library.sessions.unshift(row);
+        await library.persist();
+      },
+      save: () => library.persist(),
+    },
+    settings: () => settings,
+    recordingFolder: () => videos,
+    storage: {
+      busy: () => storage.state.busy,
+      reconcileLibrary: storage.reconcileLibrary,
+      refreshIfDue: storage.refreshIfDue,
+      runCleanup: storage.runCleanup,
+      snapshot: storage.snapshot,
+      missingFiles: storage.missingFiles,
+    },
+    conversion: { enqueue: (row) => void rig.queued.push(row), ids: new Set() },
+    summary: { summaryFinished: async () => undefined, retryDue: async () => undefined },
+    client,
+    isRune: (id) => ref.rune(id) !== null,
+    notice: {
+      async show(title, detail, kind) {
+        rig.notices.push({ title, detail, kind });
+      },
+      reset: () => undefined,
+    },
+    startGameAudio: async () => {
+      throw new Error('Game audio process is not ready.');
+    },
+    watchBookmarkKey: () => () => undefined,
+    pendingClips: new Set(),
+    performanceHistory: () => library.history,
+    pushState: (snapshot) => void rig.snapshots.push(snapshot),
+    exit: () => undefined,
+    diagnose,
+    now: () => rig.now(),
+    schedule: () => () => undefined,
+    ...options.deps,
+  };
+  controller = createCaptureController(deps);
+  rig.controller = controller;
+  installRecorderMessages(server, controller, grant);
+  rig.recorder = await connectRecorderStandIn(server, options.recorder);
+  await until(() => controller.state.ready);
+  return rig;
+}
+
+export async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

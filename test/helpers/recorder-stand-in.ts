@@ -1,0 +1,124 @@
+// A stand-in for the recorder page that speaks its bridge's messages over the real shell
+// server: it announces itself, answers start and stop commands as the test tells it to, and
+// sends capture pieces as binary frames, one at a time, each after the previous was answered.
+import WebSocket from 'ws';
+import { BINARY_HEADER_BYTES, COMMAND_CHANNEL, type RecorderCommand } from '../../src/shared/protocol.ts';
+import type { ShellServer } from '../../src/desktop/shell/server.ts';
+
+export interface StandInBehaviour {
+  /** What a start command does: capture (default), or nothing at all. */
+  onStart?: 'capture' | 'ignore';
+  /** Waits this long before reporting started. */
+  startDelayMs?: number;
+  /** Bytes of each piece (0 sends none). */
+  pieceBytes?: number;
+  pieceEveryMs?: number;
+  capture?: { width: number; height: number; fps: number };
+}
+
+export interface RecorderStandIn {
+  readonly commands: RecorderCommand[];
+  /** Answers of every request sent so far, by request name, in order. */
+  readonly answers: { request: string; result?: unknown; error?: string }[];
+  behaviour: StandInBehaviour;
+  /** The capture ended by itself (the window went away): finished without a stop. */
+  end(): Promise<void>;
+  /** Reports a failure as the page would. */
+  fail(message: string): Promise<unknown>;
+  close(): void;
+}
+
+/** Takes the recorder window's token the way its browser would and connects as the recorder page. */
+export async function connectRecorderStandIn(server: ShellServer, behaviour: StandInBehaviour = {}): Promise<RecorderStandIn> {
+  const response = await fetch(server.windowUrl('recorder', 'desktop/pages/recorder.html'), { redirect: 'manual' });
+  const token = new URL(response.headers.get('location')!, server.origin).hash.split('=')[1];
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['korvane', `token.${token}`], { origin: server.origin });
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+
+  let nextId = 1;
+  const waiting = new Map<number, (frame: { result?: unknown; error?: string }) => void>();
+  const commands: RecorderCommand[] = [];
+  const answers: RecorderStandIn['answers'] = [];
+  let capturing: { stop: () => void; done: Promise<void> } | null = null;
+
+  function request(name: string, args?: unknown): Promise<unknown> {
+    const id = nextId++;
+    ws.send(JSON.stringify({ id, request: name, args }));
+    return answer(id, name);
+  }
+  function answer(id: number, name: string): Promise<unknown> {
+    return new Promise((resolve) =>
+      waiting.set(id, (frame) => {
+        answers.push({ request: name, ...frame });
+        resolve(frame.error ?? frame.result);
+      }),
+    );
+  }
+  function piece(bytes: number): Promise<unknown> {
+    const id = nextId++;
+    const frame = Buffer.alloc(BINARY_HEADER_BYTES + bytes, 0x5a);
+    frame.writeUInt32LE(id, 0);
+    ws.send(frame);
+    return answer(id, 'chunk');
+  }
+
+  ws.on('message', (data, binary) => {
+    if (binary) return;
+    const frame = JSON.parse(String(data));
+    if ('push' in frame) {
+      if (frame.push === COMMAND_CHANNEL) onCommand(frame.data as RecorderCommand);
+      return;
+    }
+    waiting.get(frame.id)?.(frame);
+    waiting.delete(frame.id);
+  });
+
+  const self: RecorderStandIn = {
+    commands,
+    answers,
+    behaviour,
+    async end() {
+      const running = capturing;
+      if (!running) return;
+      running.stop();
+      await running.done;
+    },
+    fail: (message) => request('failed', { message }),
+    close: () => ws.close(),
+  };
+
+  function onCommand(command: RecorderCommand): void {
+    commands.push(command);
+    if (command.type === 'stop') {
+      capturing?.stop();
+      return;
+    }
+    if (self.behaviour.onStart === 'ignore' || capturing) return;
+    let stopped = false;
+    let wake = () => undefined as void;
+    const done = (async () => {
+      if (self.behaviour.startDelayMs) await new Promise((resolve) => setTimeout(resolve, self.behaviour.startDelayMs));
+      await request('started', { startedAt: Date.now(), capture: self.behaviour.capture ?? { width: 1280, height: 720, fps: 30 } });
+      const bytes = self.behaviour.pieceBytes ?? 4096;
+      while (!stopped) {
+        if (bytes > 0) await piece(bytes);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, self.behaviour.pieceEveryMs ?? 100);
+          wake = () => (clearTimeout(timer), resolve());
+        });
+      }
+      await request('finished');
+      capturing = null;
+    })();
+    capturing = {
+      stop: () => {
+        stopped = true;
+        wake();
+      },
+      done,
+    };
+  }
+
+  void request('ready');
+  return self;
+}
