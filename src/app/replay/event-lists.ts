@@ -1,0 +1,63 @@
+// Which events the marker track and the event list show: visibility by type, repeats removed
+// from the markers, and the list told from the chosen champion's side.
+import type { EventRecord, TimelineSettings } from '../../core.ts';
+
+/** The scope value for every player's kills, deaths and assists. */
+export const ALL_CHAMPIONS = 'all';
+/** The scope value that stands for the recording's own player. */
+export const OWN_PLAYER = 'me';
+
+const PERSONAL: readonly string[] = ['kill', 'death', 'assist'];
+
+function sameEvent(a: EventRecord, b: EventRecord): boolean {
+  if (a.sourceId || b.sourceId) return a.sourceId === b.sourceId;
+  const clock = (event: EventRecord) => (typeof event.gameTime === 'number' ? event.gameTime : event.time);
+  return a.type === b.type && clock(a) === clock(b) && a.actor === b.actor && a.victim === b.victim && a.label === b.label;
+}
+
+const byTime = (a: EventRecord, b: EventRecord) => a.time - b.time;
+const listOf = (value: unknown): EventRecord[] => (Array.isArray(value) ? value.filter((e) => e && typeof e === 'object' && typeof e.time === 'number') : []);
+
+/** The marker track's events: the record's own events by time, visible types only, each event once. */
+export function markerEvents(events: unknown, visible: TimelineSettings): EventRecord[] {
+  const kept: EventRecord[] = [];
+  for (const event of listOf(events).sort(byTime)) {
+    if (!visible[event.type]) continue;
+    if (kept.some((other) => sameEvent(other, event))) continue;
+    kept.push(event);
+  }
+  return kept;
+}
+
+function assisterName(person: unknown): string {
+  if (typeof person === 'string') return person;
+  const name = (person as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/**
+ * The event list: everyone's events when the record has them, else its own; with a player
+ * chosen, only that player's kills, deaths and assists, typed from the player's side.
+ */
+export function listEvents(record: { events?: unknown; matchEvents?: unknown }, scope: string, visible: TimelineSettings): EventRecord[] {
+  const source = listOf(Array.isArray(record.matchEvents) ? record.matchEvents : record.events);
+  const shown: EventRecord[] = [];
+  for (const event of source) {
+    if (!PERSONAL.includes(event.type) || scope === ALL_CHAMPIONS) {
+      shown.push(event);
+      continue;
+    }
+    const assisted = Array.isArray(event.assisters) && event.assisters.some((person) => assisterName(person) === scope);
+    if (event.victim === scope) shown.push({ ...event, type: 'death' });
+    else if (event.actor === scope) shown.push({ ...event, type: 'kill' });
+    else if (assisted) shown.push({ ...event, type: 'assist' });
+  }
+  return shown.filter((event) => visible[event.type]).sort(byTime);
+}
+
+/** The name the scope "me" stands for: the own player's name, or "all" without one. */
+export function resolveScope(scope: string, players: readonly { name?: unknown; isMe?: unknown }[]): string {
+  if (scope !== OWN_PLAYER) return scope;
+  const me = players.find((player) => player?.isMe === true);
+  return typeof me?.name === 'string' && me.name ? me.name : ALL_CHAMPIONS;
+}
