@@ -92,13 +92,15 @@ function detailValue(player: SummaryPlayer, label: string): number | null {
   return null;
 }
 
+// The table's display name comes first: a summary may name the champion by its key ("LeeSin"),
+// and one champion must not count as two in the statistics.
 function championName(player: SummaryPlayer, champions: ChampionTable, fallback: string): string {
-  if (typeof player.champion === 'string' && player.champion) return player.champion;
   const id = player.championId;
   if (present(id)) {
     const record = championOf(champions, typeof id === 'number' ? id : String(id));
     if (record && typeof record.name === 'string' && record.name) return record.name;
   }
+  if (typeof player.champion === 'string' && player.champion) return player.champion;
   return fallback;
 }
 

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as plus from '../src/plus-core.ts';
 import type { PerformanceRecord } from '../src/plus-core.ts';
+import { normalizeMatch } from '../src/desktop/summary/match-summary.ts';
+import { publisherSample, sampleRiotId, SAMPLE_CHAMPIONS } from './helpers/samples.ts';
 
 const detail = (label: string, value: unknown) => ({ title: 'Combat', values: [{ label, value }] });
 const player = (extra: Record<string, unknown> = {}) => ({
@@ -80,6 +82,23 @@ test('champion, key, role, queue and outcome fallbacks', () => {
     const got = plus.matchRecord(session(postgame([player(me)], summary), extra), champions) as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(want)) assert.equal(got[key], value, `${name}: ${key}`);
     if (!('platformId' in want)) assert.equal(got.platformId, 'EUW1');
+  }
+});
+
+test('publisher games: a champion named by its key counts under its display name', () => {
+  const cases: [string, number, string][] = [
+    ['match-v5-EUW1_6777215580.json', 64, 'Lee Sin'],
+    ['match-v5-NA1_4729149632.json', 200, "Bel'Veth"],
+    ['match-v5-EUN1_3968244806-unpaired.json', 161, "Vel'Koz"],
+  ];
+  for (const [file, id, name] of cases) {
+    const game = publisherSample(file);
+    const raw = game.info.participants.find((p: { championId: number }) => p.championId === id);
+    // A summary stored without the table names the champion as the game does.
+    const summary = normalizeMatch(game, sampleRiotId(raw));
+    assert.notEqual(summary.players.find((p) => p.isMe)?.champion, name);
+    const row = plus.matchRecord(session(summary as never, { champion: raw.championName }), SAMPLE_CHAMPIONS);
+    assert.equal(row?.champion, name, file);
   }
 });
 

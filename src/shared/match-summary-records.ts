@@ -53,10 +53,12 @@ export interface PostgamePlayer {
   details: DetailGroup[];
   name: string;
   abilities: AbilityCasts[];
+  /** Display name ("Wukong"): the champion table's name for `championId`, else the game's `championName`. */
   champion: string | null;
   /** Absent when the game names no champion id. */
   championId?: number;
-  championKey?: never;
+  /** The champion's key ("MonkeyKing"): the game's `championName`, else the table's key; absent when neither names one. */
+  championKey?: string;
   team: number | null;
   level: number | null;
   kills: number | null;

@@ -23,7 +23,6 @@ import type {
   InventorySnapshot,
 } from '../../shared/match-summary-records.ts';
 import { championOf, type ChampionTable, type PerkInfo } from '../../shared/reference-tables.ts';
-import { perkEffects as shippedPerkEffects, referenceData } from '../model/reference-data.ts';
 
 export type * from '../../shared/match-summary-records.ts';
 export type { ChampionTable, PerkInfo };
@@ -59,18 +58,34 @@ export function gameOf(data: unknown): Bag {
   return d.info !== null && typeof d.info === 'object' ? d.info : d;
 }
 
+/** The tables a summary is built with; without them names stay as the sources give them. */
+export interface SummaryTables {
+  /** Champion id to its display name and key (game-data.json). */
+  champions?: ChampionTable | null;
+  /** The shipped rune effect table (perk-effects.json), used where the client's rune list has no templates. */
+  perkEffects?: readonly PerkInfo[];
+}
+
 /** The game's participants, or null when it has none. */
 function participantsOf(data: unknown): unknown[] | null {
   const participants = gameOf(data).participants;
   return Array.isArray(participants) && participants.length > 0 ? participants : null;
 }
 
-/** Wall-clock ms at which the game clock stood at 0, or NaN. */
+/** Wall-clock ms at which the game was created (before its loading screen), or NaN. */
 export function gameCreation(game: unknown): number {
   const g = gameOf(game);
   const n = toNumber(g.gameCreation);
   if (n !== null) return n;
   return g.gameCreationDate === undefined || g.gameCreationDate === null ? Number.NaN : Date.parse(String(g.gameCreationDate));
+}
+
+/**
+ * Wall-clock ms at which the game clock stood at 0: the game's start timestamp when it gives one
+ * (the public match format does), else its creation time, which lies a loading screen earlier.
+ */
+export function gameClockStart(game: unknown): number {
+  return toNumber(gameOf(game).gameStartTimestamp) ?? gameCreation(game);
 }
 
 /** The champion table's display name for an id, or empty text. */
@@ -341,9 +356,10 @@ export function normalizeMatch(
   data: unknown,
   playerName = '',
   runeMetadata: readonly PerkInfo[] | unknown = [],
-  perkEffects: readonly PerkInfo[] | unknown = shippedPerkEffects(),
+  tables: SummaryTables = {},
   now: number = Date.now(),
 ): MatchSummary {
+  const perkEffects = tables.perkEffects ?? [];
   const top = bag(data);
   const game = gameOf(data);
   const participants = participantsOf(data);
@@ -370,6 +386,10 @@ export function normalizeMatch(
     const challenges = p.challenges ?? stats.challenges ?? {};
     const minions = toNumber(stats.totalMinionsKilled);
     const win = typeof stats.win === 'boolean' ? stats.win : typeof p.win === 'boolean' ? p.win : null;
+    const championId = toNumber(p.championId);
+    // The public format's championName is the champion's key ("MonkeyKing"); the live game and
+    // the recording carry the display name ("Wukong"), so the table's name comes first.
+    const championKey = text(p.championName) || text(championOf(tables.champions, championId)?.key);
     const items: number[] = [];
     for (let n = 0; n <= 6; n++) {
       const item = toNumber(stats[`item${n}`]);
@@ -382,8 +402,9 @@ export function normalizeMatch(
       details: detailsFromStats(stats, challenges),
       name,
       abilities: (['Q', 'W', 'E', 'R'] as const).map((key, i) => ({ key, casts: toNumber(stats[`spell${i + 1}Casts`]) })),
-      champion: text(p.championName) || null,
-      championId: toNumber(p.championId) ?? undefined,
+      champion: championName(tables.champions, championId) || text(p.championName) || null,
+      championId: championId ?? undefined,
+      ...(championKey && { championKey }),
       team: toNumber(p.teamId),
       level: readNumber(stats, 'champLevel', 'championLevel'),
       kills: toNumber(stats.kills),
@@ -500,6 +521,7 @@ export type RecordingClock = Pick<
   | 'events'
   | 'player'
   | 'champion'
+  | 'championKey'
   | 'gameStartTime'
   | 'gameClockSource'
   | 'syncedGameStartTime'
@@ -508,6 +530,16 @@ export type RecordingClock = Pick<
 
 const MATCH_WINDOW_MS = 180_000;
 const ANY_CHAMPION = 'League of Legends';
+
+/** The id of the champion table's record with this display name or key; null when the table cannot tell. */
+function championIdByName(champions: ChampionTable | null | undefined, name: string, key: string): number | null {
+  // A lookup function can only be asked by id.
+  if (!champions || typeof champions === 'function') return null;
+  for (const [id, record] of Object.entries(champions)) {
+    if (record && (record.name === name || (!!key && record.key === key) || record.key === name)) return toNumber(id);
+  }
+  return null;
+}
 
 /** The one game of the list that is the recording's; none when no game or several fit. */
 export function findRecordedGame<T>(
@@ -518,14 +550,20 @@ export function findRecordedGame<T>(
   if (!Array.isArray(games) || !recording?.player || !isFiniteNumber(recording.startedAt)) return null;
   const expected = recording.startedAt - (toNumber(recording.gameStartTime) ?? 0) * 1000;
   const wanted = recording.champion && recording.champion !== ANY_CHAMPION ? recording.champion : '';
+  // The recording knows the display name and the key; the game may know the id, the key or both.
+  const wantedNames = [wanted, text(recording.championKey)].filter((name) => name !== '');
+  const wantedId = wanted ? championIdByName(champions, wanted, text(recording.championKey)) : null;
+  const playsWanted = (p: PostgamePlayer) => {
+    if (!wanted) return true;
+    if (wantedId !== null && isFiniteNumber(p.championId)) return p.championId === wantedId;
+    return [p.champion, p.championKey, championName(champions, p.championId)].some((name) => !!name && wantedNames.includes(name));
+  };
   const candidates = games.filter((game) => {
     const created = gameCreation(game);
     if (!Number.isFinite(created) || Math.abs(created - expected) > MATCH_WINDOW_MS) return false;
     // A game without participants cannot be normalized, so it is no candidate.
     if (!participantsOf(game)) return false;
-    return normalizeMatch(game, recording.player).players.some(
-      (p) => p.isMe && (!wanted || (p.champion || championName(champions, p.championId)) === wanted),
-    );
+    return normalizeMatch(game, recording.player, [], { champions }).players.some((p) => p.isMe && playsWanted(p as PostgamePlayer));
   });
   return candidates.length === 1 ? candidates[0] : null;
 }
@@ -552,7 +590,7 @@ export function timelineOffset(game: unknown, recording: Partial<RecordingClock>
     const closeEnough = duration >= 0.9 * gameDuration && Math.abs(gameDuration - duration) <= ALIGN_MAX_GAP;
     if (recording.completedGame === true || closeEnough) return gameDuration - duration;
   }
-  return (toNumber(recording.startedAt) ?? Number.NaN) / 1000 - gameCreation(game) / 1000;
+  return (toNumber(recording.startedAt) ?? Number.NaN) / 1000 - gameClockStart(game) / 1000;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -560,7 +598,8 @@ export function timelineOffset(game: unknown, recording: Partial<RecordingClock>
 
 /** The timeline's frames, or null when it has no list of them. */
 export function timelineFrames(timeline: unknown): Bag[] | null {
-  const frames = bag(timeline).frames;
+  // The public match format wraps the timeline in `info`, as it wraps the game.
+  const frames = gameOf(timeline).frames;
   return Array.isArray(frames) ? frames.map(bag) : null;
 }
 
@@ -607,7 +646,7 @@ export function recoverTimeline(
   recording: Partial<RecordingClock>,
   summary: unknown,
   allPlayers = false,
-  champions: ChampionTable | null = referenceData().champions(),
+  champions: ChampionTable | null = null,
 ): EventRecord[] {
   const current = Array.isArray(recording.events) ? recording.events : [];
   const frames = timelineFrames(timeline);
@@ -669,7 +708,7 @@ export function recoverTimeline(
         .filter((p: Partial<PostgamePlayer> | undefined): p is Partial<PostgamePlayer> => p !== undefined)
         .map((p: Partial<PostgamePlayer>) => ({
           name: text(p.name),
-          champion: text(p.champion) || championName(champions, p.championId),
+          champion: championName(champions, p.championId) || text(p.champion),
         }));
       const position = e.position !== null && typeof e.position === 'object' ? e.position : null;
       const event: EventRecord = {
@@ -679,7 +718,8 @@ export function recoverTimeline(
         time,
         team,
         actor: text(killer?.name),
-        actorChampion: killer ? text(killer.champion) || championName(champions, killer.championId) : '',
+        // The table's display name first: a summary stored by an older version may hold the key.
+        actorChampion: killer ? championName(champions, killer.championId) || text(killer.champion) : '',
         victim: text(victim?.name),
         victimChampion: victim ? championName(champions, victim.championId) || text(victim.champion) : '',
         assisters,

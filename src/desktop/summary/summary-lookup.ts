@@ -153,7 +153,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
     if (!Array.isArray(runes)) runes = [];
 
     const previous = recording.summary;
-    const summary = normalizeMatch(game, recording.player ?? '', runes, deps.reference.perkEffects(), now());
+    const summary = normalizeMatch(game, recording.player ?? '', runes, { champions, perkEffects: deps.reference.perkEffects() }, now());
     const liveItems = () => (Array.isArray(recording.itemTimeline) ? [...recording.itemTimeline] : null);
     summary.itemTimeline = liveItems() ?? (Array.isArray(previous?.itemTimeline) ? previous.itemTimeline : []);
     summary.goldTimeline = Array.isArray(previous?.goldTimeline) ? previous.goldTimeline : [];
@@ -170,6 +170,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
       if (me.name.includes('#')) recording.player = me.name;
       const champion = me.champion || championName(champions, me.championId);
       if (champion) recording.champion = champion;
+      if (me.championKey && !recording.championKey) recording.championKey = me.championKey;
       if (typeof me.win === 'boolean') recording.outcome = me.win ? 'Victory' : 'Defeat';
       recording.scores = { kills: me.kills, deaths: me.deaths, assists: me.assists };
     }

@@ -7,9 +7,11 @@ import {
   liveSummary,
   normalizeMatch,
   upgradeMetricLabels,
+  type PerkInfo,
   type PostgamePlayer,
   type LivePlayer,
 } from '../../../src/desktop/summary/match-summary.ts';
+import { publisherSample, SAMPLE_CHAMPIONS } from '../../helpers/samples.ts';
 
 const fixture = (name: string) => JSON.parse(readFileSync(new URL(`../../fixtures/match/${name}`, import.meta.url), 'utf8'));
 const sample = (name: string) =>
@@ -26,8 +28,8 @@ const single = (participant: Record<string, unknown>) => ({ participants: [{ par
 const first = (data: unknown, playerName = '') => normalizeMatch(data, playerName).players[0] as PostgamePlayer;
 
 test('both game shapes give the same postgame record', () => {
-  const history = normalizeMatch(fixture('history-game.json'), 'Nova#EUW', runeMetadata, reference.perkEffects, 5);
-  const publicFormat = normalizeMatch(fixture('public-game.json'), 'Nova#EUW', runeMetadata, reference.perkEffects, 5);
+  const history = normalizeMatch(fixture('history-game.json'), 'Nova#EUW', runeMetadata, { perkEffects: reference.perkEffects }, 5);
+  const publicFormat = normalizeMatch(fixture('public-game.json'), 'Nova#EUW', runeMetadata, { perkEffects: reference.perkEffects }, 5);
   assert.deepEqual(
     { ...history, players: [] },
     { source: 'postgame', platformId: 'EUW1', queueId: 420, gameId: 7001, gameDuration: 1620, players: [], updatedAt: 5 },
@@ -37,10 +39,11 @@ test('both game shapes give the same postgame record', () => {
   history.players.forEach((h, i) => {
     const p = publicFormat.players[i] as PostgamePlayer;
     const { champion: hc, details: hd, ...hRest } = h as PostgamePlayer;
-    const { champion: pc, details: pd, ...pRest } = p;
+    const { champion: pc, championKey: pk, details: pd, ...pRest } = p;
     assert.deepEqual(hRest, pRest, `player ${i + 1}`);
     assert.equal(hc, null, 'the client names champions by id only');
     assert.equal(pc, reference.champions[String(p.championId)].name);
+    assert.equal(pk, pc, 'without a table the public format names the champion by its key');
     assert.deepEqual(hd, pd.filter((g) => g.title !== 'Match highlights'));
   });
   const me = history.players[0] as PostgamePlayer;
@@ -94,7 +97,7 @@ test('player fields read from the statistics', () => {
     ['win from the participant when stats have none', { stats: { kills: 1 }, win: false }, 'win', false],
     ['win text is not a result', { win: 'true' }, 'win', null],
     ['stats win wins over the participant', { stats: { win: true }, win: false }, 'win', true],
-    ['perk slots skip empty ids; the shipped table labels them', { perk0: 0, perk1: 8106, perk1Var1: 7 }, 'runes', [{ id: 8106, values: [7, null, null], name: 'Ultimate Hunter', labels: ['Total Stacks: 7'] }]],
+    ['perk slots skip empty ids; without tables nothing labels them', { perk0: 0, perk1: 8106, perk1Var1: 7 }, 'runes', [{ id: 8106, values: [7, null, null], labels: [] }]],
     ['non-finite number is null', { kills: 'many', deaths: Infinity }, 'kills', null],
     ['name at worst Player', { summonerName: '' }, 'name', 'Player'],
   ];
@@ -141,7 +144,7 @@ test('rune label templates', () => {
   for (const [template, values, want] of cases) assert.equal(fillTemplate(template, values), want, template);
 
   const rune = (metadata: unknown[], effects: unknown[]) =>
-    normalizeMatch(single({ perk0: 8106, perk0Var1: 100 }), '', metadata, effects).players[0].runes[0];
+    normalizeMatch(single({ perk0: 8106, perk0Var1: 100 }), '', metadata, { perkEffects: effects as PerkInfo[] }).players[0].runes[0];
   assert.deepEqual(rune([], reference.perkEffects), { id: 8106, values: [100, null, null], name: 'Hunter', labels: ['Total Stacks: 100'] });
   assert.deepEqual(
     rune([{ id: '8106', name: 'Ultimate Hunter', endOfGameStatDescs: ['Stacks @eogvar1@'] }], reference.perkEffects),
@@ -184,6 +187,22 @@ test('every publisher match sample normalizes with the recording player marked o
       assert.deepEqual(p.runes.map((r) => r.id), raw.perks.styles.flatMap((s: { selections: { perk: number }[] }) => s.selections.map((x) => x.perk)));
       assert.equal(p.win, raw.win);
     });
+  }
+});
+
+test('public match samples: the table names the champion, the game names its key', () => {
+  const cases: [string, number, string, string][] = [
+    ['match-v5-EUW1_6777215580.json', 64, 'Lee Sin', 'LeeSin'],
+    ['match-v5-NA1_4729149632.json', 200, "Bel'Veth", 'Belveth'],
+    ['match-v5-NA1_4729149632.json', 21, 'Miss Fortune', 'MissFortune'],
+    ['match-v5-EUN1_3968244806-unpaired.json', 161, "Vel'Koz", 'Velkoz'],
+    // A champion the table lacks keeps the game's own name.
+    ['match-v5-KR_6857541971.json', 266, 'Aatrox', 'Aatrox'],
+  ];
+  for (const [file, id, name, key] of cases) {
+    const players = normalizeMatch(publisherSample(file), '', [], { champions: SAMPLE_CHAMPIONS }).players as PostgamePlayer[];
+    const player = players.find((p) => p.championId === id);
+    assert.deepEqual([player?.champion, player?.championKey], [name, key], `${file} ${id}`);
   }
 });
 

@@ -11,10 +11,11 @@ import {
   recoverTimeline,
   timelineOffset,
   updateItemInventory,
+  type ChampionTable,
   type LivePlayer,
 } from '../../../src/desktop/summary/match-summary.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
-import { championName } from '../../../src/desktop/model/reference-data.ts';
+import { publisherSample, SAMPLE_CHAMPIONS } from '../../helpers/samples.ts';
 
 const fixture = (name: string) => JSON.parse(readFileSync(new URL(`../../fixtures/match/${name}`, import.meta.url), 'utf8'));
 const sample = (name: string) =>
@@ -77,6 +78,70 @@ test('findRecordedGame: the one game within three minutes with the player on the
   assert.equal(findRecordedGame([at(0)], mine), null, 'without the champion table the client game names no champion');
   const one = at(0);
   assert.equal(findRecordedGame([one], mine, (id) => champions[String(id)]), one, 'a lookup function serves as the table');
+});
+
+// The EUW pair: Lee Sin ("LeeSin" in the game file) is played by Rekusa#JNGAP, participant 2.
+const EUW_GAME = publisherSample('match-v5-EUW1_6777215580.json');
+const EUW_TIMELINE = publisherSample('match-v5-EUW1_6777215580-timeline.json');
+const EUW_START: number = EUW_GAME.info.gameStartTimestamp;
+
+/** A live recording of the EUW game that began 60 s into the game clock. */
+function leeSinRecording(fields: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    ...recording({ id: 'match-2', events: [], syncedGameStartTime: undefined }),
+    player: 'Rekusa#JNGAP',
+    champion: 'Lee Sin',
+    championKey: 'LeeSin',
+    startedAt: EUW_START + 60_000,
+    gameStartTime: 60,
+    gameClockSource: 'live',
+    duration: 2702,
+    ...fields,
+  };
+}
+
+test('publisher game: a recording finds its game by champion id, else by either name', () => {
+  const games = [EUW_GAME];
+  const cases: [string, Partial<SessionRecord>, ChampionTable | null, boolean][] = [
+    ['display name and key, with the table', {}, SAMPLE_CHAMPIONS, true],
+    ['display name and key, without a table', {}, null, true],
+    ['display name only, with the table', { championKey: undefined }, SAMPLE_CHAMPIONS, true],
+    ['key as the champion, without a table', { champion: 'LeeSin', championKey: undefined }, null, true],
+    ['another champion by id', { champion: 'Wukong', championKey: 'MonkeyKing' }, SAMPLE_CHAMPIONS, false],
+    ['another champion by name', { champion: 'Wukong', championKey: 'MonkeyKing' }, null, false],
+    ['display name only, without a table: nothing tells', { championKey: undefined }, null, false],
+  ];
+  for (const [what, fields, table, found] of cases)
+    assert.equal(findRecordedGame(games, leeSinRecording(fields), table), found ? EUW_GAME : null, what);
+});
+
+test('publisher timeline: wrapped in info like its game, rebuilt with display names', () => {
+  const rec = leeSinRecording();
+  const own = normalizeMatch(EUW_GAME, rec.player, [], { champions: SAMPLE_CHAMPIONS });
+  const events = recoverTimeline(EUW_GAME, EUW_TIMELINE, rec, own, false, SAMPLE_CHAMPIONS);
+  const me = EUW_GAME.info.participants[1];
+  assert.deepEqual(
+    ['kill', 'death', 'assist'].map((type) => events.filter((e) => e.type === type).length),
+    [me.kills, me.deaths, me.assists],
+    'every kill, death and assist of the player in the recording',
+  );
+  assert.ok(events.every((e) => e.id.startsWith('match-2-postgame-')));
+  assert.ok(events.filter((e) => e.type === 'kill').every((e) => e.actor === 'Rekusa#JNGAP' && e.actorChampion === 'Lee Sin'));
+  const everyone = recoverTimeline(EUW_GAME, EUW_TIMELINE, rec, own, true, SAMPLE_CHAMPIONS);
+  assert.ok(everyone.some((e) => e.victimChampion === 'Lee Sin'), 'victims by display name');
+  assert.ok(everyone.flatMap((e) => e.assisters ?? []).some((a) => a.champion === 'Lee Sin'), 'assisters by display name');
+  assert.ok(recoverGoldTimeline(EUW_TIMELINE, own).length === EUW_TIMELINE.info.frames.length);
+  assert.ok(recoverItemTimeline(EUW_GAME, EUW_TIMELINE, rec, own).length > 0);
+});
+
+test('publisher game: the last-resort offset counts from the game clock start, not the creation', () => {
+  // No live clock, no anchors, and a recording too short to align with the game's end.
+  const rec = leeSinRecording({ gameStartTime: undefined, gameClockSource: 'estimate', completedGame: false, startedAt: EUW_START + 100_000 });
+  assert.equal(timelineOffset(EUW_GAME, rec, []), 100);
+  assert.ok(EUW_GAME.info.gameStartTimestamp - EUW_GAME.info.gameCreation > 40_000, 'the loading screen lies between');
+  // Without a start timestamp (match history) the creation time is all there is.
+  const { gameStartTimestamp: _, ...historyLike } = EUW_GAME.info;
+  assert.ok(Math.abs(timelineOffset(historyLike, rec, []) - 142.177) < 1e-6);
 });
 
 test('timelineOffset: the first rule that applies', () => {
@@ -177,7 +242,6 @@ test('nothing to rebuild from: the current events stay', () => {
     ['no frames', game, { frames: 'none' }, summary],
     ['no player of the recording', game, timeline, noMe],
     ['no creation time', { ...game, gameCreation: null, gameCreationDate: 'not a date' }, timeline, summary],
-    ['frames only under info', game, { info: timeline }, summary],
   ];
   for (const [what, g, t, s] of cases) {
     const events = recoverTimeline(g, t, rec, s);
@@ -187,13 +251,13 @@ test('nothing to rebuild from: the current events stay', () => {
   assert.deepEqual(recoverTimeline(game, { frames: [] }, recording({ events: undefined as never }), noMe), []);
 });
 
-test('without a champion table the shipped one names the champions', () => {
-  const [, death] = recoverTimeline(game, timeline, recording(), summary);
-  assert.deepEqual(
-    [death.actorChampion, death.victimChampion, death.assisters?.[0].champion],
-    [championName(3), championName(1), championName(4)],
-  );
-  assert.ok(championName(1), 'the shipped table knows champion 1');
+test('champion names come from the table passed in, never from a shared one', () => {
+  const names = (table: ChampionTable | null) => {
+    const [, death] = recoverTimeline(game, timeline, recording(), summary, false, table);
+    return [death.actorChampion, death.victimChampion, death.assisters?.[0].champion];
+  };
+  assert.deepEqual(names(null), ['', '', ''], 'the client game names champions by id only');
+  assert.deepEqual(names(champions), ['Emberwick', 'Brightblade', 'Mossfang']);
 });
 
 test('item events from the timeline', () => {

@@ -15,6 +15,7 @@ import {
   needsSummaryRefresh,
   type SummaryLookupDeps,
 } from '../../../src/desktop/summary/summary-lookup.ts';
+import { publisherSample, SAMPLE_CHAMPIONS } from '../../helpers/samples.ts';
 
 const fixture = (name: string) => JSON.parse(readFileSync(new URL(`../../fixtures/match/${name}`, import.meta.url), 'utf8'));
 const reference = fixture('reference.json');
@@ -160,6 +161,54 @@ test('a finished recording gets the finished game, its clock, its timelines and 
   assert.equal(h.pushes.length, 1);
 });
 
+test('publisher game and timeline: found by its champion, rebuilt, the display name kept', async () => {
+  const game = publisherSample('match-v5-EUW1_6777215580.json');
+  const timeline = publisherSample('match-v5-EUW1_6777215580-timeline.json');
+  const id: number = game.info.gameId;
+  const me = game.info.participants[1];
+  const answers = {
+    recent: [game],
+    [`/lol-match-history/v1/games/${id}`]: game,
+    [`/lol-match-history/v1/game-timelines/${id}`]: timeline,
+    // The client's rune list: a template for every rune the game names.
+    '/lol-perks/v1/perks': game.info.participants.flatMap((p: any) =>
+      p.perks.styles.flatMap((style: any) => style.selections.map((r: any) => ({ id: r.perk, endOfGameStatDescs: ['@eogvar1@'] }))),
+    ),
+  };
+  // Found through the recent games, and with the game id already known from the client.
+  for (const known of [{}, { gameId: id }]) {
+    const h = await harness(answers, { reference: { champions: () => SAMPLE_CHAMPIONS, perkEffects: () => [] } });
+    const record = recording({
+      player: 'Rekusa#JNGAP',
+      champion: 'Lee Sin',
+      championKey: 'LeeSin',
+      startedAt: game.info.gameStartTimestamp + 60_000,
+      gameStartTime: 60,
+      gameEndReplayTime: 2702,
+      duration: 2702.5,
+      events: [],
+      itemTimeline: [],
+      ...known,
+    });
+    h.library.sessions.push(record);
+    await h.lookup.refreshSummary(record);
+    const what = JSON.stringify(known);
+    assert.deepEqual(
+      [record.gameId, record.champion, record.championKey, record.outcome],
+      [id, 'Lee Sin', 'LeeSin', me.win ? 'Victory' : 'Defeat'],
+      what,
+    );
+    assert.deepEqual(
+      ['kill', 'death', 'assist'].map((type) => record.events.filter((e) => e.type === type).length),
+      [me.kills, me.deaths, me.assists],
+      what,
+    );
+    assert.deepEqual([record.eventTimelineVersion, record.goldTimelineVersion, record.postgameTimingVersion], [1, 1, 2], what);
+    assert.equal(record.summary!.goldTimeline!.length, timeline.info.frames.length, what);
+    assert.equal(needsSummaryRefresh(record), false, `${what}: nothing left to repair`);
+  }
+});
+
 test('a failed lookup keeps everything the recording had', async () => {
   const ambiguous = { ...defaultAnswers(), recent: [{ ...GAME, gameCreation: CREATED - 60_000 }, { ...GAME, gameCreation: CREATED + 60_000 }] };
   const cases: [string, Record<string, unknown>, Partial<SessionRecord>, string][] = [
@@ -192,7 +241,7 @@ test('a game without participant stats fails after the game id and the clock are
 
 test('without a timeline the postgame summary is kept with the live items and previous gold', async () => {
   const previousGold = [{ gameTime: 60, gold: { 1: 700 }, blue: null, red: null, lead: null }];
-  for (const timeline of [undefined, { frames: null }, { info: TIMELINE }, () => Promise.reject(new Error('Client request timed out'))]) {
+  for (const timeline of [undefined, { frames: null }, { info: { frames: 'none' } }, () => Promise.reject(new Error('Client request timed out'))]) {
     const answers: Record<string, unknown> = { ...defaultAnswers(), '/lol-perks/v1/perks': { not: 'a list' } };
     if (timeline === undefined) delete answers['/lol-match-history/v1/game-timelines/7001'];
     else answers['/lol-match-history/v1/game-timelines/7001'] = timeline;
