@@ -460,6 +460,12 @@ export function accountName(player: Record<string, unknown> | null | undefined):
   return name && tag ? `${name}#${tag}` : name;
 }
 
+/** Two names of one account: compared whole when both carry a tag, else by the parts before the "#". */
+export function sameAccount(a: string, b: string): boolean {
+  if (a.includes('#') && b.includes('#')) return a === b;
+  return a.split('#')[0] === b.split('#')[0];
+}
+
 /** The account a recording belongs to: its saved player, completed with the summary's tagged name when that is the same player. */
 export function recordingAccount(session: Partial<SessionCore> | null | undefined): string {
   const saved = typeof session?.player === 'string' ? session.player : '';

@@ -363,6 +363,17 @@ test('accountName, recordingAccount, outcomeLabel', () => {
   for (const [outcome, want] of outcomes) assert.equal(core.outcomeLabel({ outcome }), want);
 });
 
+test('sameAccount: whole names when both carry a tag, else the parts before the "#"', () => {
+  const cases: [string, string, boolean][] = [
+    ['Ann#EUW', 'Ann#EUW', true],
+    ['Ann#EUW', 'Ann', true],
+    ['Ann', 'Ann#EUW', true],
+    ['Ann#EUW', 'Ann#NA1', false],
+    ['Ann', 'Bo', false],
+  ];
+  for (const [a, b, want] of cases) assert.equal(core.sameAccount(a, b), want, `${a} ${b}`);
+});
+
 test('captureVideoConstraints', () => {
   const size = (width: number, height: number) => ({ width, height });
   const cases: [core.CaptureSettings, core.VideoConstraints][] = [

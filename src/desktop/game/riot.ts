@@ -1,7 +1,7 @@
 // The controller's only view of a running match: the game's Live Client Data endpoint on the
 // loopback address, the search for its port when it moves, and the tracker that turns the
 // sequence of answers into match state and timeline markers.
-import { accountName } from '../../core.ts';
+import { accountName, sameAccount } from '../../core.ts';
 import { loopbackGet } from '../shell/loopback-https.ts';
 import { powershellOutput } from '../shell/powershell.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
@@ -226,8 +226,7 @@ function aliases(player: LivePlayer | undefined): string[] {
 
 function differentAccount(a: string, b: string): boolean {
   if (!a || !b) return false;
-  if (a.includes('#') && b.includes('#')) return a !== b;
-  return a.split('#')[0] !== b.split('#')[0];
+  return !sameAccount(a, b);
 }
 
 function firstGameStart(events: LiveEvent[]): number | null {
@@ -277,7 +276,9 @@ export class RiotTracker {
     const activeNames = aliases(active);
     const found =
       (account ? players.find((p) => accountName(p) === account) : undefined) ??
-      players.find((p) => aliases(p).some((name) => activeNames.includes(name)));
+      players.find((p) => aliases(p).some((name) => activeNames.includes(name))) ??
+      // One side may carry the tag and the other not ("Name#TAG" and "Name").
+      players.find((p) => aliases(p).some((name) => activeNames.some((own) => sameAccount(own, name))));
     const names = new Set([...activeNames, ...aliases(found)]);
     const byName = (name: string) => (name ? players.find((p) => aliases(p).includes(name)) : undefined);
     const championOf = (name: string) => text(byName(name)?.championName);

@@ -2,7 +2,7 @@
 // from the client's match history) and the rebuilding of the recording's event, item and gold
 // timelines on the recording's own clock. Pure functions; the lookup that drives them is
 // summary-lookup.ts.
-import { accountName, objectiveLabel, type EventRecord, type TeamId } from '../../core.ts';
+import { accountName, objectiveLabel, sameAccount, type EventRecord, type TeamId } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { isFiniteNumber, text } from '../../shared/values.ts';
 import type {
@@ -458,9 +458,13 @@ export function liveSummary(data: unknown, now: number = Date.now()): MatchSumma
   const active = bag(snapshot.activePlayer);
   const activeNames = liveNames(active);
   const entries = Array.isArray(snapshot.allPlayers) ? snapshot.allPlayers : [];
+  const exact = (entry: unknown) => liveNames(bag(entry)).some((name) => activeNames.includes(name));
+  // When nobody matches exactly, one side may carry the tag and the other not ("Name#TAG" and "Name").
+  const loose = (entry: unknown) => liveNames(bag(entry)).some((name) => activeNames.some((own) => sameAccount(own, name)));
+  const isMine = entries.some(exact) ? exact : loose;
   const players: LivePlayer[] = entries.map((raw: unknown) => {
     const entry = bag(raw);
-    const mine = liveNames(entry).some((name) => activeNames.includes(name));
+    const mine = isMine(entry);
     const scores = bag(entry.scores);
     const generalRunes = bag(active.fullRunes).generalRunes;
     const sourceRunes: unknown[] =

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { RiotTracker, type LiveEvent, type LiveSnapshot, type TrackerUpdate } from '../../../src/desktop/game/riot.ts';
 import { DEFAULT_SCENARIO, loadScenario, SimulatedGame } from '../../../sim/index.ts';
+import { publisherSample } from '../../helpers/samples.ts';
 
 const PLAYERS = [
   { riotId: 'Ann#EUW', riotIdGameName: 'Ann', riotIdTagLine: 'EUW', summonerName: 'Ann#EUW', championName: 'Ahri', rawChampionName: 'game_character_displayname_Ahri', skinID: 27, team: 'ORDER', scores: { kills: 2, deaths: 0 } },
@@ -175,6 +176,14 @@ test('the player is found by account name first, then by a shared name; both rec
       { champion: 'Ahri', player: 'Ann#EUW', markers: ['kill'] }],
     ['no account name and no shared name', { summonerName: '' }, [ann], 'Ann#EUW',
       { champion: 'League of Legends', player: '', markers: [] }],
+    ['a tagged active name finds the bare record', { summonerName: 'Ann#EUW' }, [{ summonerName: 'Ann', championName: 'Ahri' }], 'Ann',
+      { champion: 'Ahri', player: 'Ann', markers: ['kill'] }],
+    ['a bare active name finds the record tagged only', { summonerName: 'Ann' }, [{ summonerName: 'Ann#EUW', championName: 'Ahri' }], 'Ann',
+      { champion: 'Ahri', player: 'Ann#EUW', markers: ['kill'] }],
+    ['an exact name wins over a looser one', { summonerName: 'Ann#EUW' }, [{ summonerName: 'Ann', championName: 'Garen' }, { summonerName: 'Ann#EUW', championName: 'Ahri' }], 'Ann#EUW',
+      { champion: 'Ahri', player: 'Ann#EUW', markers: ['kill'] }],
+    ['two different tags are two players', { summonerName: 'Ann#EUW' }, [{ summonerName: 'Ann#NA1', championName: 'Ahri' }], 'Ann#NA1',
+      { champion: 'League of Legends', player: 'Ann#EUW', markers: [] }],
   ];
   for (const [name, active, allPlayers, killer, want] of cases) {
     const tracker = new RiotTracker();
@@ -182,6 +191,27 @@ test('the player is found by account name first, then by a shared name; both rec
     tracker.update(at(10, [start()]));
     const update = tracker.update(at(20, [start(), kill(1, 15, killer, 'Cy')]));
     assert.deepEqual({ champion: update.champion, player: update.player, markers: update.markers.map((m) => m.type) }, want, name);
+  }
+});
+
+test('publisher live snapshots: the player is found and every kill, death and assist is marked', () => {
+  // live-allgamedata-3 names the player "c4ldas#EU10" as the active player and "c4ldas" in the list.
+  const cases: [string, string][] = [
+    ['live-allgamedata-1.json', 'Teemo'],
+    ['live-allgamedata-2.json', 'Zyra'],
+    ['live-allgamedata-3.json', 'Wukong'],
+  ];
+  for (const [file, champion] of cases) {
+    const snapshot = publisherSample(file) as LiveSnapshot;
+    const events = snapshot.events!.Events!;
+    const tracker = new RiotTracker();
+    // First contact at the game's start, then the whole log as one later answer.
+    tracker.update({ ...snapshot, gameData: { ...snapshot.gameData, gameTime: 1 }, events: { Events: events.slice(0, 1) } });
+    const update = tracker.update(snapshot);
+    const count = (type: string) => update.markers.filter((m) => m.type === type).length;
+    const scores = update.scores as { kills: number; deaths: number; assists: number };
+    assert.equal(update.champion, champion, file);
+    assert.deepEqual([count('kill'), count('death'), count('assist')], [scores.kills, scores.deaths, scores.assists], file);
   }
 });
 

@@ -261,6 +261,15 @@ test('live summary: only the active player gets abilities and the full rune page
   );
 });
 
+test('live summary: the tagged active player is the bare list entry when nobody matches exactly', () => {
+  const data = sample('live-allgamedata-3.json');
+  const players = liveSummary(data, 1).players as LivePlayer[];
+  assert.deepEqual(players.filter((p) => p.isMe).map((p) => [p.name, p.champion, p.championKey]), [['c4ldas', 'Wukong', 'MonkeyKing']]);
+  assert.equal(players.find((p) => p.isMe)?.abilities[0].level, data.activePlayer.abilities.Q.abilityLevel);
+  const exact = liveSummary({ activePlayer: { summonerName: 'Ann#EUW' }, allPlayers: [{ summonerName: 'Ann' }, { summonerName: 'Ann#EUW' }, { summonerName: 'Ann#NA1' }] }, 1);
+  assert.deepEqual(exact.players.map((p) => p.isMe), [false, true, false], 'an exact name leaves the looser ones out');
+});
+
 test('live items and snapshots without Riot ids', () => {
   const summary = liveSummary({
     activePlayer: { summonerName: 'Ann' },
