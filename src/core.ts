@@ -286,8 +286,12 @@ export function addEvent(
   const count = Number(parse(data)?.count);
   const finite = Number.isFinite(count);
   if (finite && session.events.some((event) => event.type === type && event.count === count)) return false;
+  // The type in the id keeps these apart from live markers ("{id}-{EventID}"); n only grows past taken ids.
+  const taken = new Set(session.events.map((event) => event.id));
+  let n = session.events.length;
+  while (taken.has(`${session.id}-${type}-${n}`)) n++;
   const event: EventRecord = {
-    id: `${session.id}-${session.events.length}`,
+    id: `${session.id}-${type}-${n}`,
     type: type as TimelineType,
     time: Math.max(0, (now - session.startedAt) / 1000),
   };

@@ -187,14 +187,26 @@ test('addEvent refuses repeated counts, keeps uncounted events, stamps video tim
   assert.equal(core.addEvent(session, 'assist', { count: null }, 5_000), true, 'a null count reads as 0');
   assert.equal(core.addEvent(session, 'assist', { count: 0 }, 5_000), false);
   assert.deepEqual(session.events, [
-    { id: 'match-10000-0', type: 'kill', time: 5, count: 3 },
-    { id: 'match-10000-1', type: 'death', time: 7, count: 3 },
-    { id: 'match-10000-2', type: 'bookmark', time: 8 },
-    { id: 'match-10000-3', type: 'bookmark', time: 8 },
-    { id: 'match-10000-4', type: 'assist', time: 0, count: 0 },
+    { id: 'match-10000-kill-0', type: 'kill', time: 5, count: 3 },
+    { id: 'match-10000-death-1', type: 'death', time: 7, count: 3 },
+    { id: 'match-10000-bookmark-2', type: 'bookmark', time: 8 },
+    { id: 'match-10000-bookmark-3', type: 'bookmark', time: 8 },
+    { id: 'match-10000-assist-4', type: 'assist', time: 0, count: 0 },
   ]);
   assert.deepEqual(core.totals(session), [1, 1, 1]);
   assert.deepEqual(core.totals(undefined), [0, 0, 0]);
+});
+
+test('addEvent ids never meet a live marker id or an earlier id', () => {
+  const session = core.createSession(10_000);
+  // Live markers are "{id}-{EventID}"; the game numbers its events from 0.
+  session.events.push({ id: 'match-10000-0', type: 'kill', time: 1 }, { id: 'match-10000-1', type: 'tower', time: 2 });
+  core.addEvent(session, 'bookmark', undefined, 12_000);
+  session.events.splice(0, 1);
+  core.addEvent(session, 'bookmark', undefined, 13_000);
+  const ids = session.events.map((event) => event.id);
+  assert.deepEqual(ids, ['match-10000-1', 'match-10000-bookmark-2', 'match-10000-bookmark-3']);
+  assert.equal(new Set(ids).size, ids.length);
 });
 
 test('seekTime and formatTime', () => {
