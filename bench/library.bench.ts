@@ -1,4 +1,4 @@
-// persist() of a large library: 1000 recordings, each with a full postgame summary (10 players
+// A save of a large library: 1000 recordings, each with a full postgame summary (10 players
 // with detail groups, item and gold timelines), plus a performance history of 1000 rows.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -54,19 +54,18 @@ const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
 try {
   const files = userDataFiles(folder);
   const failures: string[] = [];
-  const library = createLibrary({ libraryPath: files.library, historyPath: files.history, diagnose: () => undefined, setStatus: (m) => failures.push(m), pushState: () => undefined });
+  const library = createLibrary({ folder, diagnose: () => undefined, setStatus: (m) => failures.push(m), pushState: () => undefined });
   // Newest first; the first save writes the history of 1000 rows that later saves rebuild.
-  for (let n = RECORDINGS - 1; n >= 0; n--) library.sessions.push(recording(n));
-  await library.persist();
+  await library.change({ add: Array.from({ length: RECORDINGS }, (_, n) => recording(RECORDINGS - 1 - n)) });
 
   const times: number[] = [];
   for (let i = 0; i < SAVES; i++) {
     const started = performance.now();
-    await library.persist();
+    await library.save(library.sessions[0]);
     times.push(performance.now() - started);
   }
   if (failures.length) throw new Error(failures[0]);
-  // Where a save's time goes, one step after the other (persist() overlaps the writing with the serialising).
+  // Where a save's time goes, one step after the other (a save overlaps the writing with the serialising).
   const parts: Record<string, number> = {};
   const time = (name: string, step: () => unknown) => {
     const started = performance.now();
@@ -84,7 +83,7 @@ try {
   const [libraryBytes, historyBytes] = [(await stat(files.library)).size, (await stat(files.history)).size];
   const mean = times.reduce((s, t) => s + t, 0) / times.length;
   console.log(`library: ${library.sessions.length} recordings, history: ${library.history.length} rows`);
-  console.log(`persist(): mean ${mean.toFixed(1)} ms, median ${times[times.length >> 1].toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms over ${SAVES} saves`);
+  console.log(`save(row): mean ${mean.toFixed(1)} ms, median ${times[times.length >> 1].toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms over ${SAVES} saves`);
   console.log(`one save: ${Object.entries(parts).map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`).join(', ')}`);
   console.log(`bytes written per save: ${(libraryBytes + historyBytes).toLocaleString('en')} (library.json ${libraryBytes.toLocaleString('en')}, performance-history.json ${historyBytes.toLocaleString('en')})`);
 } finally {

@@ -6,6 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { finalizeVideo as runFinalize, videoDuration as readDuration, type JobControl } from './finalize.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
+import type { Library } from '../model/library.ts';
 import { removeQuietly } from '../shell/files.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 
@@ -18,10 +19,8 @@ export const recordingUrl = (id: string, format?: 'webm' | 'mp4'): string =>
 export interface ConversionWorkerDeps {
   /** The FFmpeg executable, read when each job starts (the setting may change). */
   ffmpeg: () => string;
-  /** Applies value's fields to the row and saves the library; fails (restoring name and filePath) when the save fails. */
-  commitFavorite: (row: SessionRecord, value: Partial<SessionRecord>) => Promise<void>;
-  /** Saves the library; never fails. */
-  persist: () => Promise<void>;
+  /** `commit` names each step's new file (failing when the save fails); `save` never fails. */
+  library: Pick<Library, 'commit' | 'save'>;
   /** Pushes the state snapshot to the UI page. */
   push: () => void;
   diagnose: Diagnose;
@@ -53,7 +52,7 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
     const audio = row.conversionAudio ?? null;
     await finalizeVideo(executable, raw, indexed, audio, fps, control);
     const duration = row.duration > 0 ? row.duration : await videoDuration(executable, indexed);
-    await deps.commitFavorite(row, { filePath: indexed, duration, videoUrl: recordingUrl(row.id, 'webm') });
+    await deps.library.commit(row, { filePath: indexed, duration, videoUrl: recordingUrl(row.id, 'webm') });
     deps.push();
     await remove(raw, row.id);
     if (audio?.file) await remove(audio.file, row.id);
@@ -74,7 +73,7 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
     }
     // A failed commit leaves the MP4 in place: a save queued meanwhile may already name it,
     // and the input stays the record's file either way.
-    await deps.commitFavorite(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete' });
+    await deps.library.commit(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete' });
     deps.push();
     if (resolve(input) !== resolve(output)) await remove(input, row.id);
   }
@@ -94,7 +93,7 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
       row.conversionState = 'failed';
       row.videoNotice = row.videoUrl ? CONVERSION_FAILED_NOTICE : error.message;
       deps.diagnose('conversion-failed', { id: row.id, reason: error.message });
-      await deps.persist();
+      await deps.library.save(row);
       deps.push();
     },
   };
@@ -103,10 +102,10 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
 /**
  * Start-up: queue every capture whose raw file is still there (a failed indexing is tried
  * again at each start) and every job that was queued or running when the application ended.
- * The caller persists the library afterwards.
+ * The caller saves the library afterwards.
  */
 export async function requeueConversions(
-  library: SessionRecord[],
+  library: readonly SessionRecord[],
   enqueue: (row: SessionRecord) => void,
   diagnose: Diagnose,
 ): Promise<number> {

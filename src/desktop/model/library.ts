@@ -1,12 +1,14 @@
 // The library in memory and on disk: the list of session records (newest first), the
-// performance history rebuilt from it, and the one save queue through which library.json and
-// performance-history.json are written (`persist`, `commitFavorite`, `saveLibrary`).
+// performance history rebuilt from it, and the one save queue through which they are written.
+// Callers name the rows they change, so a save can write only those.
 //
-//   const library = createLibrary({ libraryPath, historyPath, diagnose, setStatus, pushState, champions });
-//   await library.load();             // start-up: read both files, rebuild the history
-//   library.sessions.unshift(record); // callers mutate the records in place, then:
-//   await library.persist();          // never fails; a failure goes to the status line
-//   await library.commitFavorite(row, { name, filePath }); // fails (and rolls back) with the save's error
+//   const library = createLibrary({ folder, diagnose, setStatus, pushState, champions });
+//   await library.load();                       // start-up
+//   await library.add(record);                  // a new recording or clip at the front
+//   row.events.push(marker); await library.save(row);   // never fails: a failure goes to the status line
+//   await library.commit(row, { name, filePath });      // fails (and rolls back name and path) with the save's error
+//   await library.remove(ids);                  // cleanup, reconciliation, deletion
+//   await library.change({ replace: moved });   // several rows as one save; fails with its error
 import { records, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import { join } from 'node:path';
 import { indentedListPieces, loadList, nodeFileOps, replaceFile, stageReplace, type FileOps, type ListLoad } from '../shell/json-files.ts';
@@ -16,10 +18,8 @@ import { createWriteQueue } from '../shell/write-queue.ts';
 import { errorText } from '../../shared/values.ts';
 
 export interface LibraryDeps {
-  /** library.json in the user-data folder. */
-  libraryPath: string;
-  /** performance-history.json; while unknown, saves write the library only. */
-  historyPath?: string | null;
+  /** The user-data folder: the library's files are named after it, so none can be left unknown. */
+  folder: string;
   diagnose: Diagnose;
   /** Sets the controller's status line. */
   setStatus: (message: string) => void;
@@ -31,23 +31,39 @@ export interface LibraryDeps {
   now?: () => number;
 }
 
+/** Several row changes saved as one: on disk they all land or none does. */
+export interface LibraryChange {
+  /** New rows for the front of the library; the first of them ends up newest. */
+  add?: readonly SessionRecord[];
+  /** Rows of the library that were changed in place; rows no longer in the library are skipped. */
+  save?: readonly SessionRecord[];
+  /** Ids of the rows to take out. */
+  remove?: Iterable<string>;
+  /** New objects for rows of the same ids; each takes its row's place only once the save has landed. */
+  replace?: readonly SessionRecord[];
+}
+
 export interface Library {
-  /** The session records, newest first. Mutated in place by the controller's operations. */
-  readonly sessions: SessionRecord[];
-  /** The performance history as of the last load or persist, oldest first. */
-  readonly history: PerformanceRecord[];
-  /** Reads both files at start-up; a missing file leaves an empty list, an unusable one is kept aside. */
+  /** The session records, newest first. Change a row in place, then name it to `save`; the list changes only through the operations below. */
+  readonly sessions: readonly SessionRecord[];
+  /** The performance history, oldest first: a recording's row is rebuilt when it is saved, and never removed. */
+  readonly history: readonly PerformanceRecord[];
+  /** Start-up: reads the store into `sessions` and `history`; an unusable file is kept aside and logged. */
   load(): Promise<void>;
-  /** Rebuilds the history and saves both files; the completion never fails. */
-  persist(): Promise<void>;
-  /** Applies `value`'s fields to `row` and saves the library; on failure puts back `name` and `filePath`. */
-  commitFavorite(row: SessionRecord, value: Partial<SessionRecord>): Promise<void>;
-  /** Serialises the library now and saves it through the queue; fails with the save's error. */
-  saveLibrary(): Promise<void>;
-  /** Names performance-history.json once it is known. */
-  setHistoryPath(path: string | null): void;
+  /** Puts a new row at the front and saves it; never fails (a failed save goes to the status line). */
+  add(row: SessionRecord): Promise<void>;
+  /** Saves rows that were changed in place, as one change; never fails. */
+  save(...rows: SessionRecord[]): Promise<void>;
+  /** Takes the rows with these ids out and saves; never fails. */
+  remove(ids: Iterable<string>): Promise<void>;
+  /** Applies `fields` to `row` and saves it; when the save fails, puts back `name` and `filePath` and fails with its error. */
+  commit(row: SessionRecord, fields: Partial<SessionRecord>): Promise<void>;
+  /** Saves several row changes as one; fails with the save's error (adds and removes stay applied in memory, replacements do not happen). */
+  change(change: LibraryChange): Promise<void>;
   /** Settles when every save asked for so far has ended. */
   idle(): Promise<void>;
+  /** Waits for the saves asked for so far and releases the store. */
+  close(): Promise<void>;
 }
 
 /** The four files of the user-data folder. */
@@ -65,11 +81,11 @@ export const libraryPieces = (sessions: readonly SessionRecord[]) => indentedLis
 export const historyText = (history: readonly PerformanceRecord[]) => JSON.stringify(history);
 
 export function createLibrary(deps: LibraryDeps): Library {
+  const files = userDataFiles(deps.folder);
   const sessions: SessionRecord[] = [];
   const history: PerformanceRecord[] = [];
   const queue = createWriteQueue();
   const ops = deps.fileOps ?? nodeFileOps;
-  let historyPath = deps.historyPath ?? null;
   // A file that could not be read nor moved aside is never written over.
   const blocked = new Map<string, string>();
 
@@ -89,22 +105,45 @@ export function createLibrary(deps: LibraryDeps): Library {
   }
 
   /**
-   * Serialises the library now and queues its save (then the history's, when given). When the
+   * Serialises `list` now and queues its save, then the history's when `withHistory`. When the
    * queue is free the library's bytes go to disk while they are being made.
    */
-  function queueSave(historyFile?: { path: string; text: string }) {
-    const reason = blocked.get(deps.libraryPath);
-    const saveLibrary = reason
-      ? () => Promise.reject(new Error(reason))
-      : stageReplace(deps.libraryPath, libraryPieces(sessions), !queue.busy(), ops);
+  function queueSave(list: readonly SessionRecord[], withHistory: boolean) {
+    let saveLibrary: () => Promise<void>;
+    let historyFile: string | null = null;
+    try {
+      const reason = blocked.get(files.library);
+      saveLibrary = reason ? () => Promise.reject(new Error(reason)) : stageReplace(files.library, libraryPieces(list), !queue.busy(), ops);
+      if (withHistory) {
+        // Later changes to the records do not reach this save.
+        history.splice(0, history.length, ...records(list, history, champions()));
+        historyFile = historyText(history);
+      }
+    } catch (error) {
+      return queue.run(() => Promise.reject(error));
+    }
     return queue.run(async () => {
       await saveLibrary();
-      if (historyFile) await write(historyFile.path, historyFile.text);
+      if (historyFile !== null) await write(files.history, historyFile);
     });
   }
 
-  function replaceHistory(rows: PerformanceRecord[]) {
-    history.splice(0, history.length, ...rows);
+  /** A save whose failure goes to the status line and the log instead of the caller. */
+  async function reported(saving: Promise<void>): Promise<void> {
+    try {
+      await saving;
+    } catch (error) {
+      deps.diagnose('library-save-failed', { reason: errorText(error) });
+      deps.setStatus(`Cannot save library: ${errorText(error)}`);
+      deps.pushState();
+    }
+  }
+
+  function removeRows(ids: Iterable<string>) {
+    const gone = new Set(ids);
+    if (!gone.size) return;
+    const kept = sessions.filter((row) => !gone.has(row.id));
+    sessions.splice(0, sessions.length, ...kept);
   }
 
   return {
@@ -113,32 +152,33 @@ export function createLibrary(deps: LibraryDeps): Library {
 
     async load() {
       const now = deps.now ?? Date.now;
-      const previous: ListLoad<PerformanceRecord> = historyPath ? await loadList(historyPath, deps.diagnose, now) : { list: [] };
-      if (historyPath && previous.blocked) blocked.set(historyPath, previous.blocked);
-      const loaded = await loadList<SessionRecord>(deps.libraryPath, deps.diagnose, now);
-      if (loaded.blocked) blocked.set(deps.libraryPath, loaded.blocked);
+      const previous: ListLoad<PerformanceRecord> = await loadList(files.history, deps.diagnose, now);
+      if (previous.blocked) blocked.set(files.history, previous.blocked);
+      const loaded = await loadList<SessionRecord>(files.library, deps.diagnose, now);
+      if (loaded.blocked) blocked.set(files.library, loaded.blocked);
       sessions.splice(0, sessions.length, ...loaded.list.filter((row) => row !== null && typeof row === 'object'));
-      replaceHistory(records(sessions, previous.list, champions()));
+      history.splice(0, history.length, ...records(sessions, previous.list, champions()));
     },
 
-    async persist() {
-      try {
-        // Everything is serialised now, so later changes to the records do not reach this save.
-        replaceHistory(records(sessions, history, champions()));
-        const path = historyPath;
-        await queueSave(path ? { path, text: historyText(history) } : undefined);
-      } catch (error) {
-        deps.diagnose('library-save-failed', { reason: errorText(error) });
-        deps.setStatus(`Cannot save library: ${errorText(error)}`);
-        deps.pushState();
-      }
+    add(row) {
+      sessions.unshift(row);
+      return reported(queueSave(sessions, true));
     },
 
-    async commitFavorite(row, value) {
+    save() {
+      return reported(queueSave(sessions, true));
+    },
+
+    remove(ids) {
+      removeRows(ids);
+      return reported(queueSave(sessions, true));
+    },
+
+    async commit(row, fields) {
       const before = { name: row.name, filePath: row.filePath };
-      Object.assign(row, value);
+      Object.assign(row, fields);
       try {
-        await queueSave();
+        await queueSave(sessions, false);
       } catch (error) {
         restore(row, 'name', before.name);
         restore(row, 'filePath', before.filePath);
@@ -146,15 +186,19 @@ export function createLibrary(deps: LibraryDeps): Library {
       }
     },
 
-    saveLibrary() {
-      return queueSave();
-    },
-
-    setHistoryPath(path) {
-      historyPath = path;
+    async change(change) {
+      sessions.unshift(...(change.add ?? []));
+      removeRows(change.remove ?? []);
+      const replacing = new Map((change.replace ?? []).map((row) => [row.id, row]));
+      const next = () => sessions.map((row) => replacing.get(row.id) ?? row);
+      await queueSave(next(), true);
+      // Rows taken out while the save ran stay out.
+      const replaced = next();
+      sessions.splice(0, sessions.length, ...replaced);
     },
 
     idle: () => queue.idle(),
+    close: () => queue.idle(),
   };
 }
 

@@ -14,7 +14,7 @@ const TOLERATED_RENAME_ERRORS = new Set(['EPERM', 'EACCES', 'EXDEV']);
 
 export interface MigrationResult {
   folder: string;
-  library: SessionRecord[];
+  library: readonly SessionRecord[];
 }
 
 const COMPARE_CHUNK = 1024 * 1024;
@@ -64,13 +64,14 @@ async function removeLeftoverCopies(library: readonly SessionRecord[], oldFolder
 
 /**
  * Moves the recordings of videos/Dellmere to videos/Korvane unless the player chose a folder
- * of their own. `commit` must write the whole list durably; `settings` is changed in place.
+ * of their own. `commit` gets the new objects of the rows that changed and must save them durably
+ * before they stand for those rows; `settings` is changed in place.
  */
 export async function migrateRecordingFolder(
   videos: string,
   settings: Settings,
-  library: SessionRecord[],
-  commit: (records: SessionRecord[]) => Promise<void>,
+  library: readonly SessionRecord[],
+  commit: (changed: SessionRecord[]) => Promise<void>,
   diagnose?: Diagnose,
 ): Promise<MigrationResult> {
   const oldFolder = join(videos, FORMER_FOLDER_NAME);
@@ -93,15 +94,14 @@ export async function migrateRecordingFolder(
   }
   await mkdir(newFolder, { recursive: true });
 
-  let updated: SessionRecord[];
+  let updated: readonly SessionRecord[];
   if (oldExists) {
     updated = library;
     await removeLeftoverCopies(library, oldFolder, newFolder, diagnose);
     await moveRecordings(library, [oldFolder], newFolder, async (copies) => {
-      const moved = new Map(copies.map((copy) => [copy.row, copy.to]));
-      const next = library.map((row) => (moved.has(row) ? { ...row, filePath: moved.get(row)! } : row));
-      await commit(next);
-      updated = next;
+      const moved = new Map(copies.map((copy) => [copy.row, { ...copy.row, filePath: copy.to }]));
+      await commit([...moved.values()]);
+      updated = library.map((row) => moved.get(row) ?? row);
     }, diagnose);
   } else {
     // Also repairs a library left naming the old folder by a start that ended after the rename.
@@ -116,7 +116,8 @@ export async function migrateRecordingFolder(
       if (audio && inOld(audio.file)) next.conversionAudio = { ...audio, file: inNew(audio.file) };
       return next;
     });
-    await commit(updated);
+    const changed = updated.filter((row, index) => row !== library[index]);
+    if (changed.length) await commit(changed);
   }
 
   settings.recordingFolder = newFolder;

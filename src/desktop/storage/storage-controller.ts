@@ -5,6 +5,7 @@ import type { Settings } from '../../core.ts';
 import { missingRecordings } from './library-sync.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
+import type { Library } from '../model/library.ts';
 import { cleanup, GIGABYTE, normalized, usage } from './storage.ts';
 import { errorText } from '../../shared/values.ts';
 
@@ -21,15 +22,14 @@ export interface StorageState {
 }
 
 export interface StorageControllerDeps {
-  /** The library's records, newest first; removed records are spliced out of this very list. */
-  sessions: SessionRecord[];
+  /** The library: its rows are read here, and removed ones are taken out through `remove`. */
+  library: Pick<Library, 'sessions' | 'remove'>;
   /** The current recording folder first, then the earlier ones that stay managed. */
   folders: () => string[];
   settings: () => Pick<Settings, 'cleanupEnabled' | 'storageLimitGB'>;
   /** The recording in progress, the pending clips and the conversion queue's ids. */
   protectedIds: () => ReadonlySet<string>;
   quitting: () => boolean;
-  persist: () => Promise<void>;
   push: () => void;
   diagnose: Diagnose;
   now?: () => number;
@@ -70,14 +70,9 @@ export function createStorageController(deps: StorageControllerDeps) {
   };
   const now = deps.now ?? Date.now;
 
-  function removeRows(ids: ReadonlySet<string>): void {
-    const kept = deps.sessions.filter((row) => !ids.has(row.id));
-    deps.sessions.splice(0, deps.sessions.length, ...kept);
-  }
-
   /** Measures the library again and pushes the snapshot; fails with the measurement's error. */
   async function refresh(): Promise<void> {
-    const measured = await usage(deps.sessions, deps.folders());
+    const measured = await usage(deps.library.sessions, deps.folders());
     missingFiles = measured.missingFiles;
     state.bytes = measured.bytes;
     state.protectedBytes = measured.protectedBytes;
@@ -98,7 +93,7 @@ export function createStorageController(deps: StorageControllerDeps) {
     /** The library as the snapshot shows it: records whose files went missing are left out unless they are in use. */
     visibleSessions(): SessionRecord[] {
       const inUse = deps.protectedIds();
-      return deps.sessions.filter((row) => !row.filePath || !missingFiles.has(normalized(row.filePath)) || inUse.has(row.id));
+      return deps.library.sessions.filter((row) => !row.filePath || !missingFiles.has(normalized(row.filePath)) || inUse.has(row.id));
     },
 
     /** Takes the storage-busy mark for another storage operation; false when one is running. */
@@ -134,10 +129,9 @@ export function createStorageController(deps: StorageControllerDeps) {
       try {
         const settings = deps.settings();
         if (settings.cleanupEnabled) {
-          const result = await cleanup(deps.sessions, deps.folders(), limitBytes(settings.storageLimitGB), deps.protectedIds());
-          removeRows(new Set(result.removed));
+          const result = await cleanup(deps.library.sessions, deps.folders(), limitBytes(settings.storageLimitGB), deps.protectedIds());
           if (result.errors) state.error = SOME_NOT_REMOVED;
-          await deps.persist();
+          await deps.library.remove(result.removed);
         }
         await refresh();
       } catch (error) {
@@ -153,13 +147,12 @@ export function createStorageController(deps: StorageControllerDeps) {
       if (reconciling || state.busy || deps.quitting()) return;
       reconciling = true;
       try {
-        const missing = await missingRecordings(deps.sessions, deps.folders(), deps.protectedIds(), noteUnreadable);
+        const missing = await missingRecordings(deps.library.sessions, deps.folders(), deps.protectedIds(), noteUnreadable);
         // A recording, clip save or conversion may have started during the file-system waits.
         const inUse = deps.protectedIds();
         for (const id of missing) if (inUse.has(id)) missing.delete(id);
         if (missing.size && !state.busy) {
-          removeRows(missing);
-          await deps.persist();
+          await deps.library.remove(missing);
           await refresh();
           deps.push();
         }

@@ -20,6 +20,7 @@ import {
 } from './match-summary.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
+import type { Library } from '../model/library.ts';
 import { errorText, isFiniteNumber } from '../../shared/values.ts';
 
 export type GetClientData = (endpoint: string) => Promise<unknown>;
@@ -35,8 +36,8 @@ export interface SummaryLookupDeps {
   enrichRanks(summary: StoredSummary, getClientData: GetClientData): Promise<unknown>;
   /** The reference data's champion table and perk effect table. */
   reference: { champions(): ChampionTable; perkEffects(): readonly PerkInfo[] };
-  /** Saves the library through the one save queue; never fails. */
-  persist(): Promise<void>;
+  /** Saves the looked-up record through the library's save queue; never fails. */
+  library: Pick<Library, 'save'>;
   pushState(): void;
   diagnose: Diagnose;
   now?: () => number;
@@ -194,7 +195,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
       deps.diagnose('summary-timeline-failed', { id: recording.id, reason: errorText(error) });
     }
 
-    await deps.persist();
+    await deps.library.save(recording);
     deps.pushState();
   }
 
@@ -250,7 +251,7 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
         started.push(
           (async () => {
             await deps.enrichRanks(summary, deps.client.getClientData);
-            await deps.persist();
+            await deps.library.save(record);
             deps.pushState();
           })().catch((error) => deps.diagnose('rank-enrichment-failed', { id: record.id, reason: errorText(error) })),
         );

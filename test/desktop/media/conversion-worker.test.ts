@@ -49,7 +49,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
   const statuses: string[] = [];
   const open = async () => {
     const library = createLibrary({
-      libraryPath,
+      folder: data,
       diagnose: (event, details) => diagnostics.push({ event, ...details }),
       setStatus: (message) => statuses.push(message),
       pushState: () => {},
@@ -69,8 +69,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
     worker: (extra = {}) =>
       createConversionWorker({
         ffmpeg: () => 'ffmpeg',
-        commitFavorite: (row, value) => r.library.commitFavorite(row, value),
-        persist: () => r.library.persist(),
+        library: { commit: (row, fields) => r.library.commit(row, fields), save: (...rows) => r.library.save(...rows) },
         push: () => {},
         diagnose: (event, details) => diagnostics.push({ event, ...details }),
         ...extra,
@@ -90,8 +89,7 @@ async function finished(r: Rig, id = 'match-1000', { audio = true, duration = 0 
     videoUrl: recordingUrl(id), filePath, conversionState: 'queued', conversionFps: 30,
     conversionAudio: audio ? { file: wav, offset: 0.5, volume: 1 } : null, capture: { width: 161, height: 91, fps: 30 },
   };
-  r.library.sessions.unshift(row);
-  await r.library.persist();
+  await r.library.add(row);
   return row;
 }
 
@@ -152,10 +150,13 @@ test('a library save that fails on disk keeps the step input and the record play
     const row = await finished(r);
     let commits = 0;
     await convert(r, [row], {
-      commitFavorite: async (target, value) => {
-        // A directory where the save writes its temporary file: the real write fails.
-        if (++commits === failingCommit) await mkdir(`${r.libraryPath}.tmp`);
-        return r.library.commitFavorite(target, value);
+      library: {
+        commit: async (target, fields) => {
+          // A directory where the save writes its temporary file: the real write fails.
+          if (++commits === failingCommit) await mkdir(`${r.libraryPath}.tmp`);
+          return r.library.commit(target, fields);
+        },
+        save: (...rows) => r.library.save(...rows),
       },
     });
     assert.equal(row.filePath, join(r.folder, file), `commit ${failingCommit}`);

@@ -21,8 +21,7 @@ function setup(extra: Partial<LibraryDeps> = {}) {
   const status: string[] = [];
   let pushes = 0;
   const library = createLibrary({
-    libraryPath: files.library,
-    historyPath: files.history,
+    folder,
     diagnose: (event, details) => log.push([event, details]),
     setStatus: (message) => status.push(message),
     pushState: () => pushes++,
@@ -66,10 +65,8 @@ function failingRename(failures: number): FileOps {
 test('saves land in the order they were asked for, the second even when the first fails', async () => {
   for (const failures of [0, 1]) {
     const { library, status } = setup({ fileOps: failingRename(failures) });
-    library.sessions.push(session('match-1'));
-    const first = library.persist();
-    library.sessions.unshift(session('match-2'));
-    const second = library.persist();
+    const first = library.add(session('match-1'));
+    const second = library.add(session('match-2'));
     await Promise.all([first, second]);
     const saved = JSON.parse(await readFile(files.library, 'utf8'));
     assert.deepEqual(saved.map((row: SessionRecord) => row.id), ['match-2', 'match-1']);
@@ -80,8 +77,7 @@ test('saves land in the order they were asked for, the second even when the firs
 test('the library file is indented by two spaces and the history is compact; a save is a snapshot', async () => {
   const { library } = setup();
   const row = session('match-1', { summary: postgame(7) });
-  library.sessions.push(row);
-  const saving = library.persist();
+  const saving = library.add(row);
   row.champion = 'changed after the save was asked for';
   await saving;
   const text = await readFile(files.library, 'utf8');
@@ -94,12 +90,11 @@ test('the library file is indented by two spaces and the history is compact; a s
 
 test('a save that fails between writing and renaming leaves the old file readable', async () => {
   const { library, status, pushes } = setup();
-  library.sessions.push(session('match-1'));
-  await library.persist();
+  await library.add(session('match-1'));
   const before = await readFile(files.library, 'utf8');
   const broken = setup({ fileOps: failingRename(1) });
-  broken.library.sessions.push(session('match-1'), session('match-0'));
-  await broken.library.persist();
+  await broken.library.load();
+  await broken.library.add(session('match-2'));
   assert.equal(await readFile(files.library, 'utf8'), before);
   assert.deepEqual(JSON.parse(before).map((r: SessionRecord) => r.id), ['match-1']);
   assert.deepEqual(broken.status, ['Cannot save library: disk unplugged']);
@@ -110,14 +105,13 @@ test('a save that fails between writing and renaming leaves the old file readabl
 
 test('a save that cannot open its temporary file reports why, and later saves still run', async () => {
   const missing = join(folder, 'gone', 'library.json');
-  const { library, status } = setup({ libraryPath: missing, historyPath: null });
-  library.sessions.push(session('match-1'));
+  const { library, status } = setup({ folder: dirname(missing) });
   // The first save opens its file at once, the second when its turn comes: both meet the missing folder.
-  await Promise.all([library.persist(), library.persist()]);
+  await Promise.all([library.add(session('match-1')), library.save()]);
   const reason = `Cannot save library: ENOENT: no such file or directory, open '${missing}.tmp'`;
   assert.deepEqual(status, [reason, reason]);
   await mkdir(dirname(missing));
-  await library.persist();
+  await library.save();
   assert.deepEqual(JSON.parse(await readFile(missing, 'utf8')).map((row: SessionRecord) => row.id), ['match-1']);
 });
 
@@ -131,11 +125,13 @@ test('a favorite commit applies its fields; a failed one puts back name and path
   for (const { failures, duration, error, want } of cases) {
     const { library } = setup({ fileOps: failingRename(failures) });
     const row = session('favorite-1', { favorite: true, name: 'Old', filePath: '/videos/Old.mp4' });
-    library.sessions.push(row);
-    const commit = library.commitFavorite(row, { name: 'New', filePath: '/videos/New.mp4', duration: duration as number });
+    await writeFile(files.library, JSON.stringify([row]));
+    await library.load();
+    const held = library.sessions[0];
+    const commit = library.commit(held, { name: 'New', filePath: '/videos/New.mp4', duration: duration as number });
     if (error) await assert.rejects(commit, error);
     else await commit;
-    assert.deepEqual({ name: row.name, filePath: row.filePath, duration: row.duration }, want);
+    assert.deepEqual({ name: held.name, filePath: held.filePath, duration: held.duration }, want);
     if (!error) assert.equal(JSON.parse(await readFile(files.library, 'utf8'))[0].name, 'New');
   }
 });
@@ -156,7 +152,7 @@ test('loading: a missing file is empty; an unusable one is kept aside, logged, a
     const { library, log } = setup({ now: () => 1234 });
     await library.load();
     assert.equal(library.sessions.length, count, name);
-    await library.persist();
+    await library.save();
     const kept = (await readdir(folder)).filter((file) => file.includes('.corrupt-'));
     if (keptAside) {
       assert.deepEqual(kept, ['library.json.corrupt-1234'], name);
@@ -179,10 +175,30 @@ test('an unusable history is kept aside; the history is rebuilt from the library
 
 test('a deleted recording keeps its performance row in the next saved history', async () => {
   const { library } = setup();
-  library.sessions.push(session('match-2', { startedAt: 2000, summary: postgame(2) }), session('match-1', { summary: postgame(1) }));
-  await library.persist();
-  library.sessions.splice(0, 1);
-  await library.persist();
+  await library.add(session('match-1', { summary: postgame(1) }));
+  await library.add(session('match-2', { startedAt: 2000, summary: postgame(2) }));
+  await library.remove(['match-2']);
+  assert.deepEqual(library.sessions.map((row) => row.id), ['match-1']);
   const history = JSON.parse(await readFile(files.history, 'utf8'));
   assert.deepEqual(history.map((row: { id: string }) => row.id), ['match-1', 'match-2']);
+});
+
+test('a change saves several rows as one; replacements take their rows\' places only once saved', async () => {
+  for (const failures of [0, 1]) {
+    const { library } = setup({ fileOps: failingRename(failures) });
+    await writeFile(files.library, JSON.stringify([session('match-3'), session('match-2'), session('match-1')]));
+    await library.load();
+    const [newest, , oldest] = library.sessions;
+    const moved = { ...oldest, filePath: '/elsewhere/match-1.mp4' };
+    const change = library.change({ add: [session('match-4')], remove: ['match-2'], replace: [moved] });
+    if (failures) await assert.rejects(change, /disk unplugged/);
+    else await change;
+    assert.deepEqual(library.sessions.map((row) => row.id), ['match-4', 'match-3', 'match-1']);
+    assert.equal(library.sessions[2], failures ? oldest : moved);
+    assert.equal(library.sessions[1], newest);
+    const saved = JSON.parse(await readFile(files.library, 'utf8')).map((row: SessionRecord) => `${row.id} ${row.filePath}`);
+    assert.deepEqual(saved, failures
+      ? ['match-3 /videos/match-3.mp4', 'match-2 /videos/match-2.mp4', 'match-1 /videos/match-1.mp4']
+      : ['match-4 /videos/match-4.mp4', 'match-3 /videos/match-3.mp4', 'match-1 /elsewhere/match-1.mp4']);
+  }
 });

@@ -33,10 +33,13 @@ async function rig(t: { after(fn: () => Promise<void>): void }, folders: ('old' 
   const library = [row('match-1', join(old, 'match-1.mp4')), row('favorite-x', join(old, 'Vessa highlight.mp4')), row('match-2', join(elsewhere, 'match-2.mp4'))];
   const libraryPath = join(root, 'library.json');
   const commits: string[][] = [];
-  // The start-up commit: the whole list through a temporary file and a rename.
-  const commit = async (records: SessionRecord[]) => {
-    commits.push(records.map((r) => `${r.filePath} ${existsSync(join(old, 'match-1.mp4'))}`));
-    await replaceFile(libraryPath, JSON.stringify(records, null, 2));
+  let held: readonly SessionRecord[] = library;
+  // The start-up commit: the changed rows saved durably (here: the whole list through a temporary file and a rename).
+  const commit = async (changed: SessionRecord[]) => {
+    commits.push(changed.map((r) => `${r.filePath} ${existsSync(join(old, 'match-1.mp4'))}`));
+    const next = held.map((row) => changed.find((update) => update.id === row.id) ?? row);
+    await replaceFile(libraryPath, JSON.stringify(next, null, 2));
+    held = next;
   };
   const settings: Settings = { ...defaults, recordingFolders: [old, elsewhere, old] };
   const saved = async (): Promise<string[]> => JSON.parse(await readFile(libraryPath, 'utf8')).map((r: SessionRecord) => r.filePath);
@@ -66,7 +69,7 @@ test('with both folders present the files are copied, the library written, then 
   const want = [join(r.current, 'match-1.mp4'), join(r.current, 'Vessa highlight.mp4'), join(r.elsewhere, 'match-2.mp4')];
   assert.deepEqual(result.library.map((row) => row.filePath), want);
   assert.deepEqual(await r.saved(), want);
-  assert.deepEqual(r.commits, [want.map((path) => `${path} true`)], 'the sources were still there when the library was written');
+  assert.deepEqual(r.commits, [want.slice(0, 2).map((path) => `${path} true`)], 'only the moved rows, saved while the sources were still there');
   assert.deepEqual(await readdir(r.old), [], 'the emptied old folder stays');
   assert.deepEqual((await readdir(r.current)).sort(), ['Vessa highlight.mp4', 'match-1.mp4', 'match-9.mp4']);
   assert.deepEqual(r.library.map((row) => row.filePath), before, 'the list passed in is not changed');

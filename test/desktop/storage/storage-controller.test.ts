@@ -27,17 +27,16 @@ async function rig(t: { after(fn: () => Promise<void>): void }, settings = { cle
   const diagnostics: { event: string; [key: string]: unknown }[] = [];
   const diagnose = (event: string, details?: Record<string, unknown>) => diagnostics.push({ event, ...details });
   const libraryPath = join(root, 'data', 'library.json');
-  const library = createLibrary({ libraryPath, diagnose, setStatus: () => {}, pushState: () => {} });
+  const library = createLibrary({ folder: join(root, 'data'), diagnose, setStatus: () => {}, pushState: () => {} });
   await library.load();
   let pushes = 0;
   const inUse = new Set<string>();
   const deps: StorageControllerDeps = {
-    sessions: library.sessions,
+    library,
     folders: () => managedFolders(folder, [earlier]),
     settings: () => settings,
     protectedIds: () => inUse,
     quitting: () => false,
-    persist: () => library.persist(),
     push: () => void pushes++,
     diagnose,
   };
@@ -52,7 +51,8 @@ async function rig(t: { after(fn: () => Promise<void>): void }, settings = { cle
       id, startedAt: Number(id.replace(/\D/g, '')) || 0, champion: 'Vessa', outcome: 'Victory', duration: 1, events: [],
       status: 'saved', videoUrl: `korvane-video://recording/${id}?format=mp4`, filePath, ...fields,
     };
-    library.sessions.push(row);
+    // Each added row is the newest.
+    await library.add(row);
     return row;
   };
   const saved = async (): Promise<string[]> => JSON.parse(await readFile(libraryPath, 'utf8')).map((row: SessionRecord) => row.id);
@@ -76,8 +76,8 @@ test('runCleanup removes the deleted records, saves the library and reports the 
   const storage = createStorageController(r.deps);
   storage.state.error = 'from before';
   await storage.runCleanup();
-  assert.deepEqual(r.library.sessions.map((row) => row.id), ['match-2', 'match-3']);
-  assert.deepEqual(await r.saved(), ['match-2', 'match-3']);
+  assert.deepEqual(r.library.sessions.map((row) => row.id), ['match-3', 'match-2']);
+  assert.deepEqual(await r.saved(), ['match-3', 'match-2']);
   assert.equal(existsSync(join(r.folder, 'match-1.mp4')), false);
   assert.deepEqual(storage.snapshot(), { bytes: 700 * MB, protectedBytes: 200 * MB, busy: false, error: null });
   assert.ok(r.pushes() >= 1);
@@ -133,7 +133,7 @@ test('the snapshot leaves out records whose files went missing, unless they are 
   const storage = createStorageController(r.deps);
   assert.equal(storage.visibleSessions().length, 4, 'nothing is known missing before a measurement');
   await storage.refresh();
-  assert.deepEqual(storage.visibleSessions().map((row) => row.id), ['match-1', 'match-3', 'match-4']);
+  assert.deepEqual(storage.visibleSessions().map((row) => row.id), ['match-4', 'match-3', 'match-1']);
   assert.equal(r.library.sessions.length, 4, 'hiding is not removing');
 });
 
@@ -154,8 +154,8 @@ test('reconciliation drops confirmed-missing records only, re-checking protectio
     protectedIds: () => new Set(++calls > 1 ? ['match-4'] : []),
   });
   await storage.reconcileLibrary();
-  assert.deepEqual(r.library.sessions.map((row) => row.id), ['match-1', 'match-4', 'match-5', 'match-6']);
-  assert.deepEqual(await r.saved(), ['match-1', 'match-4', 'match-5', 'match-6']);
+  assert.deepEqual(r.library.sessions.map((row) => row.id), ['match-6', 'match-5', 'match-4', 'match-1']);
+  assert.deepEqual(await r.saved(), ['match-6', 'match-5', 'match-4', 'match-1']);
   assert.equal(storage.state.bytes, 10);
 
   const skipped: [string, Partial<StorageControllerDeps>, (s: ReturnType<typeof createStorageController>) => void][] = [

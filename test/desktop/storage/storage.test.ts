@@ -201,20 +201,9 @@ test('a failed move deletes its copies and leaves sources and records as they we
     }, /ENOENT/],
     ['the library save fails on disk', async (m) => {
       // library.json is a directory: the save's rename over it fails.
-      const libraryPath = join(m.root, 'library.json');
-      await mkdir(libraryPath);
-      const library = createLibrary({ libraryPath, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
-      return async (copies) => {
-        const before = copies.map((c) => c.row.filePath);
-        copies.forEach((c) => (c.row.filePath = c.to));
-        library.sessions.splice(0, library.sessions.length, ...(copies.map((c) => c.row) as SessionRecord[]));
-        try {
-          await library.saveLibrary();
-        } catch (error) {
-          copies.forEach((c, i) => (c.row.filePath = before[i]));
-          throw error;
-        }
-      };
+      await mkdir(join(m.root, 'library.json'));
+      const library = createLibrary({ folder: m.root, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
+      return (copies) => library.change({ add: copies.map((c) => ({ ...(c.row as SessionRecord), filePath: c.to })) });
     }, /EISDIR/],
   ];
   for (const [name, prepare, error] of cases) {

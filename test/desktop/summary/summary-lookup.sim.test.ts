@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { startSimulatedMatch } from '../../../sim/index.ts';
 import type { EventRecord, TeamId, TimelineType } from '../../../src/core.ts';
 import { createLeagueClient } from '../../../src/desktop/game/league-client.ts';
-import { createLibrary, userDataFiles } from '../../../src/desktop/model/library.ts';
+import { createLibrary } from '../../../src/desktop/model/library.ts';
 import { liveSummary, type PostgamePlayer } from '../../../src/desktop/summary/match-summary.ts';
 import { enrichRanks } from '../../../src/desktop/game/ranks.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
@@ -67,19 +67,19 @@ test('the simulated finished game rebuilds kills at the live markers and a gold 
   await sim.ended;
 
   const library = createLibrary({
-    libraryPath: userDataFiles(data).library,
+    folder: data,
     diagnose: () => {},
     setStatus: () => {},
     pushState: () => {},
   });
-  library.sessions.push(record);
+  await library.add(record);
   const client = createLeagueClient({ ca: () => sim.caPem, env: { KORVANE_LEAGUE_DIR: sim.leagueDir }, platform: 'linux' });
   const logged: string[] = [];
   const lookup = createSummaryLookup({
     client,
     enrichRanks: (summary, getClientData) => enrichRanks(summary, getClientData, { cache: new Map(), region: { roots: [] } }),
     reference: { champions: () => game.championTable(), perkEffects: () => [] },
-    persist: library.persist,
+    library,
     pushState: () => {},
     diagnose: (event) => void logged.push(event),
   });

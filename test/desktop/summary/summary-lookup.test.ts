@@ -103,14 +103,14 @@ async function harness(answers: Record<string, unknown> = defaultAnswers(), deps
   const logged: Harness['logged'] = [];
   const pushes: number[] = [];
   const diagnose = (event: string, details?: Record<string, unknown>) => void logged.push([event, details]);
-  const library = createLibrary({ libraryPath: files.library, diagnose, setStatus: () => {}, pushState: () => {} });
+  const library = createLibrary({ folder: data, diagnose, setStatus: () => {}, pushState: () => {} });
   const client = fakeClient(answers);
   const clock = { now: 1_800_000_000_000 };
   const lookup = createSummaryLookup({
     client,
     enrichRanks: (summary, getClientData) => enrichRanks(summary, getClientData, { cache: new Map(), region: { roots: [] } }),
     reference: referenceData,
-    persist: library.persist,
+    library,
     pushState: () => void pushes.push(clock.now),
     diagnose,
     now: () => clock.now,
@@ -122,7 +122,7 @@ async function harness(answers: Record<string, unknown> = defaultAnswers(), deps
 test('a finished recording gets the finished game, its clock, its timelines and ranks, then is saved', async () => {
   const h = await harness();
   const record = recording();
-  h.library.sessions.push(record);
+  await h.library.add(record);
   await h.lookup.refreshSummary(record);
 
   assert.deepEqual(h.client.requests.slice(0, 4), [
@@ -247,7 +247,7 @@ test('without a timeline the postgame summary is kept with the live items and pr
     else answers['/lol-match-history/v1/game-timelines/7001'] = timeline;
     const h = await harness(answers);
     const record = recording({ player: 'Nova#EUW', summary: { ...recording().summary!, goldTimeline: previousGold } });
-    h.library.sessions.push(record);
+    await h.library.add(record);
     const liveEvents = structuredClone(record.events);
     await h.lookup.refreshSummary(record);
     assert.equal(record.summary!.source, 'postgame');
@@ -335,7 +335,7 @@ test('start-up repair looks up outdated summaries and ranks missing ones, failur
   delete unranked.summary!.players![0].rank;
   const missing = recording({ id: 'favorite-x', favorite: true, player: 'Nova#EUW', gameId: 404 });
   missing.summary = { ...structuredClone(unranked.summary!), players: [{ puuid: null }] };
-  h.library.sessions.push(stale, unranked, missing);
+  await h.library.change({ add: [stale, unranked, missing] });
   h.client.requests.length = 0;
 
   await h.lookup.repairAtStartup(h.library.sessions);
