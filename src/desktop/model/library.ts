@@ -1,14 +1,5 @@
-// The library in memory and on disk: the list of session records (newest first), the
-// performance history rebuilt from it, and the one save queue through which they are written.
-// Callers name the rows they change, so a save can write only those.
-//
-//   const library = createLibrary({ folder, diagnose, setStatus, pushState, champions });
-//   await library.load();                       // start-up
-//   await library.add(record);                  // a new recording or clip at the front
-//   row.events.push(marker); await library.save(row);   // never fails: a failure goes to the status line
-//   await library.commit(row, { name, filePath });      // fails (and rolls back name and path) with the save's error
-//   await library.remove(ids);                  // cleanup, reconciliation, deletion
-//   await library.change({ replace: moved });   // several rows as one save; fails with its error
+// The library in memory and on disk: the session records (newest first) and the performance
+// history. Callers name the rows they change, so that a save need write only those.
 import { records, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import { join } from 'node:path';
 import { indentedListPieces, loadList, nodeFileOps, replaceFile, stageReplace, type FileOps, type ListLoad } from '../shell/json-files.ts';
