@@ -15,7 +15,7 @@ import { GAME_WINDOW_TITLE } from '../../sim/game-window.ts';
 import type { GameWindow } from '../../src/desktop/game/game-window.ts';
 import { createLeagueClient } from '../../src/desktop/game/league-client.ts';
 import { createLiveData } from '../../src/desktop/game/riot.ts';
-import { createLibrary, userDataFiles } from '../../src/desktop/model/library.ts';
+import { createLibrary } from '../../src/desktop/model/library.ts';
 import { createReferenceData } from '../../src/desktop/model/reference-data.ts';
 import { startShellServer, type ShellServer } from '../../src/desktop/shell/server.ts';
 import { createStorageController } from '../../src/desktop/storage/storage-controller.ts';
@@ -79,19 +79,18 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
   const server = await startShellServer({ root: new URL('../../dist', import.meta.url).pathname, diagnose });
   const settings: Settings = { ...defaults, timeline: { ...defaults.timeline }, gameAudioOnly: false, ...options.settings };
   const library = createLibrary({
-    libraryPath: userDataFiles(folder).library,
+    folder,
     diagnose,
     setStatus: () => undefined,
     pushState: () => rig.controller.notify(),
   });
   let controller: CaptureController;
   const storage = createStorageController({
-    sessions: library.sessions,
+    library,
     folders: () => [videos],
     settings: () => settings,
     protectedIds: () => controller.protectedIds(),
     quitting: () => controller.state.quitting,
-    persist: () => library.persist(),
     push: () => controller.notify(),
     diagnose,
   });
@@ -147,14 +146,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
         rig.restarts += 1;
       },
     },
-    library: {
-      sessions: library.sessions,
-      async add(row) {
-        if (!library.sessions.includes(row)) library.sessions.unshift(row);
-        await library.persist();
-      },
-      save: () => library.persist(),
-    },
+    library,
     settings: () => settings,
     recordingFolder: () => videos,
     storage: {

@@ -13,8 +13,8 @@ import type { StateSnapshot } from './state-snapshot.ts';
 
 /** The library as the controller changes it. */
 export interface ControllerLibrary {
-  /** The session records, newest first; the controller mutates its rows in place. */
-  readonly sessions: SessionRecord[];
+  /** The session records, newest first; the controller mutates its rows in place and then names them to `save`. */
+  readonly sessions: readonly SessionRecord[];
   /** Puts a row at the front of the library (when it is not there) and saves it; never fails. */
   add(row: SessionRecord): Promise<void>;
   /** Saves the rows' current fields; never fails (a failure reaches the status line). */

@@ -41,7 +41,7 @@ export interface Library {
   readonly history: readonly PerformanceRecord[];
   /** Start-up: reads the store into `sessions` and `history`; an unusable file is kept aside and logged. */
   load(): Promise<void>;
-  /** Puts a new row at the front and saves it; never fails (a failed save goes to the status line). */
+  /** Puts a new row at the front (a row already there stays in its place) and saves it; never fails (a failed save goes to the status line). */
   add(row: SessionRecord): Promise<void>;
   /** Saves rows that were changed in place, as one change; never fails. */
   save(...rows: SessionRecord[]): Promise<void>;
@@ -152,7 +152,7 @@ export function createLibrary(deps: LibraryDeps): Library {
     },
 
     add(row) {
-      sessions.unshift(row);
+      if (!sessions.includes(row)) sessions.unshift(row);
       return reported(queueSave(sessions, true));
     },
 
