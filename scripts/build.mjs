@@ -1,9 +1,11 @@
 // Builds the controller bundle for Node, each page script as a browser bundle, and the
 // shared pure modules as page globals. Pages that import a shared module get the global
 // instead of a second copy, so every page runs the very file the controller runs.
+import { execFile } from 'node:child_process';
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 const src = join(root, 'src');
@@ -28,6 +30,27 @@ export const PAGE_SCRIPTS = [
 
 /** Controller entry points for Node. */
 const NODE_ENTRIES = [['desktop/main.ts', 'desktop/main.js']];
+
+/** The helper programs in src/native/ (C) and the pkg-config libraries each links; built into
+ *  dist/native/ beside the controller's folder, where the controller looks for them. */
+const NATIVE = [
+  ['game-audio', ['libpulse']],
+  ['bookmark-key', ['x11', 'xi']],
+];
+
+const run = promisify(execFile);
+
+async function buildNative([name, libraries]) {
+  mkdirSync(join(out, 'native'), { recursive: true });
+  try {
+    const { stdout: flags } = await run('pkg-config', ['--cflags', '--libs', ...libraries]);
+    const source = join(src, 'native', `${name}.c`);
+    const { stderr } = await run('cc', ['-std=gnu11', '-O2', '-Wall', '-Wextra', '-o', join(out, 'native', name), source, ...flags.trim().split(/\s+/)]);
+    if (stderr) process.stderr.write(stderr);
+  } catch (error) {
+    throw new Error(`${name} did not build (it needs cc, pkg-config and the ${libraries.join(', ')} development files: ./scripts/setup installs them): ${error.stderr || error.message}`);
+  }
+}
 
 const sharedGlobals = {
   name: 'shared-globals',
@@ -62,6 +85,7 @@ const started = Date.now();
 rmSync(out, { recursive: true, force: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 await Promise.all([
+  ...(process.platform === 'linux' ? NATIVE.map(buildNative) : []),
   ...NODE_ENTRIES.map(([entry, file]) =>
     build({
       ...common,

@@ -1,11 +1,12 @@
 // Runs (under tsx) every test file under test/ with Node's test runner on the TypeScript sources.
-// One headless Chromium (a browser server) and one X display serve the whole run.
+// One headless Chromium (a browser server), one X display and one sound server serve the whole run.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
 import { testBrowserOptions } from '../test/helpers/browser.ts';
+import { startSoundServer } from './sound-server.mjs';
 import { startXDisplay } from './x-display.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -31,6 +32,12 @@ if (!env.DISPLAY) {
   const x = await startXDisplay();
   env.DISPLAY = x.display;
   cleanups.push(() => x.close());
+}
+// Always a private sound server unless one is named: tests record what plays on it.
+if (!env.PULSE_SERVER) {
+  const sound = await startSoundServer();
+  Object.assign(env, sound.environment);
+  cleanups.push(() => sound.close());
 }
 const server = await chromium.launchServer(testBrowserOptions());
 env.KORVANE_TEST_BROWSER_WS = server.wsEndpoint();

@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { listWindows } from '../src/desktop/shell/x11-windows.ts';
 
 export const GAME_WINDOW_TITLE = 'League of Legends (TM) Client';
+/** The frequency of the window's tone, played on the sound server of its environment. */
+export const GAME_TONE_HZ = 1000;
 
 export async function startGameWindow(opts: {
   width: number;
@@ -15,7 +17,7 @@ export async function startGameWindow(opts: {
   const display = opts.display ?? process.env.DISPLAY;
   if (!display) throw new Error('The simulated game window needs an X display (DISPLAY)');
   const video = `testsrc2=s=${Math.round(opts.width)}x${Math.round(opts.height)}:r=${opts.fps}`;
-  const graph = opts.tone ? `${video}[out0];sine=f=1000[out1]` : video;
+  const graph = opts.tone ? `${video}[out0];sine=f=${GAME_TONE_HZ}[out1]` : video;
   const args = ['-hide_banner', '-loglevel', 'error', '-nostats', '-window_title', GAME_WINDOW_TITLE];
   if (!opts.tone) args.push('-an');
   args.push('-f', 'lavfi', graph);

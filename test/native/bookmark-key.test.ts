@@ -1,0 +1,77 @@
+// The bookmark-key helper on a private X display (its own, so no other test's window takes the
+// focus or the keys): F8 pressed through XTEST, seen without being taken from the focused window.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
+import { runHelper, sleep } from '../helpers/native.ts';
+
+const run = promisify(execFile);
+
+let x: StartedXDisplay;
+before(async () => {
+  x = await startXDisplay({ width: 640, height: 480 });
+});
+after(async () => {
+  await x.close();
+});
+
+const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
+
+test('prints BOOKMARK once for each F8 press and once for a held F8, leaves the key to the focused window and ends when its input closes', async () => {
+  // xev's window has the focus and reports every key event it receives.
+  const title = `bookmark-key-focus-${process.pid}`;
+  const xev = spawn('xev', ['-event', 'keyboard', '-name', title], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'ignore'] });
+  let received = '';
+  xev.stdout.on('data', (chunk) => (received += chunk));
+  try {
+    const { stdout } = await xdotool('search', '--sync', '--name', title);
+    await xdotool('windowactivate', '--sync', stdout.trim().split('\n')[0]);
+
+    const helper = runHelper('bookmark-key', ['0', '0'], { ...process.env, DISPLAY: x.display });
+    assert.equal(await helper.line(/^READY /), 'READY xinput2-raw');
+    const bookmarks = () => helper.lines.filter((line) => line === 'BOOKMARK').length;
+    const until = async (count: number) => {
+      const deadline = Date.now() + 20_000;
+      while (bookmarks() < count && Date.now() < deadline) await sleep(20);
+      assert.equal(bookmarks(), count);
+    };
+    for (let press = 1; press <= 3; press++) {
+      await xdotool('key', 'F7', 'F8', 'F9');
+      await until(press);
+    }
+    // Held past the auto-repeat delay (660 ms): the focused window sees repeats, the helper one press.
+    await xdotool('keydown', 'F8');
+    await sleep(1500);
+    await xdotool('keyup', 'F8');
+    await until(4);
+
+    helper.child.stdin.end();
+    const { code, stderr } = await helper.exited;
+    assert.equal(code, 0, stderr);
+    assert.equal(bookmarks(), 4, `no more lines than presses: ${JSON.stringify(helper.lines)}`);
+    const f8 = received.split('KeyPress event').filter((event) => /keysym 0xffc5, F8/.test(event)).length;
+    assert.ok(f8 >= 5, `the focused window received every F8, repeats included (${f8} presses)`);
+  } finally {
+    xev.kill('SIGKILL');
+  }
+});
+
+test('refuses a wrong command line or a missing display with an error and a non-zero exit', async (t) => {
+  const cases: Array<[string, string[], string, number, RegExp]> = [
+    ['no arguments', [], x.display, 2, /usage/],
+    ['a window handle that is not decimal', ['0x1c', '0'], x.display, 2, /usage/],
+    ['three arguments', ['0', '0', '0'], x.display, 2, /usage/],
+    ['no X display', ['0', '0'], ':4095', 1, /cannot open the X display :4095/],
+  ];
+  for (const [name, args, display, want, message] of cases) {
+    await t.test(name, async () => {
+      const helper = runHelper('bookmark-key', args, { ...process.env, DISPLAY: display });
+      const { code, stderr } = await helper.exited;
+      assert.equal(code, want, stderr);
+      assert.match(stderr, message);
+      assert.deepEqual(helper.lines.filter(Boolean), []);
+    });
+  }
+});
