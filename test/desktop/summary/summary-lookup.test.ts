@@ -190,7 +190,7 @@ test('publisher game and timeline: found by its champion, rebuilt, the display n
       itemTimeline: [],
       ...known,
     });
-    h.library.sessions.push(record);
+    await h.library.add(record);
     await h.lookup.refreshSummary(record);
     const what = JSON.stringify(known);
     assert.deepEqual(
