@@ -1,7 +1,7 @@
 // The game reference data as the controller reads it: game-data.json, queues.json and
-// perk-effects.json from the assets folder, each read once when first needed and kept for the
-// life of the process. A missing or unreadable table is logged once and behaves as empty; an id
-// a table lacks is never an error.
+// perk-effects.json from the assets folder, each read once when first needed and kept by the
+// instance the composition root makes. A missing or unreadable table is logged once and behaves
+// as empty; an id a table lacks is never an error.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appFolder } from '../shell/app-folder.ts';
@@ -131,24 +131,3 @@ export function createReferenceData(options: { folder?: string; diagnose?: Diagn
     queueLabel: (value) => coreQueueLabel(value, queueCatalogue),
   };
 }
-
-let shared: ReferenceData | undefined;
-let sharedDiagnose: Diagnose | undefined;
-
-/**
- * The process-wide reference data from the built assets. A `diagnose` given on any call receives
- * the tables' failures from then on, also when an earlier call without one created the instance.
- */
-export function referenceData(diagnose?: Diagnose): ReferenceData {
-  if (diagnose) sharedDiagnose = diagnose;
-  shared ??= createReferenceData({ diagnose: (event, details) => sharedDiagnose?.(event, details) });
-  return shared;
-}
-
-export const championById = (id: unknown) => referenceData().championById(id);
-export const championName = (id: unknown) => referenceData().championName(id);
-export const championByName = (name: unknown) => referenceData().championByName(name);
-export const runePage = (ids: unknown) => referenceData().runePage(ids);
-export const perkEffects = () => referenceData().perkEffects();
-export const perkEffect = (id: unknown) => referenceData().perkEffect(id);
-export const queueLabel = (value: unknown) => referenceData().queueLabel(value);
