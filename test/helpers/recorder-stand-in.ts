@@ -100,13 +100,15 @@ export async function connectRecorderStandIn(server: ShellServer, behaviour: Sta
       if (self.behaviour.startDelayMs) await new Promise((resolve) => setTimeout(resolve, self.behaviour.startDelayMs));
       await request('started', { startedAt: Date.now(), capture: self.behaviour.capture ?? { width: 1280, height: 720, fps: 30 } });
       const bytes = self.behaviour.pieceBytes ?? 4096;
-      while (!stopped) {
+      // Like a media recorder, a stop still hands over the piece recorded so far.
+      do {
         if (bytes > 0) await piece(bytes);
+        if (stopped) break;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, self.behaviour.pieceEveryMs ?? 100);
           wake = () => (clearTimeout(timer), resolve());
         });
-      }
+      } while (!stopped);
       await request('finished');
       capturing = null;
     })();
