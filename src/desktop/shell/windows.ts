@@ -102,13 +102,18 @@ export interface Windows {
   /** (Re)starts the hidden recorder window so that its capture picks the source with this title;
    *  a running recorder with the same title is kept. Resolves when its bridge is connected. */
   startRecorder(sourceTitle: string | null): Promise<void>;
+  /** Ends the recorder browser and starts a new one for the same source (its page stopped answering). */
+  restartRecorder(): Promise<void>;
   recorderSource(): string | null | undefined;
   /** The browser process of a window kind while it runs (e.g. for CPU figures). */
   pid(kind: WindowKind): number | undefined;
   /** Opens the overlay window hidden; `showNotice` places and shows it without taking the focus. */
   prepareNotice(): Promise<void>;
-  showNotice(at: Placement): Promise<void>;
+  /** `at` null keeps the window where it was. */
+  showNotice(at: Placement | null): Promise<void>;
   hideNotice(): Promise<void>;
+  /** Ends the overlay's browser. */
+  closeNotice(): Promise<void>;
   /** From now on windows that end are not reopened and closing the main window no longer hides it. */
   setQuitting(): void;
   closeAll(): Promise<void>;
@@ -298,7 +303,13 @@ export function createWindows(options: WindowsOptions): Windows {
     for (const id of await topLevel(entry)) await unmapWindow(id, x11);
   }
 
-  async function showNotice(at: Placement): Promise<void> {
+  async function restartRecorder(): Promise<void> {
+    const title = running.get('recorder')?.sourceTitle ?? null;
+    await stop('recorder');
+    await startRecorder(title);
+  }
+
+  async function showNotice(at: Placement | null): Promise<void> {
     await prepareNotice();
     const entry = running.get('notice');
     if (!entry || !hasX11(env)) return;
@@ -311,7 +322,7 @@ export function createWindows(options: WindowsOptions): Windows {
       await setCardinals(id, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], x11);
       await setCardinals(id, '_NET_WM_USER_TIME', [0], x11);
       await mapWindow(id, x11);
-      await moveWindow(id, at.x, at.y, x11);
+      if (at) await moveWindow(id, at.x, at.y, x11);
     }
   }
 
@@ -341,11 +352,13 @@ export function createWindows(options: WindowsOptions): Windows {
       return () => mainClosedListeners.delete(listener);
     },
     startRecorder: serial('recorder', startRecorder),
+    restartRecorder: serial('recorder', restartRecorder),
     recorderSource: () => running.get('recorder')?.sourceTitle,
     pid: (kind) => running.get(kind)?.child.pid,
     prepareNotice: serial('notice', prepareNotice),
     showNotice: serial('notice', showNotice),
     hideNotice: serial('notice', hideNotice),
+    closeNotice: serial('notice', () => stop('notice')),
     setQuitting() {
       quitting = true;
       if (recorderRestart) clearTimeout(recorderRestart);

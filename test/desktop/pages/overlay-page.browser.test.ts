@@ -1,0 +1,45 @@
+// The overlay page in Chromium: its first look, and each notice kind's texts, symbol and look.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, test } from 'node:test';
+import { build } from 'esbuild';
+import { closeBrowser, newPage } from '../../helpers/browser.ts';
+
+after(closeBrowser);
+const PAGES = new URL('../../../src/desktop/pages/', import.meta.url).pathname;
+
+test('the overlay page shows each notice with its symbol; only errors take the error look', async () => {
+  const [html, css, bundle] = await Promise.all([
+    readFile(`${PAGES}overlay.html`, 'utf8'),
+    readFile(`${PAGES}overlay.css`, 'utf8'),
+    build({ entryPoints: [`${PAGES}overlay-page.ts`], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' }),
+  ]);
+  const page = await newPage();
+  // The page's own markup with its files inlined (so without its content policy); the bridge is a
+  // stand-in that keeps the handler.
+  await page.setContent(html.replace(/<script[^>]*><\/script>|<link[^>]*>|<meta http-equiv[^>]*>/g, ''));
+  await page.addStyleTag({ content: css });
+  // tsx names the functions it compiles with a helper that a page does not have.
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await page.addScriptTag({ content: 'window.recordingNotice = { onNotice: (handler) => { window.deliver = handler; return () => {}; } };' });
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  const look = () =>
+    page.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)!.textContent;
+      const notice = document.getElementById('notice')!;
+      return [text('symbol'), text('title'), text('detail'), notice.classList.contains('error'), getComputedStyle(notice).borderTopColor];
+    });
+  assert.equal(await page.title(), 'Korvane recording status');
+  const first = await look();
+  assert.deepEqual(first.slice(0, 4), ['●', 'Recording started', 'Your match is being recorded.', false]);
+  assert.equal(await page.evaluate(() => document.querySelector('.caption')!.textContent), 'KORVANE · VESSIK');
+  const blue = first[4];
+  const kinds: [string, string][] = [['saved', '✓'], ['bookmark', '✓'], ['error', '!'], ['recording', '●']];
+  for (const [kind, symbol] of kinds) {
+    await page.evaluate((kind) => (window as any).deliver({ title: `T ${kind}`, detail: `D ${kind}`, kind }), kind);
+    const [shown, title, detail, error, border] = await look();
+    assert.deepEqual([shown, title, detail, error], [symbol, `T ${kind}`, `D ${kind}`, kind === 'error'], kind);
+    assert.equal(border === blue, kind !== 'error', `${kind} border ${border}`);
+  }
+  await page.context().close();
+});
