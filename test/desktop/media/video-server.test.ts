@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { createVideoRoute, parseRange, serveVideoFile, type ByteRange } from '../../../src/desktop/media/video-server.ts';
+import { startShellServer, type ShellServer } from '../../../src/desktop/shell/server.ts';
+import { managed } from '../../../src/desktop/storage/storage.ts';
+import { PAGES, pageFolder } from '../shell/fixture.ts';
+
+let folder: string;
+let recordings: string;
+let file: string;
+const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'korvane-video-'));
+  recordings = join(folder, 'Korvane');
+  await mkdir(recordings);
+  file = join(recordings, 'match-1.webm');
+  await writeFile(file, BYTES);
+});
+after(() => rm(folder, { recursive: true, force: true }));
+
+const ranges: [string | undefined, ByteRange | null][] = [
+  [undefined, { start: 0, end: 999, partial: false }],
+  ['', { start: 0, end: 999, partial: false }],
+  ['bytes=500-', { start: 500, end: 999, partial: true }],
+  ['bytes=-200', { start: 800, end: 999, partial: true }],
+  ['bytes=-5000', { start: 0, end: 999, partial: true }],
+  ['bytes=0-5000', { start: 0, end: 999, partial: true }],
+  ['bytes=0-99', { start: 0, end: 99, partial: true }],
+  ['bytes=999-999', { start: 999, end: 999, partial: true }],
+  ['bytes=1000-', null],
+  ['bytes=-0', null],
+  ['bytes=5-2', null],
+  ['bytes=-', null],
+  ['bytes=0-1,5-6', null],
+  ['items=0-5', null],
+  ['bytes= 0-5', null],
+  ['bytes=99999999999999999999-', null],
+  ['bytes=-99999999999999999999', null],
+];
+for (const [header, want] of ranges)
+  test(`Range ${header === undefined ? '(none)' : JSON.stringify(header)}`, () => assert.deepEqual(parseRange(header, 1000), want));
+
+async function answer(path: string, init: RequestInit = {}) {
+  const response = await serveVideoFile(path, new Request('korvane-video://recording/match-1', init));
+  const body = response.body ? Buffer.from(await response.arrayBuffer()) : null;
+  return { status: response.status, headers: Object.fromEntries(response.headers), body };
+}
+
+test('a file is streamed whole or by range, typed by its extension, never cached', async () => {
+  const whole = await answer(file);
+  assert.equal(whole.status, 200);
+  assert.equal(whole.headers['content-length'], '1000');
+  assert.equal(whole.headers['content-range'], undefined);
+  assert.equal(whole.headers['content-type'], 'video/webm');
+  assert.equal(whole.headers['accept-ranges'], 'bytes');
+  assert.equal(whole.headers['cache-control'], 'no-store');
+  assert.deepEqual(whole.body, BYTES);
+
+  const part = await answer(file, { headers: { Range: 'bytes=-200' } });
+  assert.equal(part.status, 206);
+  assert.equal(part.headers['content-range'], 'bytes 800-999/1000');
+  assert.deepEqual(part.body, BYTES.subarray(800));
+
+  const refused = await answer(file, { headers: { Range: 'bytes=1000-' } });
+  assert.deepEqual([refused.status, refused.headers['content-range'], refused.body?.length ?? 0], [416, 'bytes */1000', 0]);
+
+  const mp4 = join(recordings, 'match-2.MP4');
+  await writeFile(mp4, BYTES);
+  assert.equal((await answer(mp4)).headers['content-type'], 'video/mp4');
+});
+
+test('HEAD answers the headers of the range and no body', async () => {
+  const head = await answer(file, { method: 'HEAD', headers: { Range: 'bytes=0-99' } });
+  assert.equal(head.status, 206);
+  assert.equal(head.headers['content-length'], '100');
+  assert.equal(head.headers['content-range'], 'bytes 0-99/1000');
+  assert.equal(head.body, null);
+});
+
+test('an empty file, a missing file and a folder', async () => {
+  const empty = join(recordings, 'empty.webm');
+  await writeFile(empty, '');
+  const cases: [string, number, string | null][] = [
+    [empty, 200, ''],
+    [join(recordings, 'gone.webm'), 404, 'Video not found'],
+    [recordings, 404, 'Not found'],
+  ];
+  for (const [path, status, body] of cases) {
+    const got = await answer(path, { headers: { Range: 'bytes=0-99' } });
+    assert.equal(got.status, status, path);
+    assert.equal(got.body?.toString() ?? '', body, path);
+    if (path === empty) assert.equal(got.headers['content-length'], '0');
+  }
+});
+
+test('an aborted request destroys its stream at once', async () => {
+  const big = join(recordings, 'big.webm');
+  await writeFile(big, Buffer.alloc(32 * 1024 * 1024));
+  const abort = new AbortController();
+  const response = await serveVideoFile(big, new Request('korvane-video://recording/big', { signal: abort.signal }));
+  const reader = response.body!.getReader();
+  await reader.read();
+  abort.abort();
+  // The stream ends (errored or closed) instead of delivering the other 31 MiB.
+  let delivered = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      delivered += value.byteLength;
+    }
+  } catch {
+    // destroyed: the reader fails, as a player that went away would never see
+  }
+  assert.ok(delivered < 8 * 1024 * 1024, `read ${delivered} bytes after the abort`);
+});
+
+test('only records of the library whose files lie in a managed folder are served', async () => {
+  const outside = join(folder, 'elsewhere');
+  await mkdir(outside);
+  await writeFile(join(outside, 'match-3.webm'), BYTES);
+  const rows: Record<string, { filePath?: string | null }> = {
+    'match-1': { filePath: file },
+    'match-3': { filePath: join(outside, 'match-3.webm') },
+    'match-4': { filePath: null },
+  };
+  const route = createVideoRoute({
+    record: (id) => rows[id],
+    managed: (path) => managed(path, [recordings]),
+  });
+  const cases: [string, number][] = [
+    ['korvane-video://recording/match-1', 200],
+    ['korvane-video://recording/match-1?format=mp4', 200],
+    ['korvane-video://clip/match-1', 404],
+    ['korvane-video://recording/match-3', 404],
+    ['korvane-video://recording/match-4', 404],
+    ['korvane-video://recording/unknown', 404],
+    ['korvane-video://recording/..%2F..%2Fetc%2Fpasswd', 404],
+    ['korvane-video://recording/%E0%A4%A', 404],
+  ];
+  for (const [url, status] of cases) {
+    const response = await route(new Request(url));
+    assert.equal(response.status, status, url);
+    if (status === 404) assert.equal(await response.text(), 'Not found', url);
+  }
+});
+
+test('through the shell server: the main window cookie and the server own Host are required', async () => {
+  const pages = await pageFolder();
+  const server: ShellServer = await startShellServer({ root: pages.root, diagnose: () => undefined });
+  try {
+    server.videoRoute(createVideoRoute({ record: (id) => (id === 'match-1' ? { filePath: file } : undefined), managed: (p) => managed(p, [recordings]) }));
+    const token = new URL((await fetch(server.windowUrl('main', PAGES.main), { redirect: 'manual' })).headers.get('location')!, server.origin).hash.split('=')[1];
+    const session = await fetch(`${server.origin}/session`, { method: 'POST', headers: { 'x-korvane-token': token, Origin: server.origin } });
+    const cookie = session.headers.get('set-cookie')!.split(';')[0];
+    const get = (headers: Record<string, string>) =>
+      new Promise<{ status: number; length: number }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/video/recording/match-1', headers }, (res) => {
+          let length = 0;
+          res.on('data', (chunk: Buffer) => (length += chunk.length));
+          res.on('end', () => resolve({ status: res.statusCode!, length }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const host = `127.0.0.1:${server.port}`;
+    assert.deepEqual(await get({ Host: host, Cookie: cookie, Range: 'bytes=10-19' }), { status: 206, length: 10 });
+    assert.equal((await get({ Host: host })).status, 403, 'no cookie');
+    assert.equal((await get({ Host: host, Cookie: 'korvane-video=forged' })).status, 403, 'a forged cookie');
+    assert.equal((await get({ Host: `localhost:${server.port}`, Cookie: cookie })).status, 403, 'a foreign Host');
+  } finally {
+    await server.close();
+    await pages.remove();
+  }
+});
