@@ -1,6 +1,9 @@
 // The wire between a page's bridge and the controller, shared by both ends so that the
 // names, framing, argument and result types and refusal texts cannot drift apart.
-import type { CaptureInfo } from './records.ts';
+import type { Settings } from '../core.ts';
+import type { ReviewMetadata } from '../plus-core.ts';
+import type { CaptureInfo, SessionRecord } from './records.ts';
+import type { StateFrame, StateReceipt, StateSnapshot } from './state-sync.ts';
 
 /** The three kinds of window the controller opens; each has one secret token at a time. */
 export type WindowKind = 'main' | 'recorder' | 'notice';
@@ -73,6 +76,7 @@ export const UI_REQUESTS = {
   exportStudio: 'studio-export',
   cancelExport: 'export-cancel',
   chooseMusic: 'music-choice',
+  loadDetails: 'details',
 } as const satisfies Record<string, RequestName<'main'>>;
 
 /** The controller's answer to the recorder page's display capture request: the source to capture, and loopback audio or not. */
@@ -109,21 +113,34 @@ export interface RequestType<Args = undefined, Result = unknown> {
   result: Result;
 }
 
-/** The UI page's requests by wire name. Requests whose records are not typed yet take and give `unknown`. */
+/** A request that names one row of the library: its id, or a record with `id`. */
+export type RowArgs = { id: string } | string;
+
+/**
+ * The UI page's requests by wire name, with what crosses the wire. A request answered with a
+ * `StateReceipt` gives the page the state snapshot (the bridge turns the receipt into it, see
+ * `PageResult`). Requests whose records are not typed yet take and give `unknown`.
+ */
 export interface MainRequests {
-  state: RequestType<undefined, unknown>;
-  settings: RequestType<unknown, unknown>;
-  bookmark: RequestType<unknown, unknown>;
-  'folder-choice': RequestType<unknown, unknown>;
-  'open-folder': RequestType<unknown, unknown>;
-  reveal: RequestType<unknown, unknown>;
-  delete: RequestType<unknown, unknown>;
-  'review-metadata': RequestType<unknown, unknown>;
-  profile: RequestType<unknown, unknown>;
+  state: RequestType<undefined, StateReceipt>;
+  /** A settings record; a partial one is completed from the current settings. */
+  settings: RequestType<Partial<Settings>, StateReceipt>;
+  /** Nothing: a live bookmark now. With `id` and `time` (seconds of video): a bookmark in review. */
+  bookmark: RequestType<{ id: string; time: number } | undefined, boolean>;
+  'folder-choice': RequestType<{ moveExisting?: boolean } | undefined, StateReceipt>;
+  /** The system's answer: empty text when the folder was opened. */
+  'open-folder': RequestType<undefined, string>;
+  reveal: RequestType<RowArgs, true>;
+  delete: RequestType<RowArgs, { deleted: boolean }>;
+  /** `id` and the metadata fields; answers the cleaned metadata. */
+  'review-metadata': RequestType<{ id: string; [field: string]: unknown }, ReviewMetadata>;
+  profile: RequestType<{ name: string; region?: string | null; id?: string | null }, true>;
+  /** The page holds the row whole from now on: its heavy parts come with the snapshot (the bridge gives the row). */
+  details: RequestType<RowArgs, StateReceipt>;
   'clip-save': RequestType<unknown, unknown>;
   'clip-rename': RequestType<unknown, unknown>;
   'studio-export': RequestType<unknown, unknown>;
-  'export-cancel': RequestType<unknown, unknown>;
+  'export-cancel': RequestType<undefined, true>;
   'music-choice': RequestType<unknown, unknown>;
 }
 
@@ -146,7 +163,7 @@ export interface BridgeRequests {
 
 /** Every push channel, by the kind of window it goes to, with the data it carries. */
 export interface BridgePushes {
-  main: { state: unknown };
+  main: { state: StateFrame };
   recorder: { command: RecorderCommand };
   notice: { notice: Notice };
 }
@@ -157,7 +174,8 @@ export type RequestResult<K extends WindowKind, R extends RequestName<K>> = Brid
 export type PushChannel<K extends WindowKind> = keyof BridgePushes[K] & string;
 export type PushData<K extends WindowKind, C extends PushChannel<K>> = BridgePushes[K][C];
 
-/** The UI page's requests by the bridge method that sends each. */
+/** What the page is given for a request: the state snapshot where the wire carries a receipt. */
+export type PageResult<R extends RequestName<'main'>> = RequestResult<'main', R> extends StateReceipt ? StateSnapshot : RequestResult<'main', R>;
 
 /** The server URL that stands for a korvane-video URL; other URLs are returned unchanged. */
 export function videoHttpUrl(url: string, origin: string): string {

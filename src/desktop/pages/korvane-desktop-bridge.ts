@@ -1,30 +1,98 @@
 // The main window's bridge `korvaneDesktop`: every request of the UI page, the state push,
 // and the page address of a korvane-video URL. Loaded before the page's own scripts.
 import { connectBridge, expose } from './bridge-client.ts';
-import { STATE_CHANNEL, UI_REQUESTS, videoHttpUrl, type PushData, type RequestArgs, type RequestName, type RequestResult } from '../../shared/protocol.ts';
+import {
+  STATE_CHANNEL,
+  UI_REQUESTS,
+  videoHttpUrl,
+  type PageResult,
+  type RequestArgs,
+  type RequestName,
+} from '../../shared/protocol.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import { createStateModel, type StateReceipt, type StateSnapshot } from '../../shared/state-sync.ts';
 
 type Requests = {
-  [method in keyof typeof UI_REQUESTS]: (args?: RequestArgs<'main', (typeof UI_REQUESTS)[method]>) => Promise<RequestResult<'main', (typeof UI_REQUESTS)[method]>>;
+  [method in keyof typeof UI_REQUESTS]: (args?: RequestArgs<'main', (typeof UI_REQUESTS)[method]>) => Promise<PageResult<(typeof UI_REQUESTS)[method]>>;
 };
 
-export interface KorvaneDesktop extends Requests {
+export interface KorvaneDesktop extends Omit<Requests, 'loadDetails'> {
   /** Any request by its wire name (the named methods are shorthands). */
-  request<R extends RequestName<'main'>>(name: R, args?: RequestArgs<'main', R>): Promise<RequestResult<'main', R>>;
-  /** The one handler of pushed state snapshots (a new one replaces it); returns its removal. */
-  onState(handler: (snapshot: PushData<'main', 'state'>) => void): () => void;
+  request<R extends RequestName<'main'>>(name: R, args?: RequestArgs<'main', R>): Promise<PageResult<R>>;
+  /** The one handler of state snapshots (a new one replaces it; it is given the latest at once); returns its removal. */
+  onState(handler: (snapshot: StateSnapshot) => void): () => void;
+  /**
+   * The row with its heavy parts (summary with every player, match events, item timeline, inventories),
+   * or null when the library has no such row. From then on the snapshots carry that row whole.
+   */
+  loadDetails(id: string): Promise<SessionRecord | null>;
+  /** Whether the snapshots carry the row whole already. */
+  holdsDetails(id: string): boolean;
   /** The address the page's video player loads for a korvane-video://recording/{id} URL. */
   videoUrl(url: string): string;
 }
 
-const connection = connectBridge<'main'>({ videoSession: true, early: { [STATE_CHANNEL]: 'latest' } });
+const connection = connectBridge<'main'>({ videoSession: true, early: { [STATE_CHANNEL]: 'all' } });
+const model = createStateModel();
+let handler: ((snapshot: StateSnapshot) => void) | null = null;
+// Receipts wait here until the frame they name has been applied (it is sent before the answer).
+const waiting: { rev: number; done: (snapshot: StateSnapshot | null) => void }[] = [];
+
+function deliver(): void {
+  const snapshot = model.snapshot();
+  if (!snapshot) return;
+  for (const entry of waiting.splice(0)) {
+    if (entry.rev <= model.rev) entry.done(snapshot);
+    else waiting.push(entry);
+  }
+  if (!handler) return;
+  try {
+    handler(snapshot);
+  } catch (error) {
+    console.error('korvaneDesktop: state handler failed', error);
+  }
+}
+
+connection.subscribe(STATE_CHANNEL, (frame) => {
+  if (!model.apply(frame)) {
+    // Frames arrive in order on one connection; one that does not follow means a lost connection's frames.
+    console.error('korvaneDesktop: state frame out of order', frame.base, model.rev);
+    return;
+  }
+  // A full frame replaced what was held: the rows the page holds whole are asked for again.
+  for (const id of model.dropped()) void send('details', { id }).catch((error) => console.error('korvaneDesktop: details lost', error));
+  deliver();
+});
+
+function isReceipt(value: unknown): value is StateReceipt {
+  return value !== null && typeof value === 'object' && typeof (value as StateReceipt).stateRev === 'number';
+}
+
 // The page passes what the player gave; the controller checks every argument.
-const send = (name: RequestName<'main'>, args?: unknown) => (connection.request as (name: string, args?: unknown) => Promise<any>)(name, args);
+async function send(name: RequestName<'main'>, args?: unknown): Promise<any> {
+  const result = await (connection.request as (name: string, args?: unknown) => Promise<unknown>)(name, args);
+  if (!isReceipt(result)) return result;
+  if (result.stateRev <= model.rev && model.snapshot()) return model.snapshot();
+  return new Promise((done) => waiting.push({ rev: result.stateRev, done }));
+}
+
 const requests = Object.fromEntries(Object.entries(UI_REQUESTS).map(([method, name]) => [method, (args?: unknown) => send(name, args)])) as Requests;
 
 const bridge: KorvaneDesktop = {
   ...requests,
   request: (name, args) => send(name, args),
-  onState: (handler) => connection.subscribe(STATE_CHANNEL, handler),
+  onState(next) {
+    handler = next;
+    if (model.snapshot()) deliver();
+    return () => {
+      if (handler === next) handler = null;
+    };
+  },
+  async loadDetails(id) {
+    const snapshot: StateSnapshot | null = await send('details', { id });
+    return snapshot?.library.find((row) => row.id === id) ?? null;
+  },
+  holdsDetails: (id) => model.holds(id),
   videoUrl: (url) => videoHttpUrl(url, location.origin),
 };
 expose('korvaneDesktop', bridge);

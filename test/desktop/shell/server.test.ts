@@ -12,11 +12,18 @@ let server: ShellServer;
 let folder: Awaited<ReturnType<typeof pageFolder>>;
 const log: { event: string; details?: Record<string, unknown> }[] = [];
 const calls: string[] = [];
+/** The snapshot the page is given for the test's state frame. */
+const IDLE = { phase: 'idle', library: [], performanceHistory: [] };
 
 before(async () => {
   folder = await pageFolder();
   server = await startShellServer({ root: folder.root, diagnose: (event, details) => log.push({ event, details }) });
-  server.handle('main', 'state', () => (calls.push('state'), { phase: 'idle' }));
+  // The snapshot travels as a frame pushed before the answer, which names its revision.
+  server.handle('main', 'state', () => {
+    calls.push('state');
+    server.push('main', 'state', { base: null, rev: 1, fields: { phase: 'idle' } });
+    return { stateRev: 1 };
+  });
   server.handle('main', 'settings', () => {
     calls.push('settings');
     throw new Error('Wait for storage changes to finish.');
@@ -62,7 +69,7 @@ test('a request is answered with its result or the player-facing failure; the to
   const launch = server.windowUrl('main', PAGES.main);
   await page.goto(launch);
   await server.whenConnected('main', 10_000);
-  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), { phase: 'idle' });
+  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), IDLE);
   const failure = await page.evaluate(() => (window as any).korvaneDesktop.updateSettings({ fps: 30 }).catch((e: Error) => e.message));
   assert.equal(failure, 'Wait for storage changes to finish.');
   assert.equal(new URL(page.url()).hash, '');
@@ -73,7 +80,7 @@ test('a request is answered with its result or the player-facing failure; the to
   assert.equal(await page.evaluate(() => sessionStorage.getItem('korvane-token')?.length), 64);
   await page.reload();
   await server.whenConnected('main', 10_000);
-  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), { phase: 'idle' }, 'a reload keeps its window');
+  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), IDLE, 'a reload keeps its window');
   await page.context().close();
 });
 
@@ -168,17 +175,17 @@ test('connections with a foreign Origin or Host, or without a valid token, are r
 });
 
 test('pushes reach the page: a retained one on connection, later ones live', async () => {
-  server.push('main', 'state', { phase: 'idle', n: 1 }, { retain: true });
+  server.push('main', 'state', { base: null, rev: 1, fields: { phase: 'idle', n: 1 } }, { retain: true });
   const page = await open('main');
   await page.evaluate(() => {
     (window as any).seen = [];
     (window as any).korvaneDesktop.onState((s: unknown) => (window as any).seen.push(s));
   });
-  server.push('main', 'state', { phase: 'recording', n: 2 }, { retain: true });
+  server.push('main', 'state', { base: 1, rev: 2, fields: { phase: 'recording', n: 2 } });
   await page.waitForFunction(() => (window as any).seen.length === 2);
   assert.deepEqual(await page.evaluate(() => (window as any).seen), [
-    { phase: 'idle', n: 1 },
-    { phase: 'recording', n: 2 },
+    { phase: 'idle', n: 1, library: [], performanceHistory: [] },
+    { phase: 'recording', n: 2, library: [], performanceHistory: [] },
   ]);
   await page.context().close();
 
@@ -377,7 +384,7 @@ test('a request that failed because the connection dropped is not sent when it c
   await server.whenConnected('main', 10_000);
   await page.waitForTimeout(300);
   assert.deepEqual(calls.slice(before), [], 'the failed request never ran');
-  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), { phase: 'idle' });
+  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), IDLE);
   await page.context().close();
 });
 

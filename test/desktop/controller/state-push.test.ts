@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createStatePush, type PushedSnapshot } from '../../../src/desktop/controller/state-push.ts';
+import type { SessionRecord } from '../../../src/shared/records.ts';
+import { createStateModel, lightRow, type StateFrame } from '../../../src/shared/state-sync.ts';
+
+function recording(n: number): SessionRecord {
+  return {
+    id: `match-${n}`, startedAt: n, champion: 'Ahri', outcome: 'Victory', duration: 1800, status: 'saved', videoUrl: '', filePath: `/v/match-${n}.mp4`,
+    events: [{ id: `match-${n}-0`, type: 'kill', time: 10 }],
+    matchEvents: [{ id: `match-${n}-postgame-0`, type: 'kill', time: 10 }],
+    summary: {
+      source: 'postgame', queueId: 420, gameDuration: 1790,
+      players: [{ name: 'Ann#EUW', isMe: true, kills: 3 }, { name: 'Bob#EUW', isMe: false, kills: 1 }] as any,
+      goldTimeline: [{ gameTime: 60 }] as any,
+    },
+  };
+}
+
+function harness(rows: SessionRecord[]) {
+  const frames: StateFrame[] = [];
+  const model = createStateModel();
+  const busy = new Set<string>();
+  const snapshot = (): PushedSnapshot => ({ library: rows, performanceHistory: history, phase: 'idle', message: 'Waiting for League of Legends' });
+  let history: { key: string; startedAt: number }[] = [{ key: 'a', startedAt: 1 }];
+  const push = createStatePush({
+    send: (frame) => {
+      // What crosses the bridge is text: the page gets copies, never the controller's objects.
+      const copy = JSON.parse(JSON.stringify(frame)) as StateFrame;
+      frames.push(copy);
+      assert.ok(model.apply(copy), 'each frame follows the one before');
+      return true;
+    },
+    status: snapshot,
+    busyIds: () => busy,
+  });
+  return { frames, model, busy, push, setHistory: (h: typeof history) => (history = h) };
+}
+
+test('the first frame carries every row light; an unchanged push sends nothing', () => {
+  const rows = [recording(2), recording(1)];
+  const { frames, model, push } = harness(rows);
+  push.push();
+  assert.equal(frames.length, 1);
+  assert.equal(frames[0].base, null);
+  const page = model.snapshot()!;
+  assert.deepEqual(page.library, rows.map(lightRow));
+  assert.equal(page.library[0].matchEvents, undefined);
+  assert.deepEqual(page.library[0].summary, { source: 'postgame', queueId: 420, gameDuration: 1790, players: [{ name: 'Ann#EUW', isMe: true }] });
+  assert.equal((page as any).phase, 'idle');
+  push.push();
+  push.push();
+  assert.equal(frames.length, 1, 'nothing changed, nothing sent');
+});
+
+test('only named or busy rows are compared, and only changed ones are sent', () => {
+  const rows = [recording(3), recording(2), recording(1)];
+  const { frames, model, busy, push } = harness(rows);
+  push.push();
+  rows[1].outcome = 'Defeat';
+  push.changed(rows[1]);
+  push.push();
+  assert.deepEqual(frames[1].rows?.map((r) => r.id), ['match-2']);
+  assert.equal(frames[1].order, undefined);
+  assert.equal(model.snapshot()!.library[1].outcome, 'Defeat');
+
+  // Named but unchanged: compared, not sent.
+  push.changed(rows[2]);
+  push.push();
+  assert.equal(frames.length, 2);
+
+  // A busy row (the recording in progress) is compared at every push without being named.
+  busy.add('match-3');
+  rows[0].duration = 12;
+  push.push();
+  assert.deepEqual(frames[2].rows?.map((r) => r.id), ['match-3']);
+
+  // A new row at the front: the order and that row.
+  rows.unshift(recording(4));
+  push.push();
+  assert.deepEqual(frames[3].order, ['match-4', 'match-3', 'match-2', 'match-1']);
+  assert.deepEqual(frames[3].rows?.map((r) => r.id), ['match-4']);
+  rows.splice(2, 1);
+  push.push();
+  assert.deepEqual(frames[4].order, ['match-4', 'match-3', 'match-1']);
+  assert.equal(frames[4].rows, undefined);
+  assert.deepEqual(model.snapshot()!.library.map((r) => r.id), ['match-4', 'match-3', 'match-1']);
+});
+
+test('heavy parts come for rows the page holds, and again only when they change', () => {
+  const rows = [recording(2), recording(1)];
+  const { frames, model, push } = harness(rows);
+  push.push();
+  const receipt = push.hold('match-1');
+  assert.equal(receipt.stateRev, model.rev);
+  assert.deepEqual(Object.keys(frames[1].details ?? {}), ['match-1']);
+  assert.equal(frames[1].rows, undefined, 'the light part was sent already');
+  assert.deepEqual(model.snapshot()!.library[1], JSON.parse(JSON.stringify(rows[1])));
+  assert.ok(model.holds('match-1'));
+
+  rows[1].summary!.goldTimeline!.push({ gameTime: 120 } as any);
+  push.changed(rows[1]);
+  push.push();
+  assert.deepEqual(Object.keys(frames[2].details!['match-1']), ['summary']);
+  assert.equal(model.snapshot()!.library[1].summary!.goldTimeline!.length, 2);
+
+  // A heavy part that goes away is taken away on the page too.
+  delete rows[1].matchEvents;
+  push.changed(rows[1]);
+  push.push();
+  assert.equal(model.snapshot()!.library[1].matchEvents, undefined);
+  // A held row's heavy change is not sent for a row the page does not hold.
+  rows[0].summary!.queueId = 440;
+  rows[0].matchEvents!.push({ id: 'x', type: 'tower', time: 1 });
+  push.changed(rows[0]);
+  push.push();
+  assert.equal(frames.at(-1)!.details, undefined);
+  assert.equal(model.snapshot()!.library[0].summary!.queueId, 440, 'the outline changed');
+});
+
+test('the history is sent by record, and a reconnection starts over with a full frame', () => {
+  const rows = [recording(1)];
+  const { frames, model, push, setHistory } = harness(rows);
+  push.push();
+  const kept = { key: 'a', startedAt: 1 };
+  setHistory([kept, { key: 'b', startedAt: 2 }]);
+  push.push();
+  assert.deepEqual(frames[1].history, { order: ['a', 'b'], rows: [{ key: 'b', startedAt: 2 }] });
+  setHistory([kept, { key: 'b', startedAt: 2 }]);
+  push.push();
+  assert.equal(frames.length, 2, 'rebuilt but equal records are not sent');
+
+  push.hold('match-1');
+  push.reset();
+  push.push();
+  assert.equal(frames.at(-1)!.base, null);
+  assert.equal(frames.at(-1)!.details, undefined);
+  assert.deepEqual(model.dropped(), ['match-1'], 'the bridge asks for the rows it held again');
+  assert.equal(model.snapshot()!.performanceHistory.length, 2);
+});
