@@ -43,29 +43,33 @@ const json = (value: unknown) => JSON.stringify(value === undefined ? null : val
 export function createStatePush(deps: StatePushDeps): StatePush {
   let rev = 0;
   let full = true;
-  let order: string[] = [];
+  // The rows and history records last sent, as objects: an unchanged library is one pass of
+  // identity comparisons, with nothing built.
+  let lastRows: readonly SessionRecord[] = [];
   const rowDigests = new Map<string, string>();
   const heavyDigests = new Map<string, Map<string, string>>();
   const held = new Set<string>();
   const fieldTexts = new Map<string, string>();
-  let historyOrder: string[] = [];
-  const historySeen = new Map<string, { record: unknown; text: string }>();
+  let lastHistory: readonly PerformanceRecord[] = [];
+  const historyTexts = new Map<string, string>();
   let named = new Set<string>();
 
   function forget() {
-    order = [];
+    lastRows = [];
     rowDigests.clear();
     heavyDigests.clear();
     held.clear();
     fieldTexts.clear();
-    historyOrder = [];
-    historySeen.clear();
+    lastHistory = [];
+    historyTexts.clear();
   }
 
-  function sameOrder(ids: string[], before: string[]): boolean {
-    if (ids.length !== before.length) return false;
-    for (let i = 0; i < ids.length; i++) if (ids[i] !== before[i]) return false;
-    return true;
+  /** The indexes at which `list` holds another object than `before`, or null when the lengths differ. */
+  function replacedAt<T>(list: readonly T[], before: readonly T[]): number[] | null {
+    if (list.length !== before.length) return null;
+    const replaced: number[] = [];
+    for (let i = 0; i < list.length; i++) if (list[i] !== before[i]) replaced.push(i);
+    return replaced;
   }
 
   function rowChanges(row: SessionRecord, frame: StateFrame): void {
@@ -89,35 +93,43 @@ export function createStatePush(deps: StatePushDeps): StatePush {
 
   function historyChanges(value: unknown, frame: StateFrame): void {
     const list = Array.isArray(value) ? (value as PerformanceRecord[]) : [];
-    const keys = list.map((record) => record.key);
-    if (!sameOrder(keys, historyOrder)) {
-      historyOrder = keys;
-      (frame.history ??= {}).order = keys;
-      const kept = new Set(keys);
-      for (const key of [...historySeen.keys()]) if (!kept.has(key)) historySeen.delete(key);
+    const replaced = replacedAt(list, lastHistory);
+    if (replaced?.length === 0) return;
+    // History records are rebuilt, not edited: only another object can be another record.
+    const keysMoved = replaced === null || replaced.some((i) => list[i].key !== lastHistory[i].key);
+    const candidates = keysMoved ? list : replaced!.map((i) => list[i]);
+    if (keysMoved) {
+      (frame.history ??= {}).order = list.map((record) => record.key);
+      const kept = new Set(frame.history.order);
+      for (const key of [...historyTexts.keys()]) if (!kept.has(key)) historyTexts.delete(key);
     }
-    for (const record of list) {
-      const seen = historySeen.get(record.key);
-      // History records are rebuilt, not edited: the same object is the same record.
-      if (seen?.record === record) continue;
+    for (const record of candidates) {
       const text = JSON.stringify(record);
-      historySeen.set(record.key, { record, text });
-      if (seen?.text !== text) ((frame.history ??= {}).rows ??= []).push(record);
+      if (historyTexts.get(record.key) === text) continue;
+      historyTexts.set(record.key, text);
+      ((frame.history ??= {}).rows ??= []).push(record);
     }
+    lastHistory = list.slice();
   }
 
   function encode(snapshot: PushedSnapshot): StateFrame | null {
     const frame: StateFrame = { base: full ? null : rev, rev: rev + 1 };
     if (full) forget();
-    const ids = snapshot.library.map((row) => row.id);
+    const library = snapshot.library;
     const compare = new Set(named);
     for (const id of deps.busyIds()) compare.add(id);
-    if (!sameOrder(ids, order)) {
-      frame.order = ids;
-      const kept = new Set(ids);
-      for (const id of [...rowDigests.keys()]) if (!kept.has(id)) (rowDigests.delete(id), heavyDigests.delete(id), held.delete(id));
-      for (const id of ids) if (!rowDigests.has(id)) compare.add(id);
-      order = ids;
+    const replaced = replacedAt(library, lastRows);
+    if (replaced === null || replaced.length) {
+      // A row object that took another's place may be a new row, or the same row saved as a new object.
+      const idsMoved = replaced === null || replaced.some((i) => library[i].id !== lastRows[i].id);
+      if (idsMoved) {
+        frame.order = library.map((row) => row.id);
+        const kept = new Set(frame.order);
+        for (const id of [...rowDigests.keys()]) if (!kept.has(id)) (rowDigests.delete(id), heavyDigests.delete(id), held.delete(id));
+        for (const id of frame.order) if (!rowDigests.has(id)) compare.add(id);
+      }
+      for (const i of replaced ?? []) compare.add(library[i].id);
+      lastRows = library.slice();
     }
     if (compare.size) for (const row of snapshot.library) if (compare.has(row.id)) rowChanges(row, frame);
     for (const [field, value] of Object.entries(snapshot)) {
