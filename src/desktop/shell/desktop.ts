@@ -1,0 +1,137 @@
+// The system's shell functions the controller uses: the folder dialog, opening a folder or an
+// address, showing a file in its folder, and moving a file to the trash. Each runs the platform's
+// own program with an argument list, never through a shell.
+import { execFile } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import { errorText } from '../../shared/values.ts';
+
+export interface FolderDialog {
+  title: string;
+  /** The folder the dialog starts in. */
+  defaultPath: string;
+}
+
+export interface Desktop {
+  /** Opens the folder in the system's file browser; the system's answer, empty text on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows the file selected in its folder. */
+  showItemInFolder(path: string): Promise<void>;
+  /** Moves the file to the system's trash (the recycle bin on Windows); fails with the system's message. */
+  trash(path: string): Promise<void>;
+  /** Opens a web address in the player's browser. */
+  openExternal(url: string): Promise<void>;
+  /** Asks the player for a folder (new folders may be made in the dialog); null when cancelled. */
+  chooseFolder(options: FolderDialog): Promise<string | null>;
+}
+
+export interface DesktopOptions {
+  diagnose: Diagnose;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The folder dialog program (zenity's arguments); KORVANE_DIALOG, else zenity. */
+  dialogProgram?: string;
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+const TIMEOUT_MS = 15_000;
+
+export function createDesktop(options: DesktopOptions): Desktop {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const dialogProgram = options.dialogProgram ?? env.KORVANE_DIALOG ?? 'zenity';
+
+  function run(program: string, args: string[], timeout = TIMEOUT_MS): Promise<Run> {
+    return new Promise((done) => {
+      execFile(program, args, { env, timeout, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+        const code = error ? (typeof (error as NodeJS.ErrnoException).code === 'number' ? Number((error as any).code) : -1) : 0;
+        done({ code, stdout: String(stdout), stderr: String(stderr || (error && code === -1 ? errorText(error) : '')) });
+      });
+    });
+  }
+
+  const failureText = (program: string, result: Run) => result.stderr.trim().split('\n').pop() || `${program} exited with ${result.code}`;
+
+  async function opened(program: string, args: string[]): Promise<string> {
+    const result = await run(program, args);
+    if (result.code === 0) return '';
+    const text = failureText(program, result);
+    options.diagnose('shell-open-failed', { program, reason: text });
+    return text;
+  }
+
+  async function must(program: string, args: string[]): Promise<void> {
+    const result = await run(program, args);
+    if (result.code !== 0) throw new Error(failureText(program, result));
+  }
+
+  const windowsPowerShell = (script: string, ...values: string[]) =>
+    must('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script, ...values]);
+
+  return {
+    openPath(path) {
+      if (platform === 'win32') return opened('explorer.exe', [resolve(path)]).then(() => '');
+      return opened(platform === 'darwin' ? 'open' : 'xdg-open', [resolve(path)]);
+    },
+
+    async showItemInFolder(path) {
+      const file = resolve(path);
+      if (platform === 'win32') return void (await opened('explorer.exe', [`/select,${file}`]));
+      if (platform === 'darwin') return void (await opened('open', ['-R', file]));
+      // The freedesktop file manager interface selects the file; without one, its folder opens.
+      const selected = await run('gdbus', [
+        'call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
+        '--method', 'org.freedesktop.FileManager1.ShowItems', `['${pathToFileURL(file).href.replace(/'/g, '%27')}']`, '',
+      ]);
+      if (selected.code === 0) return;
+      const answer = await opened('xdg-open', [dirname(file)]);
+      if (answer) throw new Error(answer);
+    },
+
+    async trash(path) {
+      const file = resolve(path);
+      if (platform === 'win32')
+        return windowsPowerShell(
+          "Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($args[0], 'OnlyErrorDialogs', 'SendToRecycleBin')",
+          file,
+        );
+      if (platform === 'darwin') return must('osascript', ['-e', 'on run argv', '-e', 'tell application "Finder" to delete POSIX file (item 1 of argv)', '-e', 'end run', file]);
+      return must('gio', ['trash', '--', file]);
+    },
+
+    async openExternal(url) {
+      const parsed = new URL(url);
+      // Only web addresses leave through the player's browser.
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not a web address: ${parsed.protocol}`);
+      const answer =
+        platform === 'win32'
+          ? await opened('rundll32.exe', ['url.dll,FileProtocolHandler', parsed.href])
+          : await opened(platform === 'darwin' ? 'open' : 'xdg-open', [parsed.href]);
+      if (answer) throw new Error(answer);
+    },
+
+    async chooseFolder({ title, defaultPath }) {
+      if (platform === 'win32') {
+        const result = await run('powershell.exe', [
+          '-NoProfile', '-NonInteractive', '-STA', '-Command',
+          'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $args[0]; $d.SelectedPath = $args[1]; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }',
+          title, defaultPath,
+        ], 0);
+        if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
+        return result.stdout.trim() || null;
+      }
+      // The player may take as long as they like: no time-out.
+      const result = await run(dialogProgram, ['--file-selection', '--directory', `--title=${title}`, `--filename=${resolve(defaultPath)}/`], 0);
+      // zenity answers 1 for a cancelled dialog, 5 for a timed-out one.
+      if (result.code === 1 || result.code === 5) return null;
+      if (result.code !== 0) throw new Error(failureText(dialogProgram, result));
+      return result.stdout.replace(/\r?\n$/, '') || null;
+    },
+  };
+}
