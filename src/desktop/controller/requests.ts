@@ -11,6 +11,7 @@ import type { RequestArgs, RequestName, RequestResult, RowArgs } from '../../sha
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Phase, StateReceipt } from '../../shared/state-sync.ts';
 import { isFiniteNumber, isMissing } from '../../shared/values.ts';
+import type { Library } from '../model/library.ts';
 import { detectRegion, profileUrl, regionCode } from '../game/profiles.ts';
 import { managed, moveRecordings, normalized, type CopyRecord } from '../storage/storage.ts';
 
@@ -28,16 +29,8 @@ export const TEXTS = {
   folderDialogTitle: 'Choose recording folder',
 } as const;
 
-/** The library as the requests change it (rows are changed in place, then named). */
-export interface RequestLibrary {
-  readonly sessions: readonly SessionRecord[];
-  /** Saves the named rows; never fails (a failure reaches the status line). */
-  save(...rows: SessionRecord[]): Promise<void>;
-  /** Takes rows out and saves; never fails. */
-  remove(ids: Iterable<string>): Promise<void>;
-  /** New objects for rows of the same ids, saved as one change; they take their rows' places once saved. Fails with the save's error. */
-  replace(rows: readonly SessionRecord[]): Promise<void>;
-}
+/** The library as the requests change it: rows changed in place are named to `save`; a folder move replaces rows through `change`. */
+export type RequestLibrary = Pick<Library, 'sessions' | 'save' | 'remove' | 'change'>;
 
 export interface RequestsDeps {
   library: RequestLibrary;
@@ -145,7 +138,7 @@ export function createRequests(deps: RequestsDeps): RequestHandlers {
 
   async function moveInto(destination: string): Promise<void> {
     await moveRecordings([...deps.library.sessions], deps.managedFolders(), destination, async (copies: CopyRecord<SessionRecord>[]) => {
-      await deps.library.replace(copies.map(({ row, to }) => ({ ...row, filePath: to })));
+      await deps.library.change({ replace: copies.map(({ row, to }) => ({ ...row, filePath: to })) });
     });
   }
 
