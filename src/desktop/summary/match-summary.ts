@@ -617,6 +617,11 @@ function myParticipantId(players: Partial<PostgamePlayer>[]): number | null {
   return me ? (me.participantId as number) : null;
 }
 
+/** Whether the summary names the recording's player as a participant, the one the own timeline is rebuilt for. */
+export function namesRecordingPlayer(summary: unknown): boolean {
+  return myParticipantId(postgamePlayers(summary)) !== null;
+}
+
 function anchorsOf(events: unknown, needTime: boolean): Anchor[] {
   if (!Array.isArray(events)) return [];
   return events.filter(

@@ -7,6 +7,7 @@ import {
   championName,
   findRecordedGame,
   gameOf,
+  namesRecordingPlayer,
   normalizeMatch,
   recoverGoldTimeline,
   recoverItemTimeline,
@@ -54,23 +55,28 @@ function summaryPlayers(record: SessionRecord): Partial<PostgamePlayer>[] {
   return Array.isArray(players) ? (players as Partial<PostgamePlayer>[]) : [];
 }
 
-/** A stored postgame summary built under older rules or missing part of its data. */
+/**
+ * A stored postgame summary built under older rules or missing part of its data. What a new
+ * lookup cannot change asks for none: a bot has no puuid (only a summary stored before puuids
+ * lacks the field), and the events of a game that does not name the player cannot be rebuilt.
+ */
 export function needsSummaryRefresh(record: SessionRecord): boolean {
   const summary = record.summary;
   if (!summary || summary.source !== 'postgame') return false;
   const players = summaryPlayers(record);
   const events = Array.isArray(record.events) ? record.events : [];
+  const rebuildable = namesRecordingPlayer(summary);
   return (
-    record.eventTimelineVersion !== 1 ||
+    (rebuildable && record.eventTimelineVersion !== 1) ||
     record.goldTimelineVersion !== 1 ||
-    players.some((p) => !p?.puuid) ||
-    events.some((e) => (e?.type === 'tower' || e?.type === 'objective') && !present(e.team)) ||
+    players.some((p) => !p || !('puuid' in p)) ||
+    (rebuildable && events.some((e) => (e?.type === 'tower' || e?.type === 'objective') && !present(e.team))) ||
     players.some((p) =>
       (Array.isArray(p?.runes) ? p.runes : []).some(
         (rune) => Array.isArray(rune?.values) && rune.values.some((v) => v !== null && v !== undefined) && !rune.labels?.length,
       ),
     ) ||
-    (record.postgameTimingVersion !== 2 && events.some((e) => String(e?.id ?? '').includes('-postgame-'))) ||
+    (rebuildable && record.postgameTimingVersion !== 2 && events.some((e) => String(e?.id ?? '').includes('-postgame-'))) ||
     !Array.isArray(summary.itemTimeline)
   );
 }
@@ -183,14 +189,20 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
         `/lol-match-history/v1/game-timelines/${encodeURIComponent(String(recording.gameId))}`,
       );
       if (!timelineFrames(timeline)) throw new Error('The game timeline has no frames');
-      recording.events = recoverTimeline(game, timeline, recording, summary, false, champions);
-      recording.matchEvents = recoverTimeline(game, timeline, recording, summary, true, champions);
-      recording.eventTimelineVersion = 1;
+      // A game that does not name the player has no timeline of theirs: the live markers stay,
+      // and the record is not marked rebuilt.
+      if (namesRecordingPlayer(summary)) {
+        recording.events = recoverTimeline(game, timeline, recording, summary, false, champions);
+        recording.matchEvents = recoverTimeline(game, timeline, recording, summary, true, champions);
+        recording.eventTimelineVersion = 1;
+        recording.postgameTimingVersion = 2;
+      } else {
+        deps.diagnose('summary-player-not-in-game', { id: recording.id, gameId: recording.gameId });
+      }
       const items = recoverItemTimeline(game, timeline, recording, summary, true);
       summary.itemTimeline = items.length ? items : (liveItems() ?? []);
       summary.goldTimeline = recoverGoldTimeline(timeline, summary);
       recording.goldTimelineVersion = 1;
-      recording.postgameTimingVersion = 2;
     } catch (error) {
       deps.diagnose('summary-timeline-failed', { id: recording.id, reason: errorText(error) });
     }

@@ -209,6 +209,55 @@ test('publisher game and timeline: found by its champion, rebuilt, the display n
   }
 });
 
+test('publisher game with a bot, or without the player: looked up once, never again at start-up', async () => {
+  const game = publisherSample('match-v5-EUW1_6777215580.json');
+  const withBot = structuredClone(game);
+  delete withBot.info.participants[9].puuid;
+  const timeline = publisherSample('match-v5-EUW1_6777215580-timeline.json');
+  const id: number = game.info.gameId;
+  const liveEvents = [
+    { id: 'match-1-bookmark-0', type: 'bookmark' as const, time: 100 },
+    { id: 'match-1-12', type: 'tower' as const, time: 700, gameTime: 760, team: '' as const, label: 'Tower destroyed' },
+    { id: 'match-1-30', type: 'kill' as const, time: 900, gameTime: 960 },
+  ];
+  const cases: [string, unknown, string, boolean][] = [
+    ['a bot in the game', withBot, 'Rekusa#JNGAP', true],
+    ['the player not in the game', game, 'Someone#EUW', false],
+  ];
+  for (const [what, details, player, found] of cases) {
+    const answers = {
+      [`/lol-match-history/v1/games/${id}`]: details,
+      [`/lol-match-history/v1/game-timelines/${id}`]: timeline,
+      '/lol-perks/v1/perks': game.info.participants.flatMap((p: any) =>
+        p.perks.styles.flatMap((style: any) => style.selections.map((r: any) => ({ id: r.perk, endOfGameStatDescs: ['@eogvar1@'] }))),
+      ),
+    };
+    const h = await harness(answers, { reference: { champions: () => SAMPLE_CHAMPIONS, perkEffects: () => [] } });
+    const record = recording({
+      gameId: id,
+      player,
+      startedAt: game.info.gameStartTimestamp + 60_000,
+      gameStartTime: 60,
+      gameEndReplayTime: 2702,
+      duration: 2702.5,
+      events: structuredClone(liveEvents),
+    });
+    h.library.sessions.push(record);
+    await h.lookup.refreshSummary(record);
+    if (found) assert.equal(record.eventTimelineVersion, 1, what);
+    else {
+      const brief = (events: { id: string; time: number }[]) => events.map((e) => [e.id, e.time]);
+      assert.deepEqual(brief(record.events), brief(liveEvents), `${what}: the live markers stay`);
+      assert.deepEqual([record.eventTimelineVersion, record.postgameTimingVersion, record.matchEvents], [undefined, undefined, undefined], `${what}: not marked rebuilt`);
+      assert.equal(record.goldTimelineVersion, 1, `${what}: the gold timeline needs no player`);
+      assert.deepEqual(h.logged.filter(([event]) => event === 'summary-player-not-in-game').map(([, d]) => d), [{ id: 'match-1', gameId: id }]);
+    }
+    for (let start = 0; start < 3; start++) await h.lookup.repairAtStartup(h.library.sessions);
+    const lookups = h.client.requests.filter((path) => path.startsWith('/lol-match-history/v1/games/'));
+    assert.equal(lookups.length, 1, `${what}: no lookup at later start-ups`);
+  }
+});
+
 test('a failed lookup keeps everything the recording had', async () => {
   const ambiguous = { ...defaultAnswers(), recent: [{ ...GAME, gameCreation: CREATED - 60_000 }, { ...GAME, gameCreation: CREATED + 60_000 }] };
   const cases: [string, Record<string, unknown>, Partial<SessionRecord>, string][] = [
@@ -289,7 +338,7 @@ test('which stored postgame summaries need a new lookup, and which only ranks', 
       events: [{ id: 'match-1-postgame-7', type: 'tower', time: 5, team: 200 }],
       summary: {
         source: 'postgame',
-        players: [{ puuid: 'p', rank: { tier: 'GOLD', division: 'I', lp: 1, queueType: 'RANKED_SOLO_5x5', provisional: false, fetchedAt: 0 }, runes: [{ id: 1, values: [3, null, null], labels: ['x'] }] }],
+        players: [{ puuid: 'p', isMe: true, participantId: 1, rank: { tier: 'GOLD', division: 'I', lp: 1, queueType: 'RANKED_SOLO_5x5', provisional: false, fetchedAt: 0 }, runes: [{ id: 1, values: [3, null, null], labels: ['x'] }] }],
         itemTimeline: [],
         goldTimeline: [],
         updatedAt: 1,
@@ -304,7 +353,8 @@ test('which stored postgame summaries need a new lookup, and which only ranks', 
     ['up to date', good(), false],
     ['old event timeline', change((r) => delete r.eventTimelineVersion), true],
     ['no gold timeline version', change((r) => (r.goldTimelineVersion = 0)), true],
-    ['player without puuid', change((r) => (r.summary!.players![0].puuid = null)), true],
+    ['player stored before puuids were', change((r) => delete r.summary!.players![0].puuid), true],
+    ['a bot: no puuid to find', change((r) => (r.summary!.players![0].puuid = null)), false],
     ['building without team', change((r) => (r.events[0].team = null)), true],
     ['rune value without labels', change((r) => (r.summary!.players![0].runes![0].labels = [])), true],
     ['rune without values needs no labels', change((r) => (r.summary!.players![0].runes = [{ id: 1, values: [null, null, null], labels: [] }])), false],
@@ -312,6 +362,10 @@ test('which stored postgame summaries need a new lookup, and which only ranks', 
     ['old timing, only live events', change((r) => ((r.postgameTimingVersion = 1), (r.events = []))), false],
     ['item timeline not a list', change((r) => delete r.summary!.itemTimeline), true],
     ['live summary is not repaired', change((r) => ((r.summary!.source = 'live'), delete r.eventTimelineVersion)), false],
+    // A game that does not name the player: its events cannot be rebuilt, so they ask for nothing.
+    ['player not in the game, events never rebuilt', change((r) => ((r.summary!.players![0].isMe = false), delete r.eventTimelineVersion)), false],
+    ['player not in the game, a live tower without team', change((r) => ((r.summary!.players![0].isMe = false), (r.events[0].team = ''))), false],
+    ['player not in the game, gold still missing', change((r) => ((r.summary!.players![0].isMe = false), delete r.goldTimelineVersion)), true],
   ];
   for (const [what, record, want] of refresh) assert.equal(needsSummaryRefresh(record), want, what);
 
