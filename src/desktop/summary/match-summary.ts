@@ -830,10 +830,12 @@ export function recoverGoldTimeline(timeline: unknown, summary: unknown): GoldPo
 
 type InventoryRecording = Pick<SessionRecord, 'gameStartTime' | 'itemTimeline' | 'inventorySnapshots' | 'inventorySnapshot'>;
 
-function inventoryKey(player: Bag): string {
+function inventoryKey(player: Bag, position: number | undefined): string {
   const name = text(player.name);
   if (name && name !== '#' && name !== 'Player') return name;
   if (player.champion) return `champion:${player.team ?? ''}:${player.champion}`;
+  // Nameless players without a champion would share one inventory and trade items every poll.
+  if (position !== undefined && Number.isInteger(position) && position >= 0) return `position:${position}`;
   return name;
 }
 
@@ -851,12 +853,15 @@ function countItems(items: unknown): InventorySnapshot {
 
 const byNumber = (a: string, b: string) => Number(a) - Number(b);
 
-/** Records one player's live inventory changes on the recording; true when any item event was added. */
-export function updateItemInventory(recording: InventoryRecording, player: unknown, gameTime: number): boolean {
+/**
+ * Records one player's live inventory changes on the recording; true when any item event was
+ * added. `position` is the player's place in the snapshot's list, the key of last resort.
+ */
+export function updateItemInventory(recording: InventoryRecording, player: unknown, gameTime: number, position?: number): boolean {
   if (!recording || !player || !isFiniteNumber(gameTime)) return false;
   const p = bag(player);
   const inventory = countItems(p.items);
-  const key = inventoryKey(p);
+  const key = inventoryKey(p, position);
   let previous: InventorySnapshot | undefined;
   if (key) {
     const snapshots = (recording.inventorySnapshots ??= {});
@@ -907,9 +912,9 @@ export function applyLiveSnapshot(recording: LiveRecording, snapshot: unknown, n
   if (!recording || recording.summary?.source === 'postgame') return false;
   const summary = liveSummary(snapshot, now);
   let changed = false;
-  for (const player of summary.players) {
-    if (updateItemInventory(recording, player, summary.gameDuration as number)) changed = true;
-  }
+  summary.players.forEach((player, position) => {
+    if (updateItemInventory(recording, player, summary.gameDuration as number, position)) changed = true;
+  });
   summary.itemTimeline = [...(recording.itemTimeline ?? [])];
   const me = summary.players.find((p) => p.isMe);
   const page = Array.isArray(recording.runePage) ? recording.runePage.filter(isFiniteNumber) : [];

@@ -359,6 +359,19 @@ test('live inventory keys', () => {
   assert.equal(updateItemInventory(empty, null, 5), false);
 });
 
+test('nameless players without a champion keep an inventory each, by their position', () => {
+  const nameless = { activePlayer: {}, allPlayers: [{ items: [{ itemID: 1055 }] }, { items: [{ itemID: 2003 }] }], gameData: { gameTime: 100 } };
+  const rec: Partial<SessionRecord> = {};
+  assert.equal(applyLiveSnapshot(rec as SessionRecord, nameless, 1), true);
+  assert.equal(applyLiveSnapshot(rec as SessionRecord, { ...nameless, gameData: { gameTime: 101 } }, 2), false, 'nothing changed, nothing to save');
+  assert.deepEqual(rec.inventorySnapshots, { 'position:0': { 1055: 1 }, 'position:1': { 2003: 1 } });
+  assert.deepEqual(rec.itemTimeline?.map((e) => [e.itemId, e.action, e.playerName]), [[1055, 'Starting inventory', 'Player'], [2003, 'Starting inventory', 'Player']]);
+  // A name or a champion still comes first.
+  const named: Partial<SessionRecord> = {};
+  updateItemInventory(named, { name: 'Player', champion: 'Emberwick', team: 'CHAOS', items: [] }, 10, 3);
+  assert.deepEqual(Object.keys(named.inventorySnapshots ?? {}), ['champion:CHAOS:Emberwick']);
+});
+
 test('each live snapshot replaces the live summary, tracks inventories and fills in the rune page', () => {
   const snapshot = (gameTime: number, items: unknown[], fullRunes?: unknown) => ({
     activePlayer: { riotId: 'Ann#EUW', ...(fullRunes ? { fullRunes } : {}) },
