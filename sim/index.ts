@@ -254,12 +254,13 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       };
     }
     if (route === '/lol-gameflow/v1/session') {
-      const flow = phase === 'ended' || phase === 'closed' ? 'EndOfGame' : 'InProgress';
+      // Before the game exists (champion select) the client's game flow names the game 0.
+      const flow = phase === 'waiting' ? 'ChampSelect' : phase === 'ended' || phase === 'closed' ? 'EndOfGame' : 'InProgress';
       return {
         status: 200,
         body: {
           gameClient: { observerServerIp: '', running: phase === 'loading' || phase === 'playing' || phase === 'ended', serverIp: '127.0.0.1', serverPort: 0, visible: true },
-          gameData: { gameId: scenario.gameId, isCustomGame: false, queue: { id: scenario.queueId, gameMode: scenario.gameMode, type: 'RANKED_SOLO_5x5' }, teamOne: [], teamTwo: [] },
+          gameData: { gameId: phase === 'waiting' ? 0 : scenario.gameId, isCustomGame: false, queue: { id: scenario.queueId, gameMode: scenario.gameMode, type: 'RANKED_SOLO_5x5' }, teamOne: [], teamTwo: [] },
           map: { id: 11, name: "Summoner's Rift" },
           phase: flow,
         },

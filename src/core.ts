@@ -302,8 +302,8 @@ export function addEvent(
 
 /** The recording's kills, deaths and assists, counted from its events. */
 export function totals(session: { events?: EventRecord[] } | null | undefined): [number, number, number] {
-  const events = session?.events ?? [];
-  const count = (type: string) => events.filter((event) => event.type === type).length;
+  const events = Array.isArray(session?.events) ? session.events : [];
+  const count = (type: string) => events.filter((event) => event?.type === type).length;
   return [count('kill'), count('death'), count('assist')];
 }
 
@@ -473,7 +473,8 @@ export function sameAccount(a: string, b: string): boolean {
 /** The account a recording belongs to: its saved player, completed with the summary's tagged name when that is the same player. */
 export function recordingAccount(session: Partial<SessionCore> | null | undefined): string {
   const saved = typeof session?.player === 'string' ? session.player : '';
-  const me = session?.summary?.players?.find((player) => player?.isMe === true);
+  const players = session?.summary?.players;
+  const me = Array.isArray(players) ? players.find((player) => player?.isMe === true) : undefined;
   const reported = typeof me?.name === 'string' ? me.name : '';
   if (!saved.includes('#') && reported.includes('#') && (!saved || saved === reported.split('#')[0])) return reported;
   return saved || reported;
@@ -504,11 +505,13 @@ export interface CaptureSettings {
 
 /** The recorder's video constraints for the quality preset, frame rate and size of the captured window. */
 export function captureVideoConstraints(settings: CaptureSettings): VideoConstraints {
-  const fps = finiteOr(settings?.fps, defaults.fps);
+  // A stored 0, null or negative value asks for nothing usable: the settings' fallbacks stand in.
+  const givenFps = Number(settings?.fps);
+  const fps = Number.isFinite(givenFps) && givenFps > 0 ? givenFps : defaults.fps;
   const constraints: VideoConstraints = { frameRate: { ideal: fps, max: fps } };
   const native = settings?.quality === 'native';
   const preset = Number(settings?.quality);
-  const presetHeight = Number.isFinite(preset) && settings?.quality !== '' ? preset : 1080;
+  const presetHeight = Number.isFinite(preset) && preset > 0 ? preset : 1080;
   const width = Number(settings?.captureSize?.width);
   const height = Number(settings?.captureSize?.height);
   if (width > 0 && height > 0) {

@@ -3,6 +3,7 @@
 // validation, role labels and the metric table. Pure: no state, no I/O. The page reaches it as
 // `KorvanePlusCore`.
 import { championOf, type ChampionTable } from './shared/reference-tables.ts';
+import { gameIdOf } from './shared/values.ts';
 
 export const metrics = Object.freeze({
   kda: 'KDA',
@@ -139,7 +140,8 @@ export function matchRecord(session: SessionLike | null | undefined, champions: 
   }
 
   const account = typeof me.name === 'string' ? me.name : '';
-  const gameId = present(session.gameId) ? session.gameId : present(summary.gameId) ? summary.gameId : session.id;
+  // An id of 0 names no game; taking it would fold different games into one row.
+  const gameId = gameIdOf(session.gameId) ?? gameIdOf(summary.gameId) ?? session.id;
   const record: PerformanceRecord = {
     id: String(session.id ?? ''),
     key: `${account}|${gameId ?? ''}`,

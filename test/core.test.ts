@@ -195,6 +195,7 @@ test('addEvent refuses repeated counts, keeps uncounted events, stamps video tim
   ]);
   assert.deepEqual(core.totals(session), [1, 1, 1]);
   assert.deepEqual(core.totals(undefined), [0, 0, 0]);
+  for (const events of [{}, 'x', 5, [null]]) assert.deepEqual(core.totals({ events } as never), [0, 0, 0], 'a malformed row counts nothing');
 });
 
 test('addEvent ids never meet a live marker id or an earlier id', () => {
@@ -375,6 +376,10 @@ test('accountName, recordingAccount, outcomeLabel', () => {
   for (const [outcome, want] of outcomes) assert.equal(core.outcomeLabel({ outcome }), want);
 });
 
+test('recordingAccount of a malformed row: the saved player', () => {
+  for (const players of [{}, 'x', 5, [null]]) assert.equal(core.recordingAccount({ player: 'Ann', summary: { players } } as never), 'Ann');
+});
+
 test('sameAccount: whole names when both carry a tag, else the parts before the "#"', () => {
   const cases: [string, string, boolean][] = [
     ['Ann#EUW', 'Ann#EUW', true],
@@ -408,6 +413,10 @@ test('captureVideoConstraints', () => {
     [{ quality: '1440', fps: 60, captureSize: null }, { frameRate: { ideal: 60, max: 60 }, height: { ideal: 1440, max: 1440 } }],
     [{ quality: 'x', fps: 30, captureSize: size(0, 0) }, { frameRate: { ideal: 30, max: 30 }, height: { ideal: 1080, max: 1080 } }],
     [{ quality: 'native', fps: 60 }, { frameRate: { ideal: 60, max: 60 } }],
+    // A stored 0, null or negative value falls back to 1080 and 60, as the settings rules do.
+    [{ quality: '0', fps: 0, captureSize: size(2560, 1440) }, { frameRate: { ideal: 60, max: 60 }, width: { ideal: 1920, max: 1920 }, height: { ideal: 1080, max: 1080 } }],
+    [{ quality: null as never, fps: null as never, captureSize: null }, { frameRate: { ideal: 60, max: 60 }, height: { ideal: 1080, max: 1080 } }],
+    [{ quality: '-720', fps: -30 }, { frameRate: { ideal: 60, max: 60 }, height: { ideal: 1080, max: 1080 } }],
   ];
   for (const [settings, want] of cases) assert.deepEqual(core.captureVideoConstraints(settings), want, JSON.stringify(settings));
 });

@@ -85,6 +85,21 @@ test('champion, key, role, queue and outcome fallbacks', () => {
   }
 });
 
+test('malformed rows give no record and leave the others; a game id of 0 names no game', () => {
+  const rows = [
+    session({ source: 'postgame', gameDuration: 1200, players: { 0: player() } }),
+    session(postgame([null, 'x', player({ details: { 0: 1 } }), mate()]), { id: 'match-2', gameId: 2 }),
+    // The client's game flow gives 0 before the game exists; two such games are still two.
+    session(postgame([player()], { gameId: 5 }), { id: 'match-3', gameId: 0, startedAt: 2000 }),
+    session(postgame([player()], { gameId: 6 }), { id: 'match-4', gameId: 0, startedAt: 3000 }),
+  ];
+  assert.deepEqual(plus.records(rows as never).map((row) => [row.id, row.key]), [
+    ['match-2', 'Ann#EUW|2'],
+    ['match-3', 'Ann#EUW|5'],
+    ['match-4', 'Ann#EUW|6'],
+  ]);
+});
+
 test('publisher games: a champion named by its key counts under its display name', () => {
   const cases: [string, number, string][] = [
     ['match-v5-EUW1_6777215580.json', 64, 'Lee Sin'],

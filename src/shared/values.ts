@@ -19,3 +19,14 @@ export function text(value: unknown): string {
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
+
+/**
+ * A game id as the client gives it, or null when it names no game: absent, empty, not a finite
+ * number, or 0 and below (the client's game flow reports 0 before a game exists).
+ */
+export function gameIdOf(value: unknown): number | string | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) && n <= 0 ? null : value;
+}

@@ -8,7 +8,7 @@ import { loopbackGet } from '../shell/loopback-https.ts';
 import { powershellOutput } from '../shell/powershell.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { rootCertificateReader } from '../shell/tls.ts';
-import { errorText } from '../../shared/values.ts';
+import { errorText, gameIdOf } from '../../shared/values.ts';
 
 export const LEAGUE_DIR_ENV = 'KORVANE_LEAGUE_DIR';
 const WINDOWS_INSTALL = 'C:\\Riot Games\\League of Legends';
@@ -42,8 +42,9 @@ export function parseCommandLine(text: string): Connection | null {
 /** The connection a lockfile ("LeagueClient:pid:port:password:https") names, or null. */
 export function parseLockfile(text: string): Connection | null {
   const [name, , port, password, protocol] = text.trim().split(':');
-  const n = Number(port);
-  if (name !== 'LeagueClient' || protocol !== 'https' || !port || !validPort(n) || !password) return null;
+  // Decimal digits only: Number() would also read "0x10" and "1e3" as ports.
+  const n = /^\d+$/.test(port ?? '') ? Number(port) : Number.NaN;
+  if (name !== 'LeagueClient' || protocol !== 'https' || !validPort(n) || !password) return null;
   return { port: n, token: password };
 }
 
@@ -171,8 +172,8 @@ export function createLeagueClient(options: LeagueClientOptions = {}): LeagueCli
   async function currentGame(): Promise<number | string | null> {
     try {
       const session = await getClientData('/lol-gameflow/v1/session');
-      const id = session?.gameData?.gameId;
-      return id === undefined || id === null || id === '' ? null : id;
+      // Before the game exists the game flow reports the id 0.
+      return gameIdOf(session?.gameData?.gameId);
     } catch (error) {
       diagnose('league-client-current-game-unavailable', { message: errorText(error) });
       return null;

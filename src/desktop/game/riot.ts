@@ -234,9 +234,12 @@ function firstGameStart(events: LiveEvent[]): number | null {
   return start === undefined ? null : Number(start.EventTime);
 }
 
+// The tables are read by names from the game: only their own entries count ("constructor" is none).
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
 function dragonLabel(type: unknown): string {
   const name = text(type);
-  return `${DRAGON_NAMES[name] ?? name} dragon`.trim();
+  return `${own(DRAGON_NAMES, name) ? DRAGON_NAMES[name] : name} dragon`.trim();
 }
 
 export class RiotTracker {
@@ -311,7 +314,7 @@ export class RiotTracker {
       } else if (name === 'DragonKill') {
         type = 'objective';
         label = dragonLabel(event.DragonType);
-      } else if (name in OBJECTIVE_LABELS) {
+      } else if (own(OBJECTIVE_LABELS, name)) {
         type = 'objective';
         label = OBJECTIVE_LABELS[name];
       }

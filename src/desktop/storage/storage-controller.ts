@@ -93,7 +93,7 @@ export function createStorageController(deps: StorageControllerDeps) {
     /** The library as the snapshot shows it: records whose files went missing are left out unless they are in use. */
     visibleSessions(): SessionRecord[] {
       const inUse = deps.protectedIds();
-      return deps.library.sessions.filter((row) => !row.filePath || !missingFiles.has(normalized(row.filePath)) || inUse.has(row.id));
+      return deps.library.sessions.filter((row) => typeof row.filePath !== 'string' || !row.filePath || !missingFiles.has(normalized(row.filePath)) || inUse.has(row.id));
     },
 
     /** Takes the storage-busy mark for another storage operation; false when one is running. */

@@ -19,9 +19,9 @@ export function normalized(path: string): string {
   return resolve(path).toLowerCase();
 }
 
-/** True when the file lies directly in one of the folders. */
-export function managed(file: string | null | undefined, folders: readonly string[]): boolean {
-  if (!file) return false;
+/** True when the file lies directly in one of the folders; a stored path that is not text names no file. */
+export function managed(file: unknown, folders: readonly string[]): file is string {
+  if (!file || typeof file !== 'string') return false;
   const folder = dirname(normalized(file));
   return folders.some((candidate) => !!candidate && normalized(candidate) === folder);
 }
@@ -81,7 +81,7 @@ export async function cleanup(
   let bytes = measured.bytes;
   const busy = (row: StorageRow) => protectedIds.has(row.id);
   const keep = new Set<string>();
-  for (const row of library) if (row.filePath && (protectedRow(row) || busy(row))) keep.add(normalized(row.filePath));
+  for (const row of library) if (typeof row.filePath === 'string' && row.filePath && (protectedRow(row) || busy(row))) keep.add(normalized(row.filePath));
   const candidates = library
     .map((row, order) => ({ row, order }))
     .filter(({ row }) => !row.favorite && row.status === 'saved' && !busy(row))

@@ -778,7 +778,7 @@ export function recoverItemTimeline(
   for (const frame of frames) {
     for (const raw of Array.isArray(frame.events) ? frame.events : []) {
       const e = bag(raw);
-      const action = typeof e.type === 'string' ? ITEM_ACTIONS[e.type] : undefined;
+      const action = typeof e.type === 'string' && own(ITEM_ACTIONS, e.type) ? ITEM_ACTIONS[e.type] : undefined;
       if (!action) continue;
       const participantId = toNumber(e.participantId);
       if (!allPlayers && participantId !== me) continue;
@@ -846,10 +846,16 @@ function countItems(items: unknown): InventorySnapshot {
     const id = isRecord ? (item as Bag).id : item;
     if (id === undefined || id === null || id === '' || id === 0 || id === '0') continue;
     const quantity = isRecord ? toNumber((item as Bag).quantity) || 1 : 1;
-    counts[String(id)] = (counts[String(id)] ?? 0) + quantity;
+    counts[String(id)] = (ownNumber(counts, String(id)) ?? 0) + quantity;
   }
   return counts;
 }
+
+// Tables keyed by names and ids from outside: only their own entries count ("constructor" is no item).
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+const ownNumber = (table: Bag, key: string): number | null => (own(table, key) ? toNumber(table[key]) : null);
+const plainTable = (value: unknown): Bag | undefined =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Bag) : undefined;
 
 const byNumber = (a: string, b: string) => Number(a) - Number(b);
 
@@ -862,24 +868,25 @@ export function updateItemInventory(recording: InventoryRecording, player: unkno
   const p = bag(player);
   const inventory = countItems(p.items);
   const key = inventoryKey(p, position);
-  let previous: InventorySnapshot | undefined;
+  let previous: Bag | undefined;
   if (key) {
-    const snapshots = (recording.inventorySnapshots ??= {});
-    previous = snapshots[key] as InventorySnapshot | undefined;
+    // A stored value that is no table (an older or damaged row) starts afresh.
+    const snapshots = plainTable(recording.inventorySnapshots) ?? (recording.inventorySnapshots = {});
+    previous = own(snapshots, key) ? plainTable(snapshots[key]) : undefined;
     snapshots[key] = inventory;
   } else {
-    previous = recording.inventorySnapshot as InventorySnapshot | undefined;
+    previous = plainTable(recording.inventorySnapshot);
     recording.inventorySnapshot = inventory;
   }
   const before = previous ?? {};
   const ids = [
     ...Object.keys(inventory).sort(byNumber),
-    ...Object.keys(before).filter((id) => !(id in inventory)).sort(byNumber),
+    ...Object.keys(before).filter((id) => !own(inventory, id)).sort(byNumber),
   ];
   const start = toNumber(recording.gameStartTime) ?? 0;
   const events: ItemEvent[] = [];
   for (const id of ids) {
-    const difference = (inventory[id] ?? 0) - (toNumber(before[id]) ?? 0);
+    const difference = (ownNumber(inventory, id) ?? 0) - (ownNumber(before, id) ?? 0);
     if (difference === 0) continue;
     const event: ItemEvent = {
       itemId: Number(id),
@@ -896,7 +903,10 @@ export function updateItemInventory(recording: InventoryRecording, player: unkno
     }
     events.push(event);
   }
-  if (events.length) (recording.itemTimeline ??= []).push(...events);
+  if (events.length) {
+    if (Array.isArray(recording.itemTimeline)) recording.itemTimeline.push(...events);
+    else recording.itemTimeline = events;
+  }
   return events.length > 0;
 }
 
@@ -915,7 +925,7 @@ export function applyLiveSnapshot(recording: LiveRecording, snapshot: unknown, n
   summary.players.forEach((player, position) => {
     if (updateItemInventory(recording, player, summary.gameDuration as number, position)) changed = true;
   });
-  summary.itemTimeline = [...(recording.itemTimeline ?? [])];
+  summary.itemTimeline = Array.isArray(recording.itemTimeline) ? [...recording.itemTimeline] : [];
   const me = summary.players.find((p) => p.isMe);
   const page = Array.isArray(recording.runePage) ? recording.runePage.filter(isFiniteNumber) : [];
   if (me && me.runes.length <= 1 && page.length) me.runes = page.map((id) => ({ id, values: [] }));

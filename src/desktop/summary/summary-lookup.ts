@@ -22,7 +22,7 @@ import {
 import type { SessionRecord } from '../../shared/records.ts';
 import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';
-import { errorText, isFiniteNumber } from '../../shared/values.ts';
+import { errorText, gameIdOf, isFiniteNumber } from '../../shared/values.ts';
 
 export type GetClientData = (endpoint: string) => Promise<unknown>;
 
@@ -123,7 +123,8 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
     const { client } = deps;
     const champions = deps.reference.champions();
 
-    if (!present(recording.gameId)) {
+    // A stored id of 0 or below (the client's game flow before the game) names no game.
+    if (gameIdOf(recording.gameId) === null) {
       // The signed-in account stands in for a recording without a player, but is kept only
       // with the game it found: a lookup that finds nothing changes nothing.
       let player = recording.player;
@@ -132,8 +133,8 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
         if (name) player = name;
       }
       const matched = findRecordedGame(await client.recentGames(), { ...recording, player }, champions);
-      const gameId = matched ? gameOf(matched).gameId : undefined;
-      if (!present(gameId)) throw new Error(NO_MATCH_FOUND);
+      const gameId = matched ? gameIdOf(gameOf(matched).gameId) : null;
+      if (gameId === null) throw new Error(NO_MATCH_FOUND);
       recording.player = player;
       recording.gameId = gameId;
     }
@@ -146,8 +147,9 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
       const start = duration - end;
       recording.syncedGameStartTime = start;
       recording.clockSyncSource = 'game-end';
-      for (const event of recording.events ?? []) if (event?.type === 'bookmark') event.gameTime = event.time + start;
-      for (const item of recording.itemTimeline ?? []) if (item) item.gameTime = item.time + start;
+      const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
+      for (const event of list(recording.events)) if (event?.type === 'bookmark') event.gameTime = event.time + start;
+      for (const item of list(recording.itemTimeline)) if (item) item.gameTime = item.time + start;
     }
 
     let runes: unknown = [];

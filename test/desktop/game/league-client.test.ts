@@ -42,6 +42,10 @@ test('lockfiles', () => {
     ['LeagueClient:1234:0:s3cret:https', null],
     ['LeagueClient:1234:65536:s3cret:https', null],
     ['LeagueClient:1234:port:s3cret:https', null],
+    ['LeagueClient:1234:0x10:s3cret:https', null],
+    ['LeagueClient:1234:1e3:s3cret:https', null],
+    ['LeagueClient:1234:+8080:s3cret:https', null],
+    ['LeagueClient:1234:53211.0:s3cret:https', null],
     ['LeagueClient:1234:53211:s3cret:http', null],
     ['RiotClient:1234:53211:s3cret:https', null],
     ['LeagueClient:1234:53211::https', null],
@@ -154,6 +158,19 @@ test('a body without a game list gives no recent games', async () => {
     assert.deepEqual(await client().recentGames(), []);
   } finally {
     sim.setFault('client', null);
+  }
+});
+
+test('before the game exists the game flow names game 0, which is no game id', async () => {
+  const selecting = await startSimulatedMatch({ autoStart: false, lingerMs: Infinity });
+  try {
+    const lcu = createLeagueClient({ ca: () => selecting.caPem, env: { KORVANE_LEAGUE_DIR: selecting.leagueDir }, platform: 'linux' });
+    assert.equal((await lcu.getClientData('/lol-gameflow/v1/session')).gameData.gameId, 0);
+    assert.equal(await lcu.currentGame(), null);
+    selecting.clock.start();
+    assert.equal(await lcu.currentGame(), selecting.scenario.gameId);
+  } finally {
+    await selecting.stop();
   }
 });
 

@@ -58,6 +58,16 @@ const scenarios: [string, Step[]][] = [
     [snap(10, [start()]), {}],
     [snap(20, [start(), kill(1, 12, 'Bo', 'Cy'), { EventID: 2, EventName: 'FirstBlood', EventTime: 12, Recipient: 'Bo' }]), { markers: [] }],
   ]],
+  ['names the game sends are looked up as names, never as the tables\' own properties', [
+    [snap(10, [start()]), {}],
+    [snap(20, [
+      start(),
+      { EventID: 1, EventName: 'constructor', EventTime: 12 },
+      { EventID: 2, EventName: 'toString', EventTime: 13 },
+      { EventID: 3, EventName: 'DragonKill', EventTime: 14, DragonType: 'constructor' },
+      { EventID: 4, EventName: 'DragonKill', EventTime: 15, DragonType: '__proto__' },
+    ]), { markers: ['objective:constructor dragon', 'objective:__proto__ dragon'] }],
+  ]],
   ['a player who kills themself records a death', [
     [snap(10, [start()]), {}],
     [snap(20, [start(), kill(1, 15, 'Ann', 'Ann')]), { markers: ['death'] }],

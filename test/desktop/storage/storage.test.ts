@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { createLibrary } from '../../../src/desktop/model/library.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { cleanup, managed, moveRecordings, normalized, usage, type CopyRecord, type StorageRow } from '../../../src/desktop/storage/storage.ts';
+import { missingRecordings } from '../../../src/desktop/storage/library-sync.ts';
 
 const MB = 1024 * 1024;
 
@@ -125,6 +126,23 @@ test('cleanup deletes the oldest ordinary recordings until under the limit', asy
       else assert.equal(existsSync(row.filePath!), true, `${c.name}: ${row.id} kept`);
     }
   }
+});
+
+test('a row whose stored path is not text names no file: usage, cleanup, moves and missing files pass over it', async (t) => {
+  const { root, folder } = await temp(t);
+  const [moved, kept] = [join(folder, 'match-2.mp4'), join(folder, 'match-3.mp4')];
+  await sized(moved, 2 * MB);
+  await sized(kept, 3 * MB);
+  const odd = [5, { path: moved }, [moved], true].map((filePath, n) => ({ id: `odd-${n}`, filePath, status: 'saved', startedAt: n }) as unknown as StorageRow);
+  const row = (id: string, filePath: string) => ({ id, filePath, status: 'saved', startedAt: 10 }) as StorageRow;
+  const rows = [...odd, row('match-2', moved), row('match-3', kept)];
+  assert.equal((await usage(rows, [folder])).bytes, 5 * MB);
+  assert.deepEqual([...(await missingRecordings(rows, [folder], new Set()))], []);
+  let copied: string[] = [];
+  const target = join(root, 'elsewhere');
+  assert.equal(await moveRecordings([...odd, row('match-2', moved)], [folder], target, async (copies) => void (copied = copies.map((c) => c.row.id))), 1);
+  assert.deepEqual(copied, ['match-2']);
+  assert.deepEqual((await cleanup([...odd, row('match-3', kept)], [folder], 0, new Set())).removed, ['match-3']);
 });
 
 test('usage: missing files are collected, other errors fail the measurement; undeletable files are counted', async (t) => {

@@ -372,6 +372,32 @@ test('nameless players without a champion keep an inventory each, by their posit
   assert.deepEqual(Object.keys(named.inventorySnapshots ?? {}), ['champion:CHAOS:Emberwick']);
 });
 
+test('names and types from outside never reach a table\'s own properties; malformed stored values start afresh', () => {
+  const odd = { frames: [{ timestamp: 0, events: [
+    { type: 'constructor', participantId: 1, itemId: 1055, timestamp: 5000 },
+    { type: 'ITEM_PURCHASED', participantId: 1, itemId: 1055, timestamp: 6000 },
+  ] }] };
+  assert.deepEqual(recoverItemTimeline(game, odd, recording(), summary).map((e) => e.action), ['Purchased']);
+
+  // A player called "constructor" starts an inventory of their own.
+  const named: Partial<SessionRecord> = {};
+  updateItemInventory(named, { name: 'constructor', items: [{ id: 1055, quantity: 1 }] }, 10);
+  assert.deepEqual(named.itemTimeline?.map((e) => [e.action, e.quantity]), [['Starting inventory', 1]]);
+
+  const cases: [string, Partial<SessionRecord>][] = [
+    ['item timeline not a list', { itemTimeline: { 0: 'x' } as never }],
+    ['snapshots a list', { inventorySnapshots: [] as never }],
+    ['a stored snapshot that is no table', { inventorySnapshots: { Ann: 5 } as never }],
+  ];
+  for (const [what, fields] of cases) {
+    const rec = { ...fields } as SessionRecord;
+    const live = { activePlayer: { summonerName: 'Ann' }, allPlayers: [{ summonerName: 'Ann', items: [{ itemID: 1055 }] }], gameData: { gameTime: 100 } };
+    assert.equal(applyLiveSnapshot(rec, live, 1), true, what);
+    assert.deepEqual(rec.itemTimeline?.map((e) => [e.itemId, e.action]), [[1055, 'Starting inventory']], what);
+    assert.deepEqual(rec.summary?.itemTimeline, rec.itemTimeline, what);
+  }
+});
+
 test('each live snapshot replaces the live summary, tracks inventories and fills in the rune page', () => {
   const snapshot = (gameTime: number, items: unknown[], fullRunes?: unknown) => ({
     activePlayer: { riotId: 'Ann#EUW', ...(fullRunes ? { fullRunes } : {}) },

@@ -258,6 +258,43 @@ test('publisher game with a bot, or without the player: looked up once, never ag
   }
 });
 
+test('malformed rows: the library rules pass over them, and their lookup still runs', async () => {
+  const postgame = (fields: Record<string, unknown>) => recording({ player: 'Nova#EUW', summary: { source: 'postgame', updatedAt: 1, ...fields } as never });
+  const rows: [string, SessionRecord][] = [
+    ['players not a list', postgame({ players: { 0: {} } })],
+    ['players null', postgame({ players: null })],
+    ['a player that is null', postgame({ players: [null] })],
+    ['events not a list', { ...postgame({ players: [] }), events: { 0: { type: 'tower' } } as never }],
+    ['item timeline not a list', { ...postgame({ players: [] }), itemTimeline: 'x' as never }],
+  ];
+  const h = await harness();
+  for (const [what, row] of rows) {
+    assert.doesNotThrow(() => needsSummaryRefresh(row), what);
+    assert.doesNotThrow(() => needsRankEnrichment(row), what);
+  }
+  await h.lookup.repairAtStartup(rows.map(([, row]) => row));
+  h.lookup.scheduleAtStartup(rows.map(([, row]) => row));
+  await h.lookup.retryDue(rows.map(([, row]) => row));
+
+  // A live row whose lists were damaged is still looked up and rebuilt.
+  const damaged = recording({ player: 'Nova#EUW', events: { 0: 'x' } as never, itemTimeline: { 0: 'x' } as never });
+  await h.lookup.refreshSummary(damaged);
+  assert.equal(damaged.summary?.source, 'postgame');
+  assert.equal(damaged.eventTimelineVersion, 1);
+  assert.ok(Array.isArray(damaged.events) && damaged.events.length > 0);
+});
+
+test('a stored game id of 0 or below names no game: the recording is matched again', async () => {
+  for (const gameId of [0, -1, '0']) {
+    const h = await harness();
+    const record = recording({ player: 'Nova#EUW', gameId });
+    await h.lookup.refreshSummary(record);
+    assert.equal(record.gameId, 7001, String(gameId));
+    assert.ok(h.client.requests.includes('recent'), String(gameId));
+    assert.ok(!h.client.requests.some((path) => path.endsWith(`/games/${gameId}`)), String(gameId));
+  }
+});
+
 test('a failed lookup keeps everything the recording had', async () => {
   const ambiguous = { ...defaultAnswers(), recent: [{ ...GAME, gameCreation: CREATED - 60_000 }, { ...GAME, gameCreation: CREATED + 60_000 }] };
   const cases: [string, Record<string, unknown>, Partial<SessionRecord>, string][] = [
