@@ -8,6 +8,15 @@ import { DEFAULT_SCENARIO, loadScenario, startSimulatedMatch, type SimulatedMatc
 import { xDisplay } from '../helpers/display.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the check holds, asking every 50 ms; fails after 20 s, far beyond any loaded machine. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting: ${what}`);
+    await sleep(50);
+  }
+}
 const liveOf = (sim: SimulatedMatch) => createLiveData({ ca: () => sim.caPem, port: sim.livePort, platform: 'linux' });
 const clientOf = (sim: SimulatedMatch) =>
   createLeagueClient({ ca: () => sim.caPem, env: { KORVANE_LEAGUE_DIR: sim.leagueDir }, platform: 'linux' });
@@ -24,25 +33,37 @@ async function failure(work: Promise<unknown>): Promise<string> {
 // Each case plays a match of its own, so they run side by side.
 describe('the simulated match', { concurrency: true }, () => {
   test('a match loads, plays at its speed, ends, lingers and closes its live endpoint', async () => {
-    const sim = await startSimulatedMatch({ speed: 600, loadingMs: 150, lingerMs: 300, historyDelayMs: 200 });
+    // Every wait is bounded generously or measured against the wall clock: a loaded machine
+    // makes the steps slower, never wrong.
+    const sim = await startSimulatedMatch({ speed: 600, loadingMs: 1500, lingerMs: 4000, historyDelayMs: 2000 });
     try {
       const live = liveOf(sim);
       const lcu = clientOf(sim);
       assert.equal(await failure(live.fetchLiveData()), 'Live Client HTTP 404');
       assert.equal((await lcu.getClientData('/lol-gameflow/v1/session')).phase, 'InProgress');
-      await sleep(300);
+      await until(async () => (await failure(live.fetchLiveData())) === '', 'the game clock starts after the loading screen');
+
+      // 600 game seconds per real second, measured between the requests' own moments.
+      const before = Date.now();
       const t1 = Number((await live.fetchLiveData()).gameData?.gameTime);
+      const afterFirst = Date.now();
       await sleep(200);
+      const beforeSecond = Date.now();
       const t2 = Number((await live.fetchLiveData()).gameData?.gameTime);
-      assert.ok(t1 > 0 && t2 - t1 > 60 && t2 - t1 < 240, `${t1} then ${t2}`);
+      const after = Date.now();
+      const low = (beforeSecond - afterFirst) * 0.6 - 1;
+      const high = (after - before) * 0.6 + 1;
+      assert.ok(t1 > 0 && t2 - t1 >= low && t2 - t1 <= high, `${t1} then ${t2}, expected a step from ${low} to ${high}`);
 
       sim.clock.finish();
-      await sleep(100);
-      const last = await live.fetchLiveData();
-      assert.equal(last.events?.Events?.at(-1)?.EventName, 'GameEnd');
-      assert.equal(sim.phase, 'ended');
+      const finished = Date.now();
+      // The simulator notices the end on its next tick; the log has the GameEnd at once.
+      await until(async () => sim.phase === 'ended', 'the end noticed');
+      assert.equal((await live.fetchLiveData()).events?.Events?.at(-1)?.EventName, 'GameEnd');
       assert.equal((await lcu.getClientData('/lol-gameflow/v1/session')).phase, 'EndOfGame');
-      assert.ok(!(await lcu.recentGames()).some((g) => g.gameId === sim.scenario.gameId), 'history still being written');
+      const listed = (await lcu.recentGames()).some((g) => g.gameId === sim.scenario.gameId);
+      // Only meaningful while the history delay has not passed; on a machine this slow it says nothing.
+      if (Date.now() - finished < 2000) assert.ok(!listed, 'history still being written');
       await sim.ended;
       assert.equal(sim.phase, 'closed');
       assert.match(await failure(live.fetchLiveData()), /ECONNREFUSED/);
