@@ -242,7 +242,7 @@ test('publisher game with a bot, or without the player: looked up once, never ag
       duration: 2702.5,
       events: structuredClone(liveEvents),
     });
-    h.library.sessions.push(record);
+    await h.library.add(record);
     await h.lookup.refreshSummary(record);
     if (found) assert.equal(record.eventTimelineVersion, 1, what);
     else {
