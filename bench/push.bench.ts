@@ -59,7 +59,7 @@ interface Cost {
 function measure(size: number) {
   const library = Array.from({ length: size }, (_, n) => recording(size - n));
   const history = records(library, [], {});
-  const snapshot = (): PushedSnapshot => ({
+  const snapshot = (): PushedSnapshot & Record<string, unknown> => ({
     library, performanceHistory: history, exportState: { status: 'idle' }, phase: 'idle', connected: false, matchEnded: false,
     message: 'Waiting for League of Legends', folder: '/videos/Korvane', storage: { bytes: 1, protectedBytes: 0, busy: false, error: null },
     settings: { fps: 60 },

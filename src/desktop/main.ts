@@ -1,4 +1,318 @@
-// The controller's composition root: wires the controller's modules together and starts them.
+// The controller's composition root: reads the command line, takes the single-instance lock,
+// makes every connection, table and queue once, wires them together and runs the start-up
+// sequence. Nothing else in the controller makes a process-wide instance.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from '../core.ts';
+import { defaults } from '../core.ts';
+import { watchBookmarkKey } from './capture/bookmark-key.ts';
+import { createCaptureGrant } from './capture/capture-file.ts';
+import { startGameAudio } from './capture/game-audio.ts';
+import { helperProgram } from './capture/native-helpers.ts';
+import { createRecordingNotice } from './capture/overlay.ts';
+import { createCaptureController, type CaptureController } from './controller/capture-controller.ts';
+import { HELP, locations, parseCommandLine } from './controller/command-line.ts';
+import { createLifecycle, type Lifecycle } from './controller/lifecycle.ts';
+import { installRecorderMessages } from './controller/recorder-messages.ts';
+import { createRequests, installRequests } from './controller/requests.ts';
+import { applyStartup, startupOptions, type StartupApp } from './controller/startup.ts';
+import { createStatePush, withChangeMarks } from './controller/state-push.ts';
+import { getGameWindow, listCaptureSources } from './game/game-window.ts';
+import { createLeagueClient } from './game/league-client.ts';
+import { enrichRanks } from './game/ranks.ts';
+import { createLiveData } from './game/riot.ts';
+import { createConversionQueue } from './media/conversion-queue.ts';
+import { createConversionWorker, requeueConversions } from './media/conversion-worker.ts';
+import { ffmpegExecutable } from './media/finalize.ts';
+import { createVideoRoute } from './media/video-server.ts';
+import { createDiagnostics } from './model/diagnostics.ts';
+import { createLibrary, userDataFiles } from './model/library.ts';
+import { createReferenceData } from './model/reference-data.ts';
+import { createSettingsWriter, loadSettings } from './model/settings-file.ts';
+import { appFolder } from './shell/app-folder.ts';
+import { createDesktop } from './shell/desktop.ts';
+import { listDisplays } from './shell/displays.ts';
+import { startShellServer } from './shell/server.ts';
+import { requestSingleInstance } from './shell/single-instance.ts';
+import { rootCertificateReader } from './shell/tls.ts';
+import { createWindows } from './shell/windows.ts';
+import { createStorageController, managedFolders } from './storage/storage-controller.ts';
+import { managed } from './storage/storage.ts';
+import { migrateRecordingFolder } from './storage/recording-folder.ts';
+import { upgradeMetricLabels } from './summary/match-summary.ts';
+import { createSummaryLookup } from './summary/summary-lookup.ts';
+import type { SessionRecord } from '../shared/records.ts';
+import { errorText } from '../shared/values.ts';
 import { appVersion } from './version.ts';
 
-console.log(`Korvane ${appVersion()}`);
+const argv = process.argv.slice(2);
+const line = parseCommandLine(argv);
+if (line.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+if (line.unknown.length) console.error(`Korvane: ignoring unknown arguments: ${line.unknown.join(' ')} (see --help)`);
+
+const env = process.env;
+const where = locations(line, { env });
+const files = userDataFiles(where.userData);
+let phase = 'idle';
+const diagnostics = createDiagnostics({ phase: () => phase });
+const { diagnose } = diagnostics;
+await mkdir(where.userData, { recursive: true, mode: 0o700 });
+
+let lifecycle: Lifecycle | null = null;
+const lock = await requestSingleInstance({
+  userData: where.userData,
+  argv,
+  onCommand: (command) => lifecycle?.command(command),
+  diagnose,
+});
+if (!lock.primary) {
+  // The running Korvane took the command; this launch ends here.
+  process.exit(lock.answer === 'ok' ? 0 : 1);
+}
+const release = lock.release;
+diagnostics.setLogPath(files.log);
+process.on('unhandledRejection', (reason) => diagnose('unhandled-rejection', { reason: errorText(reason) }));
+
+let settings: Settings = { ...defaults, timeline: { ...defaults.timeline } };
+let recordingFolder = where.recordingFolder;
+const settingsWriter = createSettingsWriter(files.settings);
+const controllerDir = dirname(fileURLToPath(import.meta.url));
+const dist = appFolder();
+const ca = rootCertificateReader(() => settings.riotCaPath, env);
+const reference = createReferenceData({ diagnose });
+const client = createLeagueClient({ ca, env, diagnose });
+const live = createLiveData({ ca, env, diagnose });
+const desktop = createDesktop({ diagnose, env });
+const server = await startShellServer({ root: dist, diagnose });
+const windows = createWindows({
+  server,
+  userData: where.userData,
+  diagnose,
+  env,
+  // The UI page of the build, or a page that shows the status line while the build has none.
+  pages: existsSync(join(dist, 'index.html')) ? {} : { main: 'desktop/pages/waiting.html' },
+});
+const pendingClips = new Set<string>();
+const startupApp: StartupApp = { packaged: false, platform: process.platform, loginItems: null };
+
+let controller: CaptureController;
+const statePush = createStatePush({
+  send: (frame) => server.push('main', 'state', frame),
+  status: () => controller.status(),
+  busyIds: () => controller.protectedIds(),
+});
+const notify = (...rows: SessionRecord[]) => {
+  statePush.changed(...rows);
+  controller?.notify();
+};
+const library = withChangeMarks(
+  createLibrary({
+    folder: where.userData,
+    diagnose,
+    setStatus: (message) => diagnose('status-message', { message }),
+    pushState: () => notify(),
+    champions: () => reference.champions(),
+  }),
+  statePush,
+);
+const storage = createStorageController({
+  library,
+  folders: () => managedFolders(recordingFolder, settings.recordingFolders),
+  settings: () => settings,
+  protectedIds: () => controller.protectedIds(),
+  quitting: () => controller.state.quitting,
+  push: () => notify(),
+  diagnose,
+});
+const worker = createConversionWorker({
+  ffmpeg: () => ffmpegExecutable({ setting: settings.ffmpegPath }),
+  library,
+  push: () => notify(),
+  diagnose,
+});
+const conversion = createConversionQueue(worker.work, worker.onError);
+const summary = createSummaryLookup({
+  client,
+  enrichRanks: (record, getClientData) => enrichRanks(record, getClientData),
+  reference: { champions: () => reference.champions(), perkEffects: () => reference.perkEffects() },
+  library,
+  pushState: () => notify(),
+  diagnose,
+});
+const grant = createCaptureGrant({ listSources: () => listCaptureSources(), startRecorder: (title) => windows.startRecorder(title), diagnose });
+const overlay = createRecordingNotice({
+  window: {
+    prepare: () => windows.prepareNotice(),
+    show: (at) => windows.showNotice(at),
+    hide: () => windows.hideNotice(),
+    close: () => windows.closeNotice(),
+  },
+  send: (notice) => void server.push('notice', 'notice', notice, { retain: true }),
+  displays: () => listDisplays({ env, diagnose }),
+  diagnose,
+});
+
+let exiting = false;
+async function exit(code: number): Promise<void> {
+  if (exiting) return;
+  exiting = true;
+  const step = (name: string, work: () => Promise<unknown>) => work().catch((error) => diagnose('shutdown-step-failed', { step: name, reason: errorText(error) }));
+  await step('windows', () => windows.closeAll());
+  await step('server', () => server.close());
+  await step('library', () => library.close());
+  await step('settings', () => settingsWriter.idle());
+  await step('lock', () => release());
+  await diagnostics.flushed();
+  process.exit(code);
+}
+
+controller = createCaptureController({
+  live,
+  gameWindow: () => getGameWindow({ env, diagnose }),
+  captureSources: () => listCaptureSources(),
+  grant: (source, options) => grant.choose(source, options),
+  recorder: {
+    command: (command) => void server.push('recorder', 'command', command),
+    restart: () => windows.restartRecorder(),
+  },
+  library,
+  settings: () => settings,
+  recordingFolder: () => recordingFolder,
+  storage: {
+    busy: () => storage.state.busy,
+    reconcileLibrary: storage.reconcileLibrary,
+    refreshIfDue: storage.refreshIfDue,
+    runCleanup: storage.runCleanup,
+    snapshot: storage.snapshot,
+    missingFiles: storage.missingFiles,
+  },
+  conversion,
+  summary,
+  client,
+  isRune: (id) => reference.rune(id) !== null,
+  notice: {
+    show: (title, detail, kind, game) => overlay.show(title, detail, kind, game),
+    reset: () => overlay.reset(),
+  },
+  startGameAudio: (processId, file) => startGameAudio(helperProgram('game-audio', { controllerDir }), processId, file),
+  watchBookmarkKey: (handlers) => watchBookmarkKey(helperProgram('bookmark-key', { controllerDir }), 0, 0, handlers),
+  pendingClips,
+  studio: { running: () => false, cancel: () => undefined, state: () => null },
+  performanceHistory: () => library.history,
+  pushState: (snapshot) => {
+    phase = snapshot.phase;
+    statePush.push(snapshot);
+  },
+  exit: (code) => void exit(code),
+  diagnose,
+});
+
+let firstSnapshot = true;
+server.onConnection((kind, connected) => {
+  if (kind !== 'main' || !connected) return;
+  // A (re)connected page holds nothing: the next frame carries everything.
+  statePush.reset();
+  statePush.push();
+  if (firstSnapshot) diagnose('first-snapshot', { msSinceStart: Math.round(performance.now()), recordings: library.sessions.length });
+  firstSnapshot = false;
+});
+
+const requests = createRequests({
+  library,
+  settings: () => settings,
+  setSettings: (next) => (settings = next),
+  writeSettings: (next) => settingsWriter.write(next),
+  recordingFolder: () => recordingFolder,
+  setRecordingFolder: (folder) => (recordingFolder = folder),
+  managedFolders: () => managedFolders(recordingFolder, settings.recordingFolders),
+  storage: {
+    busy: () => storage.state.busy,
+    acquire: () => storage.acquire(),
+    release: () => storage.release(),
+    refresh: () => storage.refresh(),
+    runCleanup: () => storage.runCleanup(),
+  },
+  capture: {
+    phase: () => controller.state.phase,
+    activeId: () => controller.state.active?.id ?? null,
+    bookmark: () => controller.bookmark(),
+  },
+  pendingClips,
+  conversion,
+  studio: { running: () => false, cancel: () => undefined },
+  startup: { apply: (enabled) => applyStartup(startupApp, enabled), loginItemPath: () => startupOptions(env).path },
+  desktop,
+  getClientData: (endpoint) => client.getClientData(endpoint),
+  notify,
+  receipt: () => statePush.receipt(),
+  hold: (id) => statePush.hold(id),
+  diagnose,
+});
+
+lifecycle = createLifecycle({
+  version: appVersion(),
+  argv,
+  defaultRecordingFolder: where.recordingFolder,
+  videos: where.videos,
+  library,
+  settings: {
+    load: () => loadSettings(files.settings, diagnose),
+    get: () => settings,
+    set: (next) => (settings = next),
+    write: () => settingsWriter.write(settings),
+  },
+  recordingFolder: { get: () => recordingFolder, set: (folder) => (recordingFolder = folder) },
+  makeFolder: async (path) => void (await mkdir(path, { recursive: true })),
+  isAbsolute,
+  migrateRecordingFolder: (videos, current, rows, commit) => migrateRecordingFolder(videos, current, rows, commit, diagnose),
+  startupApp,
+  env,
+  notice: { prepare: () => overlay.prepare(), close: () => overlay.close() },
+  capture: {
+    ensureBookmarkKey: () => controller.ensureBookmarkKey(),
+    poll: () => controller.poll(),
+    quit: () => controller.quit(),
+    activeId: () => controller.state.active?.id ?? null,
+  },
+  summary,
+  upgradeMetricLabels,
+  conversion: {
+    requeue: (rows, enqueue) => requeueConversions(rows, enqueue, diagnose),
+    enqueue: (row) => conversion.enqueue(row),
+    stop: () => conversion.stop(),
+  },
+  studio: { cancel: () => undefined },
+  installVideo: () =>
+    server.videoRoute(
+      createVideoRoute({
+        record: (id) => library.sessions.find((row) => row.id === id),
+        managed: (file) => managed(file, managedFolders(recordingFolder, settings.recordingFolders)),
+      }),
+    ),
+  openRecorder: () => windows.startRecorder(null),
+  installRecorderMessages: () => installRecorderMessages(server, controller, grant),
+  installRequests: () => installRequests(server, requests),
+  storage: { reconcileLibrary: () => storage.reconcileLibrary(), runCleanup: () => storage.runCleanup() },
+  windows: { showMain: () => windows.showMain(), setQuitting: () => windows.setQuitting() },
+  openPath: (path) => desktop.openPath(path),
+  exit: (code) => void exit(code),
+  notify: () => notify(),
+  diagnose,
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => void lifecycle?.quit().catch((error) => diagnose('quit-failed', { reason: errorText(error) })));
+
+try {
+  await lifecycle.start();
+} catch (error) {
+  // A start-up step that fails leaves nothing half-running: the reason is logged and printed.
+  diagnose('startup-failed', { reason: errorText(error) });
+  console.error(`Korvane could not start: ${errorText(error)}`);
+  await exit(1);
+}

@@ -6,13 +6,13 @@
 import { createHash } from 'node:crypto';
 import type { PerformanceRecord } from '../../plus-core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
+import type { Library } from '../model/library.ts';
 import { HEAVY_FIELDS, lightRow, type StateFrame, type StateReceipt } from '../../shared/state-sync.ts';
 
 /** A snapshot as the capture controller builds it: the library and the history, and plain fields. */
 export interface PushedSnapshot {
   library: readonly SessionRecord[];
   performanceHistory: unknown;
-  [field: string]: unknown;
 }
 
 export interface StatePushDeps {
@@ -132,7 +132,7 @@ export function createStatePush(deps: StatePushDeps): StatePush {
       lastRows = library.slice();
     }
     if (compare.size) for (const row of snapshot.library) if (compare.has(row.id)) rowChanges(row, frame);
-    for (const [field, value] of Object.entries(snapshot)) {
+    for (const [field, value] of Object.entries(snapshot as object)) {
       if (field === 'library' || field === 'performanceHistory') continue;
       const text = json(value);
       if (fieldTexts.get(field) === text) continue;
@@ -179,4 +179,20 @@ export function createStatePush(deps: StatePushDeps): StatePush {
       full = true;
     },
   };
+}
+
+/** The library operations that name their rows, each naming them to the push as well. */
+type NamingLibrary = Pick<Library, 'add' | 'save' | 'commit' | 'change'>;
+
+/** The library whose row-naming operations also tell the push which rows changed. */
+export function withChangeMarks<L extends NamingLibrary>(library: L, push: Pick<StatePush, 'changed'>): L {
+  const marked = Object.create(library) as L;
+  marked.add = (row) => (push.changed(row), library.add(row));
+  marked.save = (...rows) => (push.changed(...rows), library.save(...rows));
+  marked.commit = (row, fields) => (push.changed(row), library.commit(row, fields));
+  marked.change = (change) => {
+    push.changed(...(change.add ?? []), ...(change.save ?? []), ...(change.replace ?? []));
+    return library.change(change);
+  };
+  return marked;
 }

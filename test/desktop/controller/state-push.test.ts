@@ -21,7 +21,7 @@ function harness(rows: SessionRecord[]) {
   const frames: StateFrame[] = [];
   const model = createStateModel();
   const busy = new Set<string>();
-  const snapshot = (): PushedSnapshot => ({ library: rows, performanceHistory: history, phase: 'idle', message: 'Waiting for League of Legends' });
+  const snapshot = (): PushedSnapshot & Record<string, unknown> => ({ library: rows, performanceHistory: history, phase: 'idle', message: 'Waiting for League of Legends' });
   let history: { key: string; startedAt: number }[] = [{ key: 'a', startedAt: 1 }];
   const push = createStatePush({
     send: (frame) => {

@@ -1,0 +1,225 @@
+// How the controller comes up and goes down: the start-up sequence (files loaded and repaired,
+// folders migrated, unfinished conversions queued, windows and requests installed, the library
+// reconciled and cleaned, the first poll), the main window, the tray's actions, and the quit
+// that holds until an active recording is saved.
+import { startupSettings, type Settings, type StartupSettingsKey } from '../../core.ts';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import { errorText } from '../../shared/values.ts';
+import type { Library } from '../model/library.ts';
+import { FORMER_LOGIN_ITEM_NAME, hasLoginItem, LOGIN_ITEM_NAME, applyStartup, startHidden, startupOptions, type StartupApp } from './startup.ts';
+
+export interface LifecycleDeps {
+  version: string;
+  argv: readonly string[];
+  /** The default recording folder. */
+  defaultRecordingFolder: string;
+  /** The Videos folder whose former recording folder is moved at start-up; null skips the move. */
+  videos: string | null;
+  library: Pick<Library, 'load' | 'sessions' | 'save' | 'change'>;
+  settings: {
+    /** settings.json over the defaults (missing or unreadable: the defaults). */
+    load(): Promise<Record<string, unknown>>;
+    get(): Settings;
+    set(settings: Settings): void;
+    /** Writes settings.json; fails with the write's error. */
+    write(): Promise<void>;
+  };
+  recordingFolder: { get(): string; set(folder: string): void };
+  /** Creates a folder with any missing parents. */
+  makeFolder(path: string): Promise<void>;
+  isAbsolute(path: string): boolean;
+  /** The start-up move from the former folder name (changes `settings` in place). */
+  migrateRecordingFolder(
+    videos: string,
+    settings: Settings,
+    library: readonly SessionRecord[],
+    commit: (changed: SessionRecord[]) => Promise<void>,
+  ): Promise<{ folder: string }>;
+  /** Renames old Favorite files after their clips' names; absent where Favorite clips are not handled. */
+  migrateFavoriteNames?: () => Promise<void>;
+  startupApp: StartupApp;
+  env: NodeJS.ProcessEnv;
+  notice: { prepare(): Promise<void>; close(): Promise<void> };
+  capture: {
+    ensureBookmarkKey(): void;
+    poll(): Promise<void>;
+    /** Quitting; true when the quit must wait for the exit that follows the recording's save. */
+    quit(): Promise<boolean>;
+    activeId(): string | null;
+  };
+  summary: {
+    repairAtStartup(sessions: readonly SessionRecord[]): Promise<void>;
+    scheduleAtStartup(sessions: readonly SessionRecord[]): void;
+  };
+  /** Metric labels written under older names are renamed; true when any was. */
+  upgradeMetricLabels(sessions: readonly SessionRecord[]): boolean;
+  conversion: {
+    /** Queues unfinished conversions (raw captures still there, jobs that were running); gives how many. */
+    requeue(sessions: SessionRecord[], enqueue: (row: SessionRecord) => void): Promise<number>;
+    enqueue(row: SessionRecord): void;
+    stop(): void;
+  };
+  studio: { cancel(): void };
+  /** Installs the korvane-video scheme's handler. */
+  installVideo(): void;
+  /** Installs the recorder page's messages (before its window opens, so its "ready" is heard). */
+  installRecorderMessages(): void;
+  /** Opens the hidden recorder window. */
+  openRecorder(): Promise<void>;
+  /** Installs the UI requests. */
+  installRequests(): void;
+  storage: { reconcileLibrary(): Promise<void>; runCleanup(): Promise<void> };
+  windows: { showMain(): Promise<void>; setQuitting(): void };
+  /** Opens a folder in the system's file browser; the system's answer. */
+  openPath(path: string): Promise<string>;
+  /** Ends the process (after closing what must be closed) with the code. */
+  exit(code: number): void;
+  notify(): void;
+  diagnose: Diagnose;
+}
+
+export interface Lifecycle {
+  /** The start-up sequence, each step finished before the next; ends with the first poll. */
+  start(): Promise<void>;
+  /** Raises the main window, or creates it. */
+  showMain(): Promise<void>;
+  /** The tray's "Open recordings folder". */
+  openRecordingsFolder(): Promise<string>;
+  /** The quit sequence; the process ends through `exit`. */
+  quit(): Promise<void>;
+  /** A second launch's command. */
+  command(command: 'show' | 'open-folder' | 'quit'): Promise<unknown>;
+}
+
+export function createLifecycle(deps: LifecycleDeps): Lifecycle {
+  let quitting = false;
+  const { settings } = deps;
+  const keys = (...list: StartupSettingsKey[]) => list;
+  const normalise = (...list: StartupSettingsKey[]) => settings.set(startupSettings(settings.get(), keys(...list), deps.isAbsolute));
+
+  /** Steps 4 to 14: the settings record and the recording folder. */
+  async function loadSettings(): Promise<void> {
+    settings.set({ ...settings.get(), ...(await settings.load()) } as Settings);
+    normalise('recordingFolders');
+    const current = settings.get();
+    if (typeof current.recordingFolder === 'string' && deps.isAbsolute(current.recordingFolder)) {
+      // Recordings of the default folder stay managed after the player chose another one.
+      const folders = (current.recordingFolders as string[]) ?? [];
+      if (!folders.includes(deps.defaultRecordingFolder)) settings.set({ ...current, recordingFolders: [...folders, deps.defaultRecordingFolder] });
+      deps.recordingFolder.set(current.recordingFolder);
+      await deps.makeFolder(current.recordingFolder);
+    }
+    normalise('storageLimitGB', 'cleanupEnabled');
+    if (deps.videos) {
+      const moved = await deps.migrateRecordingFolder(deps.videos, settings.get(), deps.library.sessions, (changed) => deps.library.change({ replace: changed }));
+      deps.recordingFolder.set(moved.folder);
+    }
+    await deps.makeFolder(deps.recordingFolder.get());
+    await settings.write();
+    await deps.migrateFavoriteNames?.();
+    normalise('autoRecord', 'launchAtStartup', 'startMinimized');
+    await loginItem();
+    normalise('timeline', 'leadIn');
+  }
+
+  /** Steps 12 and 13: only a packaged Windows application keeps a login item. */
+  async function loginItem(): Promise<void> {
+    const app = deps.startupApp;
+    if (!hasLoginItem(app)) return;
+    const item = startupOptions(deps.env);
+    let current = settings.get();
+    if (current.startupBrand !== LOGIN_ITEM_NAME) {
+      app.loginItems.set({ ...item, name: FORMER_LOGIN_ITEM_NAME }, false, false);
+      applyStartup(app, Boolean(current.launchAtStartup), item);
+      settings.set({ ...current, startupBrand: LOGIN_ITEM_NAME, startupPath: current.launchAtStartup ? item.path : null });
+      await settings.write();
+    }
+    current = settings.get();
+    if (!current.launchAtStartup) return;
+    if (!current.startupPath) {
+      applyStartup(app, true, item);
+      settings.set({ ...current, startupPath: item.path });
+      await settings.write();
+    }
+    const path = String(settings.get().startupPath);
+    if (!app.loginItems.willLaunch(path, item.args)) {
+      settings.set({ ...settings.get(), launchAtStartup: false });
+      return;
+    }
+    if (path !== item.path) {
+      applyStartup(app, true, item);
+      settings.set({ ...settings.get(), startupPath: item.path });
+      await settings.write();
+    }
+  }
+
+  /** Steps 17 to 19: the library's rows repaired, unfinished conversions queued, the changes saved. */
+  async function repairLibrary(): Promise<void> {
+    const sessions = deps.library.sessions as SessionRecord[];
+    const changed = new Set<SessionRecord>();
+    // Rank enrichment and summary refreshes run beside the rest of the sequence.
+    void deps.summary.repairAtStartup(sessions).catch((error) => deps.diagnose('summary-repair-failed', { reason: errorText(error) }));
+    if (deps.upgradeMetricLabels(sessions)) for (const row of sessions) changed.add(row);
+    for (const row of sessions) {
+      if (row.status === 'recording' || row.status === 'starting') {
+        // The application ended during this capture.
+        row.status = 'interrupted';
+        changed.add(row);
+      }
+    }
+    deps.summary.scheduleAtStartup(sessions);
+    await deps.conversion.requeue(sessions, (row) => {
+      changed.add(row);
+      deps.conversion.enqueue(row);
+    });
+    if (changed.size) await deps.library.save(...changed);
+  }
+
+  async function showMain(): Promise<void> {
+    await deps.windows.showMain();
+  }
+
+  return {
+    async start() {
+      deps.recordingFolder.set(deps.defaultRecordingFolder);
+      deps.diagnose('app-started', { version: deps.version });
+      await deps.library.load();
+      await loadSettings();
+      await deps.notice.prepare().catch((error) => deps.diagnose('notice-prepare-failed', { reason: errorText(error) }));
+      deps.capture.ensureBookmarkKey();
+      await repairLibrary();
+      deps.installVideo();
+      deps.installRecorderMessages();
+      await deps.openRecorder().catch((error) => deps.diagnose('recorder-window-failed', { reason: errorText(error) }));
+      deps.installRequests();
+      await deps.storage.reconcileLibrary();
+      await deps.storage.runCleanup();
+      if (!startHidden(settings.get(), deps.argv)) await showMain().catch((error) => deps.diagnose('main-window-failed', { reason: errorText(error) }));
+      deps.notify();
+      await deps.capture.poll();
+    },
+
+    showMain,
+
+    openRecordingsFolder: () => deps.openPath(deps.recordingFolder.get()),
+
+    async quit() {
+      if (quitting) return;
+      quitting = true;
+      deps.windows.setQuitting();
+      deps.conversion.stop();
+      deps.studio.cancel();
+      await deps.notice.close().catch((error) => deps.diagnose('notice-close-failed', { reason: errorText(error) }));
+      // The capture controller stops the bookmark key and the poll, and holds the quit for a recording.
+      const held = await deps.capture.quit();
+      if (!held) deps.exit(0);
+    },
+
+    command(command) {
+      if (command === 'quit') return this.quit();
+      if (command === 'open-folder') return this.openRecordingsFolder();
+      return showMain();
+    },
+  };
+}
