@@ -1,0 +1,246 @@
+// The application as a player runs it: the built controller as a process of its own, with its
+// windows in Chromium on the X display, recording the simulated match's game window; killed with
+// SIGKILL mid-recording, quit mid-recording, launched twice.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { startSimulatedMatch, type SimulatedMatch } from '../../../sim/index.ts';
+import type { SessionRecord } from '../../../src/shared/records.ts';
+import { xDisplay, type XDisplay } from '../../helpers/display.ts';
+
+const MAIN = new URL('../../../dist/desktop/main.js', import.meta.url).pathname;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let display: XDisplay;
+
+before(async () => {
+  display = await xDisplay();
+});
+after(() => display.close());
+
+interface Launch {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(args: string[], env: NodeJS.ProcessEnv): Launch {
+  const child = spawn(process.execPath, [MAIN, ...args], { env: { ...process.env, DISPLAY: display.display, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout!.on('data', (chunk) => (text += chunk));
+  child.stderr!.on('data', (chunk) => (text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+/** Every process below `pid` (read from /proc), so that browsers orphaned by a SIGKILL can be ended too. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (id: number) => (children.get(id) ?? []).forEach((child) => (found.push(child), walk(child)));
+  walk(pid);
+  return found;
+}
+
+function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+async function until<T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 90_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs} ms`);
+    await sleep(200);
+  }
+}
+
+async function rows(userData: string): Promise<SessionRecord[]> {
+  try {
+    return JSON.parse(await readFile(join(userData, 'library.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+async function logEvents(userData: string): Promise<{ event: string; [key: string]: unknown }[]> {
+  try {
+    return (await readFile(join(userData, 'recording-diagnostics.log'), 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
+
+interface Trial {
+  root: string;
+  userData: string;
+  videos: string;
+  env: NodeJS.ProcessEnv;
+  remove(): Promise<void>;
+}
+
+async function trial(settings: Record<string, unknown> = {}): Promise<Trial> {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-app-'));
+  const userData = join(root, 'user');
+  const videos = join(root, 'videos');
+  await mkdir(userData);
+  // The whole system's sound, not the helper's game-only capture: the test is about the video.
+  await writeFile(join(userData, 'settings.json'), JSON.stringify({ gameAudioOnly: false, ...settings }));
+  return {
+    root,
+    userData,
+    videos,
+    env: { KORVANE_USER_DATA: userData, KORVANE_RECORDING_FOLDER: videos },
+    remove: () => rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }),
+  };
+}
+
+/** The simulated match in play, its clock held, so the recording lasts until the test ends it. */
+async function playingMatch(): Promise<SimulatedMatch> {
+  const sim = await startSimulatedMatch({ speed: 1, loadingMs: 0, lingerMs: Infinity, window: true, display: display.display });
+  await sim.windowReady;
+  sim.clock.set(120);
+  sim.clock.pause();
+  return sim;
+}
+
+const matchEnv = (sim: SimulatedMatch): NodeJS.ProcessEnv => ({
+  KORVANE_LEAGUE_DIR: sim.leagueDir,
+  KORVANE_RIOT_CA: sim.caPath,
+  KORVANE_LIVE_PORT: String(sim.livePort),
+});
+
+/** Waits for a recording whose raw file holds some seconds of capture; gives its row and file. */
+async function recordingUnderway(userData: string): Promise<{ row: SessionRecord; size: number }> {
+  return until(async () => {
+    const row = (await rows(userData)).find((r) => r.status === 'recording' && r.filePath);
+    if (!row) return null;
+    const size = await stat(row.filePath!).then((s) => s.size, () => 0);
+    return size > 100_000 ? { row, size } : null;
+  }, 'a recording with captured video');
+}
+
+async function probe(file: string): Promise<{ duration: number; frames: number }> {
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames:format=duration', '-of', 'json', file]);
+  const info = JSON.parse(stdout);
+  return { duration: Number(info.format.duration), frames: Number(info.streams[0].nb_read_frames) };
+}
+
+describe('the application', { concurrency: false }, () => {
+  test('--help lists the options and the environment variables', async () => {
+    const help = launch(['--help'], {});
+    assert.equal(await help.exited, 0);
+    for (const option of ['--user-data', '--recording-folder', '--startup', '--show', '--open-folder', '--quit', 'KORVANE_USER_DATA', 'KORVANE_RECORDING_FOLDER'])
+      assert.ok(help.output().includes(option), option);
+  });
+
+  test('a second launch raises the first one\'s window and starts no second controller', async () => {
+    const t = await trial();
+    const first = launch(['--startup'], t.env);
+    let helpers: number[] = [];
+    try {
+      await until(async () => (await logEvents(t.userData)).some((e) => e.event === 'recorder-ready'), 'the first instance running');
+      assert.ok(!(await logEvents(t.userData)).some((e) => e.event === 'first-snapshot'), 'started hidden: no main window');
+      const second = launch([], t.env);
+      assert.equal(await second.exited, 0, second.output());
+      const shown = await until(async () => (await logEvents(t.userData)).find((e) => e.event === 'first-snapshot'), 'the main window shown');
+      assert.equal(shown.recordings, 0);
+      const events = await logEvents(t.userData);
+      assert.equal(events.filter((e) => e.event === 'app-started').length, 1, 'one controller');
+      assert.deepEqual(events.filter((e) => e.event === 'second-instance').map((e) => e.command), ['show']);
+      helpers = descendants(first.child.pid!);
+      const quit = launch(['--quit'], t.env);
+      assert.equal(await quit.exited, 0);
+      assert.equal(await first.exited, 0);
+    } finally {
+      first.child.kill('SIGKILL');
+      killAll(helpers);
+      await t.remove();
+    }
+  });
+
+  test('killed mid-recording: the next start marks it interrupted, converts its capture, and it plays', async () => {
+    const t = await trial();
+    const sim = await playingMatch();
+    const first = launch(['--startup'], { ...t.env, ...matchEnv(sim) });
+    let orphans: number[] = [];
+    let second: Launch | null = null;
+    try {
+      const { row } = await recordingUnderway(t.userData);
+      orphans = descendants(first.child.pid!);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // Its browsers would close themselves within seconds; the test does not wait for that.
+      killAll(orphans);
+      await sim.stop();
+
+      second = launch(['--startup'], t.env);
+      const done = await until(async () => {
+        const again = (await rows(t.userData)).find((r) => r.id === row.id);
+        return again?.conversionState === 'complete' ? again : null;
+      }, 'the capture converted', 180_000);
+      assert.equal(done.status, 'interrupted');
+      assert.match(done.filePath!, /\.mp4$/);
+      assert.equal(done.videoUrl, `korvane-video://recording/${row.id}?format=mp4`);
+      assert.equal(existsSync(row.filePath!), false, 'the raw capture is gone once the MP4 was saved');
+      const played = await probe(done.filePath!);
+      assert.ok(played.frames > 10 && played.duration > 0.5, JSON.stringify(played));
+      const quit = launch(['--quit'], t.env);
+      assert.equal(await quit.exited, 0);
+      assert.equal(await second.exited, 0);
+    } finally {
+      first.child.kill('SIGKILL');
+      second?.child.kill('SIGKILL');
+      killAll(orphans);
+      await sim.stop();
+      await t.remove();
+    }
+  });
+
+  test('quit mid-recording: the recording is saved before the process exits with code 0', async () => {
+    const t = await trial();
+    const sim = await playingMatch();
+    const app = launch(['--startup'], { ...t.env, ...matchEnv(sim) });
+    let helpers: number[] = [];
+    try {
+      const { row } = await recordingUnderway(t.userData);
+      helpers = descendants(app.child.pid!);
+      const quit = launch(['--quit'], t.env);
+      assert.equal(await quit.exited, 0);
+      assert.equal(await app.exited, 0, app.output());
+      const saved = (await rows(t.userData)).find((r) => r.id === row.id)!;
+      assert.equal(saved.status, 'saved');
+      assert.ok(saved.duration > 0);
+      assert.equal(saved.conversionState, 'queued', 'converted at the next start');
+      const played = await probe(saved.filePath!);
+      assert.ok(played.frames > 10, JSON.stringify(played));
+      assert.ok((await logEvents(t.userData)).some((e) => e.event === 'capture-saved'));
+    } finally {
+      app.child.kill('SIGKILL');
+      killAll(helpers);
+      await sim.stop();
+      await t.remove();
+    }
+  });
+});
