@@ -178,7 +178,10 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
     if (me) {
       if (me.name.includes('#')) recording.player = me.name;
       const champion = me.champion || championName(champions, me.championId);
-      if (champion) recording.champion = champion;
+      // The same champion by key keeps the display name the recording has: without a table
+      // the game could only offer its key.
+      const sameChampion = !!me.championKey && me.championKey === recording.championKey && !!recording.champion && recording.champion !== 'League of Legends';
+      if (champion && !sameChampion) recording.champion = champion;
       if (me.championKey && !recording.championKey) recording.championKey = me.championKey;
       if (typeof me.win === 'boolean') recording.outcome = me.win ? 'Victory' : 'Defeat';
       recording.scores = { kills: me.kills, deaths: me.deaths, assists: me.assists };

@@ -207,6 +207,11 @@ test('publisher game and timeline: found by its champion, rebuilt, the display n
     assert.equal(record.summary!.goldTimeline!.length, timeline.info.frames.length, what);
     assert.equal(needsSummaryRefresh(record), false, `${what}: nothing left to repair`);
   }
+  // Without a champion table the game offers only the key; the recording keeps its display name.
+  const h = await harness(answers, { reference: { champions: () => ({}), perkEffects: () => [] } });
+  const record = recording({ gameId: id, player: 'Rekusa#JNGAP', champion: 'Lee Sin', championKey: 'LeeSin', startedAt: game.info.gameStartTimestamp + 60_000 });
+  await h.lookup.refreshSummary(record);
+  assert.deepEqual([record.summary?.source, record.champion], ['postgame', 'Lee Sin']);
 });
 
 test('publisher game with a bot, or without the player: looked up once, never again at start-up', async () => {
