@@ -28,6 +28,7 @@ const calls: [keyof typeof core, unknown[]][] = [
   ['queueLabel', [900]],
   ['objectiveLabel', ['fire dragon']],
   ['accountName', [{ gameName: 'Ann', tagLine: 'EUW' }]],
+  ['sameAccount', ['Ann#EUW', 'Ann']],
   ['recordingAccount', [{ player: 'Ann', summary: { players: [{ name: 'Ann#EUW', isMe: true }] } }]],
   ['outcomeLabel', [{ outcome: 'Unknown' }]],
   ['captureVideoConstraints', [{ quality: '720', fps: 60, captureSize: { width: 2560, height: 1080 } }]],
