@@ -77,8 +77,9 @@ describe('the simulated match', { concurrency: true }, () => {
   test('the clock can be set back, paused and resumed', async () => {
     const sim = await startSimulatedMatch({ speed: 1000, lingerMs: Infinity });
     try {
-      sim.clock.set(500);
+      // Paused first: set while running, the clock moves on before the pause on a slow machine.
       sim.clock.pause();
+      sim.clock.set(500);
       await sleep(60);
       assert.equal(sim.clock.gameTime(), 500);
       sim.clock.set(100);

@@ -7,8 +7,9 @@ import { settle } from '../../helpers/settle.ts';
 let sim: SimulatedMatch;
 before(async () => {
   sim = await startSimulatedMatch({ lingerMs: Infinity });
-  sim.clock.set(200);
+  // Paused first: a clock set while running moves on before the pause on a slow machine.
   sim.clock.pause();
+  sim.clock.set(200);
 });
 after(() => sim.stop());
 
