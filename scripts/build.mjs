@@ -28,8 +28,11 @@ export const PAGE_SCRIPTS = [
     .map((file) => `desktop/pages/${file}`),
 ].map((entry) => [entry, entry.replace(/\.ts$/, '.js')]);
 
-/** Controller entry points for Node. */
-const NODE_ENTRIES = [['desktop/main.ts', 'desktop/main.js']];
+/** Controller entry points for Node; the library store's thread runs from a bundle beside the controller's. */
+const NODE_ENTRIES = [
+  ['desktop/main.ts', 'desktop/main.js'],
+  ['desktop/model/library-store-worker.ts', 'desktop/library-store-worker.js'],
+];
 
 /** The helper programs in src/native/ (C) and the pkg-config libraries each links; built into
  *  dist/native/ beside the controller's folder, where the controller looks for them. */

@@ -1,15 +1,16 @@
 // The library in memory and on disk: the session records (newest first) and the performance
 // history. Callers name the rows they change, so that a save need write only those.
-import { records, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
-import { indentedListPieces, loadList, nodeFileOps, replaceFile, stageReplace, type FileOps, type ListLoad } from '../shell/json-files.ts';
+import { matchRecord, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
-import { createWriteQueue } from '../shell/write-queue.ts';
 import { errorText } from '../../shared/values.ts';
+import { HEAVY_FIELDS, heavyReader, openForReading, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type StoreWrite } from './library-store.ts';
+import type { StoreMessage, StoreRequest, StoreWorkerData } from './library-store-worker.ts';
 
 export interface LibraryDeps {
-  /** The user-data folder: the library's files are named after it, so none can be left unknown. */
+  /** The user-data folder: the store and the files it imports are named after it, so none can be left unknown. */
   folder: string;
   diagnose: Diagnose;
   /** Sets the controller's status line. */
@@ -18,8 +19,6 @@ export interface LibraryDeps {
   pushState: () => void;
   /** The champion table of the game data (champion id to record); absent means empty. */
   champions?: () => ChampionTable;
-  fileOps?: FileOps;
-  now?: () => number;
 }
 
 /** Several row changes saved as one: on disk they all land or none does. */
@@ -57,7 +56,7 @@ export interface Library {
   close(): Promise<void>;
 }
 
-/** The four files of the user-data folder. */
+/** The four files of the user-data folder that earlier versions kept (the library now lives in its store). */
 export function userDataFiles(folder: string) {
   return {
     library: join(folder, 'library.json'),
@@ -67,18 +66,39 @@ export function userDataFiles(folder: string) {
   };
 }
 
-/** library.json's text (indented by two spaces) as bytes, made a few rows at a time. */
-export const libraryPieces = (sessions: readonly SessionRecord[]) => indentedListPieces(sessions);
-export const historyText = (history: readonly PerformanceRecord[]) => JSON.stringify(history);
+/** A row without its heavy parts (summary, match events, item timeline), made without reading them: what a list of recordings needs. */
+export function withoutHeavyParts(row: SessionRecord): Omit<SessionRecord, HeavyField> {
+  const light: Record<string, unknown> = {};
+  for (const key of Object.keys(row)) if (!(HEAVY_FIELDS as readonly string[]).includes(key)) light[key] = (row as unknown as Record<string, unknown>)[key];
+  return light as Omit<SessionRecord, HeavyField>;
+}
+
+/**
+ * Starts the store's thread: in the build, the bundle beside the controller's; when running from
+ * the TypeScript sources (under tsx), its source file with tsx's loader, which a thread does not inherit.
+ */
+function startStoreThread(workerData: StoreWorkerData): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./library-store-worker.js', import.meta.url), { workerData });
+  const source = new URL('./library-store-worker.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); })`;
+  return new Worker(code, { eval: true, workerData });
+}
 
 export function createLibrary(deps: LibraryDeps): Library {
-  const files = userDataFiles(deps.folder);
   const sessions: SessionRecord[] = [];
+  const held = new Map<string, SessionRecord>();
   const history: PerformanceRecord[] = [];
-  const queue = createWriteQueue();
-  const ops = deps.fileOps ?? nodeFileOps;
-  // A file that could not be read nor moved aside is never written over.
-  const blocked = new Map<string, string>();
+  const historyByKey = new Map<string, { record: PerformanceRecord; seq: number }>();
+  let nextSeq = 0;
+  // The inputs of a row's performance record other than its summary, as last built: a row whose
+  // summary was never read and whose inputs did not change keeps the record it has.
+  const historyInputs = new WeakMap<SessionRecord, string>();
+  // Rows put at the front in this run, counted: their places in the store follow from the count.
+  const fronts = new Map<string, number>();
+  let frontCount = 0;
+  let readHeavy: ((id: string, field: HeavyField) => string | undefined) | null = null;
+  let reader: Db | null = null;
 
   const champions = (): ChampionTable => {
     try {
@@ -89,40 +109,63 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
   };
 
-  async function write(path: string, text: string) {
-    const reason = blocked.get(path);
-    if (reason) throw new Error(reason);
-    await replaceFile(path, text, ops);
+  // ---- the store's thread: requests are answered in the order they were sent ----
+  let worker: Worker | null = null;
+  let seq = 0;
+  const waiting = new Map<number, { resolve: (answer: Extract<StoreMessage, { type: 'done' }>) => void; reject: (error: Error) => void }>();
+  let last: Promise<unknown> = Promise.resolve();
+
+  function thread(): Worker {
+    if (worker) return worker;
+    const data: StoreWorkerData = { folder: deps.folder, champions: champions() };
+    const started = startStoreThread(data);
+    started.on('message', (message: StoreMessage) => {
+      if (message.type === 'diagnose') deps.diagnose(message.event, message.details);
+      else if (message.type === 'unusable') {
+        deps.setStatus(message.message);
+        deps.pushState();
+      } else {
+        const entry = waiting.get(message.seq);
+        waiting.delete(message.seq);
+        entry?.resolve(message);
+        // An idle thread does not keep the process alive; one with a save in hand does.
+        if (!waiting.size) started.unref();
+      }
+    });
+    const stop = (error: Error) => {
+      if (worker === started) worker = null;
+      for (const entry of waiting.values()) entry.reject(error);
+      waiting.clear();
+    };
+    started.on('error', (error) => {
+      deps.diagnose('library-store-failed', { reason: errorText(error) });
+      stop(new Error(`The library store stopped: ${errorText(error)}`));
+    });
+    started.on('exit', () => stop(new Error('The library store is closed')));
+    started.unref();
+    worker = started;
+    return started;
   }
 
-  /**
-   * Serialises `list` now and queues its save, then the history's when `withHistory`. When the
-   * queue is free the library's bytes go to disk while they are being made.
-   */
-  function queueSave(list: readonly SessionRecord[], withHistory: boolean) {
-    let saveLibrary: () => Promise<void>;
-    let historyFile: string | null = null;
-    try {
-      const reason = blocked.get(files.library);
-      saveLibrary = reason ? () => Promise.reject(new Error(reason)) : stageReplace(files.library, libraryPieces(list), !queue.busy(), ops);
-      if (withHistory) {
-        // Later changes to the records do not reach this save.
-        history.splice(0, history.length, ...records(list, history, champions()));
-        historyFile = historyText(history);
-      }
-    } catch (error) {
-      return queue.run(() => Promise.reject(error));
-    }
-    return queue.run(async () => {
-      await saveLibrary();
-      if (historyFile !== null) await write(files.history, historyFile);
-    });
+  function ask(request: { type: 'load' } | { type: 'close' } | { type: 'write'; write: StoreWrite }): Promise<Extract<StoreMessage, { type: 'done' }>> {
+    const target = thread();
+    const id = ++seq;
+    const answer = new Promise<Extract<StoreMessage, { type: 'done' }>>((resolve, reject) => waiting.set(id, { resolve, reject }));
+    target.ref();
+    target.postMessage({ ...request, seq: id } as StoreRequest);
+    last = answer.catch(() => undefined);
+    return answer;
+  }
+
+  async function submit(write: StoreWrite): Promise<void> {
+    const answer = await ask({ type: 'write', write });
+    if (answer.error) throw new Error(answer.error);
   }
 
   /** A save whose failure goes to the status line and the log instead of the caller. */
-  async function reported(saving: Promise<void>): Promise<void> {
+  async function reported(saving: () => Promise<void>): Promise<void> {
     try {
-      await saving;
+      await saving();
     } catch (error) {
       deps.diagnose('library-save-failed', { reason: errorText(error) });
       deps.setStatus(`Cannot save library: ${errorText(error)}`);
@@ -130,11 +173,120 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
   }
 
-  function removeRows(ids: Iterable<string>) {
-    const gone = new Set(ids);
-    if (!gone.size) return;
-    const kept = sessions.filter((row) => !gone.has(row.id));
-    sessions.splice(0, sessions.length, ...kept);
+  // ---- heavy parts: read from the store the first time a record needs them ----
+  const isLazy = (row: SessionRecord, field: HeavyField) => Object.getOwnPropertyDescriptor(row, field)?.get === getters[field];
+  const settle = (row: SessionRecord, field: HeavyField, value: unknown) =>
+    Object.defineProperty(row, field, { value, writable: true, enumerable: true, configurable: true });
+  const getters = Object.fromEntries(
+    HEAVY_FIELDS.map((field) => [
+      field,
+      function (this: SessionRecord) {
+        let value: unknown;
+        try {
+          const text = readHeavy?.(this.id, field);
+          value = text === undefined ? undefined : JSON.parse(text);
+        } catch (error) {
+          // Left unread, so no save writes over what the store holds.
+          deps.diagnose('library-read-failed', { id: this.id, part: field, reason: errorText(error) });
+          return undefined;
+        }
+        settle(this, field, value);
+        return value;
+      },
+    ]),
+  ) as Record<HeavyField, (this: SessionRecord) => unknown>;
+  const setters = Object.fromEntries(
+    HEAVY_FIELDS.map((field) => [field, function (this: SessionRecord, value: unknown) { settle(this, field, value); }]),
+  ) as Record<HeavyField, (this: SessionRecord, value: unknown) => void>;
+
+  // ---- the performance history: a recording's row is rebuilt when the recording is written ----
+  const inputsOf = (row: SessionRecord) => JSON.stringify([row.id, row.favorite, row.gameId, row.champion, row.startedAt]);
+  const orderOf = (key: string) => {
+    const entry = historyByKey.get(key)!;
+    return [Number(entry.record.startedAt) || 0, entry.seq] as const;
+  };
+
+  function putHistory(record: PerformanceRecord): HistoryWrite {
+    const existing = historyByKey.get(record.key);
+    if (existing) history.splice(history.indexOf(existing.record), 1);
+    const entry = { record, seq: existing?.seq ?? nextSeq++ };
+    historyByKey.set(record.key, entry);
+    const [startedAt, order] = orderOf(record.key);
+    let low = 0;
+    let high = history.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      const [s, o] = orderOf(history[middle].key);
+      if (s < startedAt || (s === startedAt && o < order)) low = middle + 1;
+      else high = middle;
+    }
+    history.splice(low, 0, record);
+    return { key: record.key, seq: entry.seq, startedAt, record: JSON.stringify(record) };
+  }
+
+  function historyWrite(row: SessionRecord): HistoryWrite | null {
+    const inputs = inputsOf(row);
+    if (isLazy(row, 'summary') && historyInputs.get(row) === inputs) return null;
+    historyInputs.set(row, inputs);
+    const record = matchRecord(row, champions());
+    return record ? putHistory(record) : null;
+  }
+
+  /** Serialises rows now, so later changes to them do not reach this save. */
+  function prepare(rows: readonly SessionRecord[], remove: string[] = []): StoreWrite {
+    const write: StoreWrite = { remove, rows: [], history: [] };
+    for (const row of rows) {
+      const stored = rowWrite(row, (field) => isLazy(row, field));
+      const front = fronts.get(row.id);
+      write.rows.push(front === undefined ? stored : { ...stored, front });
+      const record = historyWrite(row);
+      if (record) write.history.push(record);
+    }
+    return write;
+  }
+
+  /** Ids of held rows taken out of the list. */
+  function takeOut(ids: Iterable<string>): string[] {
+    const gone: string[] = [];
+    for (const id of ids) {
+      if (held.delete(id)) gone.push(id);
+      fronts.delete(id);
+    }
+    if (gone.length) {
+      const goneSet = new Set(gone);
+      const kept = sessions.filter((row) => !goneSet.has(row.id));
+      sessions.splice(0, sessions.length, ...kept);
+    }
+    return gone;
+  }
+
+  /** Puts new rows at the front (the first newest); a row whose id is held takes that row's place. */
+  function putFront(rows: readonly SessionRecord[]): void {
+    const fresh: SessionRecord[] = [];
+    for (const row of rows) {
+      const current = held.get(row.id);
+      if (current && current !== row) sessions[sessions.indexOf(current)] = row;
+      else if (!current) fresh.push(row);
+      held.set(row.id, row);
+    }
+    for (let i = fresh.length - 1; i >= 0; i--) fronts.set(fresh[i].id, ++frontCount);
+    sessions.unshift(...fresh);
+  }
+
+  const isHeld = (row: SessionRecord) => held.get(row.id) === row;
+
+  function parseRow(id: string, record: string, heavy: readonly HeavyField[]): SessionRecord | null {
+    let row: SessionRecord;
+    try {
+      row = JSON.parse(record) as SessionRecord;
+      if (row === null || typeof row !== 'object' || row.id !== id) throw new Error('the stored record does not match its id');
+    } catch (error) {
+      deps.diagnose('library-read-failed', { id, part: 'record', reason: errorText(error) });
+      return null;
+    }
+    for (const field of heavy) Object.defineProperty(row, field, { get: getters[field], set: setters[field], enumerable: true, configurable: true });
+    historyInputs.set(row, inputsOf(row));
+    return row;
   }
 
   return {
@@ -142,34 +294,57 @@ export function createLibrary(deps: LibraryDeps): Library {
     history,
 
     async load() {
-      const now = deps.now ?? Date.now;
-      const previous: ListLoad<PerformanceRecord> = await loadList(files.history, deps.diagnose, now);
-      if (previous.blocked) blocked.set(files.history, previous.blocked);
-      const loaded = await loadList<SessionRecord>(files.library, deps.diagnose, now);
-      if (loaded.blocked) blocked.set(files.library, loaded.blocked);
-      sessions.splice(0, sessions.length, ...loaded.list.filter((row) => row !== null && typeof row === 'object'));
-      history.splice(0, history.length, ...records(sessions, previous.list, champions()));
+      const answer = await ask({ type: 'load' });
+      reader?.close();
+      reader = null;
+      readHeavy = null;
+      if (answer.rows?.length) {
+        try {
+          reader = openForReading(storePath(deps.folder));
+          readHeavy = heavyReader(reader);
+        } catch (error) {
+          deps.diagnose('library-read-failed', { part: 'store', reason: errorText(error) });
+        }
+      }
+      const rows = (answer.rows ?? []).flatMap(({ id, record, heavy }) => parseRow(id, record, heavy) ?? []);
+      sessions.splice(0, sessions.length, ...rows);
+      held.clear();
+      for (const row of rows) held.set(row.id, row);
+      history.length = 0;
+      historyByKey.clear();
+      nextSeq = 0;
+      for (const { seq: order, record } of answer.history ?? []) {
+        try {
+          const row = JSON.parse(record) as PerformanceRecord;
+          history.push(row);
+          historyByKey.set(row.key, { record: row, seq: order });
+          nextSeq = Math.max(nextSeq, order + 1);
+        } catch (error) {
+          deps.diagnose('library-read-failed', { part: 'history', reason: errorText(error) });
+        }
+      }
     },
 
     add(row) {
-      if (!sessions.includes(row)) sessions.unshift(row);
-      return reported(queueSave(sessions, true));
+      return reported(() => {
+        putFront([row]);
+        return submit(prepare([row]));
+      });
     },
 
-    save() {
-      return reported(queueSave(sessions, true));
+    save(...rows) {
+      return reported(() => submit(prepare(rows.filter(isHeld))));
     },
 
     remove(ids) {
-      removeRows(ids);
-      return reported(queueSave(sessions, true));
+      return reported(() => submit(prepare([], takeOut(ids))));
     },
 
     async commit(row, fields) {
       const before = { name: row.name, filePath: row.filePath };
       Object.assign(row, fields);
       try {
-        await queueSave(sessions, false);
+        await submit(prepare(isHeld(row) ? [row] : []));
       } catch (error) {
         restore(row, 'name', before.name);
         restore(row, 'filePath', before.filePath);
@@ -178,18 +353,35 @@ export function createLibrary(deps: LibraryDeps): Library {
     },
 
     async change(change) {
-      sessions.unshift(...(change.add ?? []));
-      removeRows(change.remove ?? []);
-      const replacing = new Map((change.replace ?? []).map((row) => [row.id, row]));
-      const next = () => sessions.map((row) => replacing.get(row.id) ?? row);
-      await queueSave(next(), true);
-      // Rows taken out while the save ran stay out.
-      const replaced = next();
-      sessions.splice(0, sessions.length, ...replaced);
+      const removed = takeOut(change.remove ?? []);
+      const added = [...(change.add ?? [])];
+      putFront(added);
+      const replacing = (change.replace ?? []).filter((row) => held.has(row.id));
+      // Written oldest first, so that the first added row is the newest in the store too.
+      await submit(prepare([...added.reverse(), ...(change.save ?? []).filter(isHeld), ...replacing], removed));
+      for (const row of replacing) {
+        const current = held.get(row.id);
+        if (!current) continue; // taken out while the save ran
+        sessions[sessions.indexOf(current)] = row;
+        held.set(row.id, row);
+      }
     },
 
-    idle: () => queue.idle(),
-    close: () => queue.idle(),
+    idle: () => last.then(() => undefined),
+
+    async close() {
+      await last;
+      const running = worker;
+      if (running) {
+        const exited = new Promise((resolve) => running.once('exit', resolve));
+        await ask({ type: 'close' }).catch(() => undefined);
+        // Held until it has ended, so that the process does not leave before the store is closed.
+        running.ref();
+        await exited;
+      }
+      reader?.close();
+      reader = null;
+    },
   };
 }
 

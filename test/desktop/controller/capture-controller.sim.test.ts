@@ -38,6 +38,8 @@ test('gameplay on the live endpoint: one start attempt, and the recording runs',
   assert.equal(active.champion, 'Ahri');
   assert.equal(rig.controller.status().message, 'Recording League · system audio included');
   assert.equal(rig.controller.status().library[0].id, active.id, 'the recording is at the front of the library');
+  // The notice follows the saved library, which takes its own while.
+  await until(() => rig.notices.length > 0);
   assert.deepEqual(rig.notices[0], { title: 'Recording started', detail: 'Ahri · F8 to bookmark', kind: 'recording' });
   await until(() => (rig.recorder.answers.filter((a) => a.request === 'chunk').length >= 2));
   assert.ok((await stat(active.filePath!)).size >= 8192, 'the pieces are in the raw file');

@@ -15,6 +15,7 @@ import {
 } from '../../../src/desktop/media/conversion-worker.ts';
 import { finalizeVideo } from '../../../src/desktop/media/finalize.ts';
 import { createLibrary, type Library } from '../../../src/desktop/model/library.ts';
+import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { processAlive, rawCapture, toneStart, toneWav, until } from '../../helpers/media.ts';
 
@@ -27,7 +28,6 @@ after(() => rm(media, { recursive: true, force: true }));
 
 interface Rig {
   folder: string;
-  libraryPath: string;
   library: Library;
   diagnostics: { event: string; [key: string]: unknown }[];
   statuses: string[];
@@ -44,7 +44,6 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
   const folder = join(root, 'Korvane');
   const data = join(root, 'Dellmere');
   await Promise.all([mkdir(folder), mkdir(data)]);
-  const libraryPath = join(data, 'library.json');
   const diagnostics: Rig['diagnostics'] = [];
   const statuses: string[] = [];
   const open = async () => {
@@ -60,11 +59,10 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
   const library = await open();
   const r: Rig = {
     folder,
-    libraryPath,
     library,
     diagnostics,
     statuses,
-    saved: async () => JSON.parse(await readFile(libraryPath, 'utf8')),
+    saved: async () => storedLibrary(data).sessions,
     restart: open,
     worker: (extra = {}) =>
       createConversionWorker({
@@ -139,7 +137,7 @@ test('a positive duration is kept and never measured', async (t) => {
   assert.deepEqual([row.duration, row.conversionState], [42, 'complete']);
 });
 
-test('a library save that fails on disk keeps the step input and the record playable', async (t) => {
+test('a library save that fails keeps the step input and the record playable', async (t) => {
   // The MP4 of a failed final commit stays beside the WebM: never deleted by the conversion.
   const cases: [number, string, string[], boolean][] = [
     [1, 'match-1000.raw.webm', ['match-1000.game.wav', 'match-1000.raw.webm'], false],
@@ -152,8 +150,8 @@ test('a library save that fails on disk keeps the step input and the record play
     await convert(r, [row], {
       library: {
         commit: async (target, fields) => {
-          // A directory where the save writes its temporary file: the real write fails.
-          if (++commits === failingCommit) await mkdir(`${r.libraryPath}.tmp`);
+          // A value the store cannot be written with: this save and every later one of the row fail.
+          if (++commits === failingCommit) target.scores = { broken: 1n };
           return r.library.commit(target, fields);
         },
         save: (...rows) => r.library.save(...rows),
@@ -167,7 +165,7 @@ test('a library save that fails on disk keeps the step input and the record play
     assert.equal((await r.saved())[0].filePath, join(r.folder, file), `saved library names the step input after failed commit ${failingCommit}`);
     const failure = r.diagnostics.find((d) => d.event === 'conversion-failed')!;
     assert.equal(failure.id, row.id);
-    assert.match(String(failure.reason), /EISDIR/);
+    assert.match(String(failure.reason), /BigInt/);
     assert.match(r.statuses.at(-1)!, /^Cannot save library: /);
   }
 });

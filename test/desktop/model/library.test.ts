@@ -1,22 +1,25 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { nodeFileOps, type FileOps } from '../../../src/desktop/shell/json-files.ts';
-import { createLibrary, userDataFiles, type LibraryDeps } from '../../../src/desktop/model/library.ts';
+import Database from 'better-sqlite3';
+import { createLibrary, withoutHeavyParts, type Library, type LibraryDeps } from '../../../src/desktop/model/library.ts';
+import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 
 let folder: string;
-let files: ReturnType<typeof userDataFiles>;
+const open: Library[] = [];
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'korvane-library-'));
-  files = userDataFiles(folder);
 });
-afterEach(() => rm(folder, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((library) => library.close()));
+  await rm(folder, { recursive: true, force: true });
+});
 
-function setup(extra: Partial<LibraryDeps> = {}) {
+async function setup(extra: Partial<LibraryDeps> = {}) {
   const log: [string, Record<string, unknown> | undefined][] = [];
   const status: string[] = [];
   let pushes = 0;
@@ -27,7 +30,15 @@ function setup(extra: Partial<LibraryDeps> = {}) {
     pushState: () => pushes++,
     ...extra,
   });
+  open.push(library);
+  await library.load();
   return { library, log, status, pushes: () => pushes };
+}
+
+/** The library as a fresh start finds it. */
+async function reopened() {
+  const again = await setup();
+  return again.library;
 }
 
 const session = (id: string, extra: Partial<SessionRecord> = {}): SessionRecord => ({
@@ -43,162 +54,160 @@ const session = (id: string, extra: Partial<SessionRecord> = {}): SessionRecord 
   ...extra,
 });
 
-const postgame = (gameId: number) => ({
+const postgame = (gameId: number, kills = 1) => ({
   source: 'postgame',
   gameId,
   gameDuration: 600,
   queueId: 420,
-  players: [{ name: 'Ann#EUW', isMe: true, championId: 901, team: 100, kills: 1, deaths: 1, assists: 1, win: true }],
+  players: [{ name: 'Ann#EUW', isMe: true, championId: 901, team: 100, kills, deaths: 1, assists: 1, win: true }],
 });
 
-/** File operations whose rename fails for the first `failures` calls. */
-function failingRename(failures: number): FileOps {
-  let left = failures;
-  return {
-    rename: async (from, to) => {
-      if (left-- > 0) throw new Error('disk unplugged');
-      return nodeFileOps.rename(from, to);
-    },
-  };
-}
+const ids = (rows: readonly SessionRecord[]) => rows.map((row) => row.id);
+/** A value the store cannot be written with: the save of its row fails before anything is written. */
+const unwritable = { broken: 1n } as unknown as Record<string, unknown>;
 
-test('saves land in the order they were asked for, the second even when the first fails', async () => {
-  for (const failures of [0, 1]) {
-    const { library, status } = setup({ fileOps: failingRename(failures) });
-    const first = library.add(session('match-1'));
-    const second = library.add(session('match-2'));
-    await Promise.all([first, second]);
-    const saved = JSON.parse(await readFile(files.library, 'utf8'));
-    assert.deepEqual(saved.map((row: SessionRecord) => row.id), ['match-2', 'match-1']);
-    assert.deepEqual(status, failures ? ['Cannot save library: disk unplugged'] : []);
-  }
-});
-
-test('the library file is indented by two spaces and the history is compact; a save is a snapshot', async () => {
-  const { library } = setup();
-  const row = session('match-1', { summary: postgame(7) });
-  const saving = library.add(row);
-  row.champion = 'changed after the save was asked for';
-  await saving;
-  const text = await readFile(files.library, 'utf8');
-  assert.equal(text, JSON.stringify([{ ...row, champion: 'Brightwing' }], null, 2));
-  const history = await readFile(files.history, 'utf8');
-  assert.equal(history, JSON.stringify(JSON.parse(history)));
-  assert.deepEqual(JSON.parse(history).map((r: { key: string }) => r.key), ['Ann#EUW|7']);
-  assert.equal(existsSync(`${files.library}.tmp`), false);
-});
-
-test('a save that fails between writing and renaming leaves the old file readable', async () => {
-  const { library, status, pushes } = setup();
+test('rows keep their order; a failed save reaches the status line and the next save still lands', async () => {
+  const { library, status, log, pushes } = await setup();
   await library.add(session('match-1'));
-  const before = await readFile(files.library, 'utf8');
-  const broken = setup({ fileOps: failingRename(1) });
-  await broken.library.load();
-  await broken.library.add(session('match-2'));
-  assert.equal(await readFile(files.library, 'utf8'), before);
-  assert.deepEqual(JSON.parse(before).map((r: SessionRecord) => r.id), ['match-1']);
-  assert.deepEqual(broken.status, ['Cannot save library: disk unplugged']);
-  assert.deepEqual(broken.log, [['library-save-failed', { reason: 'disk unplugged' }]]);
-  assert.equal(broken.pushes(), 1);
-  assert.deepEqual([status, pushes()], [[], 0]);
+  const broken = session('match-2', { scores: unwritable });
+  const failing = library.add(broken);
+  const next = library.add(session('match-3'));
+  await Promise.all([failing, next]);
+  assert.deepEqual(status, ['Cannot save library: Do not know how to serialize a BigInt']);
+  assert.deepEqual(log.map(([event]) => event), ['library-save-failed']);
+  assert.equal(pushes(), 1);
+  assert.deepEqual(ids(library.sessions), ['match-3', 'match-2', 'match-1']);
+  assert.deepEqual(ids((await reopened()).sessions), ['match-3', 'match-1']);
+  // The row is written by its next save once it can be.
+  broken.scores = {};
+  await library.save(broken);
+  assert.deepEqual(ids((await reopened()).sessions), ['match-3', 'match-2', 'match-1']);
 });
 
-test('a save that cannot open its temporary file reports why, and later saves still run', async () => {
-  const missing = join(folder, 'gone', 'library.json');
-  const { library, status } = setup({ folder: dirname(missing) });
-  // The first save opens its file at once, the second when its turn comes: both meet the missing folder.
-  await Promise.all([library.add(session('match-1')), library.save()]);
-  const reason = `Cannot save library: ENOENT: no such file or directory, open '${missing}.tmp'`;
-  assert.deepEqual(status, [reason, reason]);
-  await mkdir(dirname(missing));
-  await library.save();
-  assert.deepEqual(JSON.parse(await readFile(missing, 'utf8')).map((row: SessionRecord) => row.id), ['match-1']);
+test('a save writes the rows it names, as they were when it was asked for', async () => {
+  const { library } = await setup();
+  await library.change({ add: [session('match-2'), session('match-1')] });
+  const [two, one] = library.sessions;
+  two.champion = 'changed, never saved';
+  one.events.push({ id: 'match-1-kill-1', type: 'kill', time: 12 });
+  const saving = library.save(one);
+  one.champion = 'changed after the save was asked for';
+  await saving;
+  const stored = storedLibrary(folder).sessions;
+  assert.deepEqual(stored.map((row) => [row.id, row.champion, row.events.length]), [['match-2', 'Brightwing', 0], ['match-1', 'Brightwing', 1]]);
 });
 
-test('a favorite commit applies its fields; a failed one puts back name and path only', async () => {
-  const cases: { failures: number; duration: unknown; error?: RegExp; want: Record<string, unknown> }[] = [
-    { failures: 0, duration: 12, want: { name: 'New', filePath: '/videos/New.mp4', duration: 12 } },
-    { failures: 1, duration: 12, error: /disk unplugged/, want: { name: 'Old', filePath: '/videos/Old.mp4', duration: 12 } },
-    // A value the library cannot be written with fails the commit the same way.
-    { failures: 0, duration: 12n, error: /BigInt/, want: { name: 'Old', filePath: '/videos/Old.mp4', duration: 12n } },
+test('removed rows stay removed: a later save of their record writes nothing', async () => {
+  const { library } = await setup();
+  await library.change({ add: [session('match-3'), session('match-2'), session('match-1')] });
+  const [, two] = library.sessions;
+  await library.remove(['match-2', 'match-9']);
+  two.champion = 'a lookup that ended after the deletion';
+  await library.save(two);
+  assert.deepEqual(ids(library.sessions), ['match-3', 'match-1']);
+  assert.deepEqual(ids(storedLibrary(folder).sessions), ['match-3', 'match-1']);
+});
+
+test('a commit applies its fields; a failed one puts back name and path only and saves nothing', async () => {
+  const cases: { duration: unknown; error?: RegExp; want: Record<string, unknown>; stored: string }[] = [
+    { duration: 12, want: { name: 'New', filePath: '/videos/New.mp4', duration: 12 }, stored: 'New' },
+    { duration: 12n, error: /BigInt/, want: { name: 'Old', filePath: '/videos/Old.mp4', duration: 12n }, stored: 'Old' },
   ];
-  for (const { failures, duration, error, want } of cases) {
-    const { library } = setup({ fileOps: failingRename(failures) });
-    const row = session('favorite-1', { favorite: true, name: 'Old', filePath: '/videos/Old.mp4' });
-    await writeFile(files.library, JSON.stringify([row]));
-    await library.load();
+  for (const { duration, error, want, stored } of cases) {
+    const { library } = await setup();
+    await library.add(session(`favorite-${stored}`, { favorite: true, name: 'Old', filePath: '/videos/Old.mp4' }));
     const held = library.sessions[0];
     const commit = library.commit(held, { name: 'New', filePath: '/videos/New.mp4', duration: duration as number });
     if (error) await assert.rejects(commit, error);
     else await commit;
     assert.deepEqual({ name: held.name, filePath: held.filePath, duration: held.duration }, want);
-    if (!error) assert.equal(JSON.parse(await readFile(files.library, 'utf8'))[0].name, 'New');
+    assert.equal(storedLibrary(folder).sessions.find((row) => row.id === held.id)?.name, stored);
   }
 });
 
-test('loading: a missing file is empty; an unusable one is kept aside, logged, and never overwritten', async () => {
-  const cases: [string, string | null, number, boolean][] = [
-    ['missing', null, 0, false],
-    ['a list', JSON.stringify([session('match-1')]), 1, false],
-    ['an object', '{"id":"match-1"}', 0, true],
-    ['broken JSON', '[{"id":', 0, true],
-    ['an empty file', '', 0, true],
-  ];
-  for (const [name, content, count, keptAside] of cases) {
+test('a change is one transaction; replacements take their rows\' places only once saved', async () => {
+  for (const fails of [false, true]) {
     await rm(folder, { recursive: true, force: true });
     folder = await mkdtemp(join(tmpdir(), 'korvane-library-'));
-    files = userDataFiles(folder);
-    if (content !== null) await writeFile(files.library, content);
-    const { library, log } = setup({ now: () => 1234 });
-    await library.load();
-    assert.equal(library.sessions.length, count, name);
-    await library.save();
-    const kept = (await readdir(folder)).filter((file) => file.includes('.corrupt-'));
-    if (keptAside) {
-      assert.deepEqual(kept, ['library.json.corrupt-1234'], name);
-      assert.equal(await readFile(join(folder, kept[0]), 'utf8'), content, name);
-      assert.equal(log[0][0], 'library-file-unusable', name);
-      assert.equal(log[0][1]?.keptAs, join(folder, 'library.json.corrupt-1234'));
-    } else assert.deepEqual([kept, log], [[], []], name);
-  }
-});
-
-test('an unusable history is kept aside; the history is rebuilt from the library at load', async () => {
-  await writeFile(files.history, '"not a list"');
-  await writeFile(files.library, JSON.stringify([session('match-1', { summary: postgame(5) })]));
-  const { library, log } = setup({ now: () => 99, champions: () => ({ '901': { name: 'Brightwing' } }) });
-  await library.load();
-  assert.equal(await readFile(`${files.history}.corrupt-99`, 'utf8'), '"not a list"');
-  assert.deepEqual(log.map(([event]) => event), ['library-file-unusable']);
-  assert.deepEqual(library.history.map((row) => [row.key, row.champion]), [['Ann#EUW|5', 'Brightwing']]);
-});
-
-test('a deleted recording keeps its performance row in the next saved history', async () => {
-  const { library } = setup();
-  await library.add(session('match-1', { summary: postgame(1) }));
-  await library.add(session('match-2', { startedAt: 2000, summary: postgame(2) }));
-  await library.remove(['match-2']);
-  assert.deepEqual(library.sessions.map((row) => row.id), ['match-1']);
-  const history = JSON.parse(await readFile(files.history, 'utf8'));
-  assert.deepEqual(history.map((row: { id: string }) => row.id), ['match-1', 'match-2']);
-});
-
-test('a change saves several rows as one; replacements take their rows\' places only once saved', async () => {
-  for (const failures of [0, 1]) {
-    const { library } = setup({ fileOps: failingRename(failures) });
-    await writeFile(files.library, JSON.stringify([session('match-3'), session('match-2'), session('match-1')]));
-    await library.load();
+    const { library } = await setup();
+    await library.change({ add: [session('match-3'), session('match-2'), session('match-1')] });
     const [newest, , oldest] = library.sessions;
     const moved = { ...oldest, filePath: '/elsewhere/match-1.mp4' };
-    const change = library.change({ add: [session('match-4')], remove: ['match-2'], replace: [moved] });
-    if (failures) await assert.rejects(change, /disk unplugged/);
+    const added = session('match-4', fails ? { scores: unwritable } : {});
+    const change = library.change({ add: [added], remove: ['match-2'], replace: [moved] });
+    if (fails) await assert.rejects(change, /BigInt/);
     else await change;
-    assert.deepEqual(library.sessions.map((row) => row.id), ['match-4', 'match-3', 'match-1']);
-    assert.equal(library.sessions[2], failures ? oldest : moved);
+    assert.deepEqual(ids(library.sessions), ['match-4', 'match-3', 'match-1']);
     assert.equal(library.sessions[1], newest);
-    const saved = JSON.parse(await readFile(files.library, 'utf8')).map((row: SessionRecord) => `${row.id} ${row.filePath}`);
-    assert.deepEqual(saved, failures
+    assert.equal(library.sessions[2], fails ? oldest : moved);
+    const stored = storedLibrary(folder).sessions.map((row) => `${row.id} ${row.filePath}`);
+    assert.deepEqual(stored, fails
       ? ['match-3 /videos/match-3.mp4', 'match-2 /videos/match-2.mp4', 'match-1 /videos/match-1.mp4']
-      : ['match-4 /videos/match-4.mp4', 'match-3 /videos/match-3.mp4', 'match-1 /elsewhere/match-1.mp4']);
+      : ['match-4 /videos/match-4.mp4', 'match-3 /videos/match-3.mp4', 'match-1 /elsewhere/match-1.mp4'], fails ? 'nothing of a failed change' : 'all of it');
   }
+});
+
+test('heavy parts are read when a record needs them, and a save leaves unread ones as stored', async () => {
+  const { library } = await setup();
+  const matchEvents = [{ id: 'x', type: 'tower' as const, time: 30 }];
+  await library.add(session('match-1', { summary: postgame(7) as SessionRecord['summary'], matchEvents, itemTimeline: [] }));
+  const row = (await reopened()).sessions[0];
+  assert.equal(typeof Object.getOwnPropertyDescriptor(row, 'summary')?.get, 'function', 'not read at load');
+  assert.deepEqual(Object.keys(withoutHeavyParts(row)).sort(), ['champion', 'duration', 'events', 'filePath', 'id', 'outcome', 'startedAt', 'status', 'videoUrl']);
+  assert.equal(typeof Object.getOwnPropertyDescriptor(row, 'summary')?.get, 'function', 'still not read');
+  const again = open[open.length - 1];
+  row.events.push({ id: 'match-1-bookmark-1', type: 'bookmark', time: 5 });
+  await again.save(row);
+  assert.deepEqual(row.matchEvents, matchEvents);
+  const stored = storedLibrary(folder).sessions[0];
+  assert.deepEqual([stored.summary, stored.matchEvents, stored.itemTimeline, stored.events.length], [postgame(7), matchEvents, [], 1]);
+  // A part set to nothing is gone from the store.
+  delete row.matchEvents;
+  await again.save(row);
+  assert.equal('matchEvents' in storedLibrary(folder).sessions[0], false);
+});
+
+test('the history row of a recording is rebuilt when it is saved, and outlives its recording', async () => {
+  const { library } = await setup({ champions: () => ({ '901': { name: 'Brightwing' } }) });
+  await library.add(session('match-1', { summary: postgame(1) as SessionRecord['summary'] }));
+  await library.add(session('match-2', { startedAt: 500, summary: postgame(2) as SessionRecord['summary'] }));
+  await library.add(session('favorite-1', { favorite: true, summary: postgame(3) as SessionRecord['summary'] }));
+  const [, two] = library.sessions;
+  (two.summary!.players![0] as { kills: number }).kills = 9;
+  await library.save(two);
+  await library.remove(['match-1']);
+  const keys = (rows: readonly { key: string }[]) => rows.map((row) => row.key);
+  assert.deepEqual(keys(library.history), ['Ann#EUW|2', 'Ann#EUW|1'], 'oldest first, clips left out');
+  const history = (await reopened()).history;
+  assert.deepEqual(keys(history), ['Ann#EUW|2', 'Ann#EUW|1']);
+  assert.equal(history[0].metrics.kda, 10);
+});
+
+test('a store that cannot be read is moved aside, logged and told; the library starts empty and saves again', async () => {
+  await writeFile(join(folder, 'library.db'), 'not a database, but the player\'s data all the same');
+  const { library, log, status } = await setup();
+  const kept = (await readdir(folder)).filter((file) => file.startsWith('library.db.corrupt-'));
+  assert.equal(kept.length, 1);
+  assert.equal(await readFile(join(folder, kept[0]), 'utf8'), 'not a database, but the player\'s data all the same');
+  assert.equal(log[0][0], 'library-store-unusable');
+  assert.equal(log[0][1]?.keptAs, join(folder, kept[0]));
+  assert.deepEqual(status, [`Cannot open library: file is not a database. It was kept as ${kept[0]}.`]);
+  assert.deepEqual(library.sessions, []);
+  await library.add(session('match-1'));
+  assert.deepEqual(ids(storedLibrary(folder).sessions), ['match-1']);
+});
+
+test('a store is written with a write-ahead log, one row per recording and per history record', async () => {
+  const { library } = await setup();
+  await library.change({ add: [session('match-2', { summary: postgame(2) as SessionRecord['summary'] }), session('match-1')] });
+  await library.close();
+  const db = new Database(join(folder, 'library.db'), { readonly: true });
+  try {
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.deepEqual(db.prepare('SELECT id FROM sessions ORDER BY place').all(), [{ id: 'match-2' }, { id: 'match-1' }]);
+    assert.deepEqual(db.prepare('SELECT key FROM history').all(), [{ key: 'Ann#EUW|2' }]);
+  } finally {
+    db.close();
+  }
+  assert.equal(existsSync(join(folder, 'library.json')), false, 'no whole-library file is written');
 });

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 import { createLibrary } from '../../../src/desktop/model/library.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import {
@@ -26,7 +27,6 @@ async function rig(t: { after(fn: () => Promise<void>): void }, settings = { cle
   await Promise.all([mkdir(folder), mkdir(earlier), mkdir(join(root, 'data'))]);
   const diagnostics: { event: string; [key: string]: unknown }[] = [];
   const diagnose = (event: string, details?: Record<string, unknown>) => diagnostics.push({ event, ...details });
-  const libraryPath = join(root, 'data', 'library.json');
   const library = createLibrary({ folder: join(root, 'data'), diagnose, setStatus: () => {}, pushState: () => {} });
   await library.load();
   let pushes = 0;
@@ -55,7 +55,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }, settings = { cle
     await library.add(row);
     return row;
   };
-  const saved = async (): Promise<string[]> => JSON.parse(await readFile(libraryPath, 'utf8')).map((row: SessionRecord) => row.id);
+  const saved = async (): Promise<string[]> => storedLibrary(join(root, 'data')).sessions.map((row) => row.id);
   return { root, folder, earlier, library, deps, diagnostics, inUse, add, saved, settings, pushes: () => pushes };
 }
 

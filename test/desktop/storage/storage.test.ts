@@ -217,12 +217,11 @@ test('a failed move deletes its copies and leaves sources and records as they we
       await rm(m.destination, { recursive: true });
       return async () => assert.fail('never committed');
     }, /ENOENT/],
-    ['the library save fails on disk', async (m) => {
-      // library.json is a directory: the save's rename over it fails.
-      await mkdir(join(m.root, 'library.json'));
-      const library = createLibrary({ folder: m.root, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
+    ['the library save fails', async (m) => {
+      // A user-data folder that is not there: the store cannot be made, so every save fails.
+      const library = createLibrary({ folder: join(m.root, 'missing'), diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
       return (copies) => library.change({ add: copies.map((c) => ({ ...(c.row as SessionRecord), filePath: c.to })) });
-    }, /EISDIR/],
+    }, /Cannot open library/],
   ];
   for (const [name, prepare, error] of cases) {
     const m = await moveRig(t);

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createLibrary, userDataFiles, type Library } from '../../../src/desktop/model/library.ts';
+import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
+import { createLibrary, type Library } from '../../../src/desktop/model/library.ts';
 import { liveSummary } from '../../../src/desktop/summary/match-summary.ts';
 import { enrichRanks } from '../../../src/desktop/game/ranks.ts';
 import { createReferenceData, type ReferenceData } from '../../../src/desktop/model/reference-data.ts';
@@ -99,7 +100,6 @@ interface Harness {
 
 async function harness(answers: Record<string, unknown> = defaultAnswers(), deps: Partial<SummaryLookupDeps> = {}): Promise<Harness> {
   const data = await mkdtemp(join(folder, 'user-'));
-  const files = userDataFiles(data);
   const logged: Harness['logged'] = [];
   const pushes: number[] = [];
   const diagnose = (event: string, details?: Record<string, unknown>) => void logged.push([event, details]);
@@ -116,7 +116,7 @@ async function harness(answers: Record<string, unknown> = defaultAnswers(), deps
     now: () => clock.now,
     ...deps,
   });
-  return { lookup, client, library, logged, pushes, clock, saved: async () => JSON.parse(await readFile(files.library, 'utf8')) };
+  return { lookup, client, library, logged, pushes, clock, saved: async () => storedLibrary(data).sessions };
 }
 
 test('a finished recording gets the finished game, its clock, its timelines and ranks, then is saved', async () => {
