@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { startSimulatedMatch, type SimulatedMatch } from '../../../sim/index.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { xDisplay, type XDisplay } from '../../helpers/display.ts';
+import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 
 const MAIN = new URL('../../../dist/desktop/main.js', import.meta.url).pathname;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -76,9 +77,10 @@ async function until<T>(check: () => Promise<T | null | undefined | false> | T |
   }
 }
 
+/** The library as the running application has stored it (none yet before its store exists). */
 async function rows(userData: string): Promise<SessionRecord[]> {
   try {
-    return JSON.parse(await readFile(join(userData, 'library.json'), 'utf8'));
+    return storedLibrary(userData).sessions;
   } catch {
     return [];
   }

@@ -19,6 +19,7 @@ import { createStorageController, managedFolders } from '../../../src/desktop/st
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { closeBrowser, newPage } from '../../helpers/browser.ts';
 import { PAGES, pageFolder } from '../shell/fixture.ts';
+import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 
 let root: string;
 let folder: string;
@@ -233,7 +234,7 @@ test('folder choice with moving: the files move, the rows name the copies, the o
   assert.equal(library.sessions.find((r) => r.id === 'match-1')!.filePath, join(next, 'match-1.webm'));
   assert.equal(await readFile(join(next, 'match-1.webm'), 'utf8'), 'video one');
   await assert.rejects(stat(join(folder, 'match-1.webm')), 'the source is gone once the rows were saved');
-  const saved = JSON.parse(await readFile(userDataFiles(userData).library, 'utf8')) as SessionRecord[];
+  const saved = storedLibrary(userData).sessions;
   assert.equal(saved.find((r) => r.id === 'match-3')!.filePath, join(next, 'match-3.webm'));
   assert.ok(!(await readdir(next)).some((name) => name.startsWith('.dellmere-write-')), 'the write test leaves nothing');
 });
@@ -247,7 +248,7 @@ test('delete: a row whose file is gone is removed; a file goes to the trash; out
   assert.deepEqual(trashed, ['match-1.webm']);
   const snapshot = await ask('state');
   assert.deepEqual(snapshot.library.map((r: SessionRecord) => r.id), ['match-4', 'match-3']);
-  const saved = JSON.parse(await readFile(userDataFiles(userData).library, 'utf8')) as SessionRecord[];
+  const saved = storedLibrary(userData).sessions;
   assert.deepEqual(saved.map((r) => r.id), ['match-4', 'match-3']);
 });
 
