@@ -28,6 +28,7 @@ import { builtFixture } from './reference.ts';
 export interface Rig {
   controller: CaptureController;
   sim: SimulatedMatch;
+  /** The stand-in; absent on the real platform. */
   recorder: RecorderStandIn;
   server: ShellServer;
   folder: string;
@@ -61,9 +62,20 @@ export const SIM_WINDOW: GameWindow = {
 };
 export const SIM_SOURCE: CaptureSource = { id: `window:${SIM_WINDOW.handle}:0`, name: GAME_WINDOW_TITLE };
 
+/** The real desktop instead of the desk and the stand-in: game window, capture sources and the recorder browser. */
+export interface RigPlatform {
+  gameWindow(): Promise<GameWindow | null>;
+  captureSources(): Promise<CaptureSource[]>;
+  /** (Re)starts the recorder browser for a source title; resolves once its page is connected. */
+  startRecorder(title: string | null): Promise<void>;
+  restartRecorder(): Promise<void>;
+}
+
 export interface RigOptions {
   sim?: SimulatedMatchOptions;
   recorder?: StandInBehaviour;
+  /** Made from the rig's shell server and temporary folder. */
+  platform?: (server: ShellServer, folder: string) => RigPlatform;
   deps?: Partial<CaptureControllerDeps>;
   settings?: Partial<Settings>;
 }
@@ -95,7 +107,12 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
     diagnose,
   });
   const desk: Rig['desk'] = { window: SIM_WINDOW, sources: [SIM_SOURCE] };
-  const grant = createCaptureGrant({ listSources: async () => desk.sources, startRecorder: async () => undefined, diagnose });
+  const platform = options.platform?.(server, folder);
+  const grant = createCaptureGrant({
+    listSources: platform ? platform.captureSources : async () => desk.sources,
+    startRecorder: platform ? platform.startRecorder : async () => undefined,
+    diagnose,
+  });
   const ref = createReferenceData({ folder: reference.folder, diagnose });
   const client = createLeagueClient({ ca: () => sim.caPem, env: { KORVANE_LEAGUE_DIR: sim.leagueDir }, platform: 'linux', diagnose });
 
@@ -126,7 +143,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
     },
     async close() {
       await rig.controller.quit();
-      rig.recorder.close();
+      rig.recorder?.close();
       await server.close();
       await sim.stop();
       await library.idle();
@@ -137,13 +154,14 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
 
   const deps: CaptureControllerDeps = {
     live: createLiveData({ ca: () => sim.caPem, port: sim.livePort, platform: 'linux' }),
-    gameWindow: async () => desk.window,
-    captureSources: async () => desk.sources,
+    gameWindow: platform ? platform.gameWindow : async () => desk.window,
+    captureSources: platform ? platform.captureSources : async () => desk.sources,
     grant: (source, { gameAudioOnly }) => grant.choose(source, { gameAudioOnly }),
     recorder: {
       command: (command) => void server.push('recorder', 'command', command),
       async restart() {
         rig.restarts += 1;
+        await platform?.restartRecorder();
       },
     },
     library,
@@ -183,7 +201,8 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
   controller = createCaptureController(deps);
   rig.controller = controller;
   installRecorderMessages(server, controller, grant);
-  rig.recorder = await connectRecorderStandIn(server, options.recorder);
+  if (platform) await platform.startRecorder(null);
+  else rig.recorder = await connectRecorderStandIn(server, options.recorder);
   await until(() => controller.state.ready);
   return rig;
 }
