@@ -8,6 +8,7 @@ import type { CaptureSession } from './capture-session.ts';
 import type { ControllerContext } from './controller-context.ts';
 import { currentRecording, openGeneration, placeholderUpdate, windowKey, type LatestUpdate } from './controller-state.ts';
 import { markerEvents } from './live-markers.ts';
+import type { MatchSummary } from '../../shared/match-summary-records.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 
 export const POLL_INTERVAL_MS = 1000;
@@ -69,7 +70,6 @@ export function createPollLoop(ctx: ControllerContext, parts: PollParts): PollLo
     const now = ctx.now();
     const { fresh, ...rest } = update;
     const info: LatestUpdate = { ...rest, observedAt: now };
-    state.live = liveSummary(snapshot, now);
     if (state.misses > 0) diagnose('live-api-restored');
     state.misses = 0;
     state.windowMisses = 0;
@@ -89,6 +89,8 @@ export function createPollLoop(ctx: ControllerContext, parts: PollParts): PollLo
     state.fallbackMatch = false;
     state.latest = info;
     if (record) feedRecording(record, info, snapshot);
+    // The recording's live summary is this very summary (with its item timeline): made once a poll.
+    state.live = record && record.summary?.source !== 'postgame' && record.summary ? (record.summary as MatchSummary) : liveSummary(snapshot, now);
     if (info.outcome) {
       const active = state.active;
       if (active && !isFiniteNumber(active.gameEndReplayTime)) active.gameEndReplayTime = (now - active.startedAt) / 1000;

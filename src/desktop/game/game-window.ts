@@ -9,7 +9,7 @@ import { oncePerReason, type Diagnose, type OncePerReason } from '../../shared/d
 import type { CaptureSource } from '../../shared/records.ts';
 
 export type { CaptureSource };
-import { listWindows, windowGeometry, type X11Window } from '../shell/x11-windows.ts';
+import { listWindows, windowGeometry, windowNames, type X11Window } from '../shell/x11-windows.ts';
 import { errorText } from '../../shared/values.ts';
 
 export interface GameWindow {
@@ -101,6 +101,9 @@ function visible(window: X11Window): boolean {
 
 /** The largest visible window of any process that shows a game-titled window. */
 export async function queryX11(options: { display?: string; timeout?: number } = {}): Promise<GameWindow | null> {
+  // Asked every second while the live endpoint fails: one program tells whether any window may
+  // be the game's, before one program per window reads the details.
+  if (!(await windowNames(options)).some((name) => /League\s+of\s+Legends/i.test(name))) return null;
   const windows = await listWindows(options);
   const gamePids = new Set(windows.filter((w) => w.pid !== null && visible(w) && isGameTitle(w.title)).map((w) => w.pid));
   if (!gamePids.size) return null;

@@ -2,6 +2,7 @@
 // loopback address, the search for its port when it moves, and the tracker that turns the
 // sequence of answers into match state and timeline markers.
 import { accountName, sameAccount } from '../../core.ts';
+import { Agent } from 'node:https';
 import { loopbackGet } from '../shell/loopback-https.ts';
 import { powershellOutput } from '../shell/powershell.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
@@ -44,11 +45,12 @@ export interface LiveSnapshot {
 }
 
 /** One live-data request to a port: the snapshot, or one of the live endpoint's failure texts. */
-export async function requestLiveData(port: number, ca: string): Promise<LiveSnapshot> {
+export async function requestLiveData(port: number, ca: string, agent?: Agent): Promise<LiveSnapshot> {
   const text = await loopbackGet({
     port,
     path: LIVE_PATH,
     ca,
+    agent,
     idleMs: LIVE_IDLE_MS,
     maxChars: LIVE_MAX_CHARS,
     timeoutMessage: 'Live Client timeout',
@@ -150,10 +152,21 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
     return discoveredPort;
   }
 
+  // Once a second for a whole match: one kept-alive connection spares a TLS handshake per
+  // request. A changed root certificate gets a new pool, so no connection outlives it.
+  let pool: { ca: string; agent: Agent } | null = null;
+  function pooled(pem: string): Agent {
+    if (pool?.ca !== pem) {
+      pool?.agent.destroy();
+      pool = { ca: pem, agent: new Agent({ keepAlive: true, maxSockets: 1 }) };
+    }
+    return pool.agent;
+  }
+
   async function fetchLiveData(): Promise<LiveSnapshot> {
     const port = discoveredPort;
     try {
-      return await requestLiveData(port, ca());
+      return await requestLiveData(port, ca(), pooled(ca()));
     } catch (first) {
       const found = await discoverPort();
       if (found !== port) return requestLiveData(found, ca());

@@ -1,6 +1,6 @@
 // One HTTPS GET to a server on the loopback address, bounded by silence and by size; the
 // game's live endpoint and the League client share it, each with its own failure texts.
-import { request } from 'node:https';
+import { request, type Agent } from 'node:https';
 import { loopbackIdentity } from './tls.ts';
 
 export interface LoopbackGet {
@@ -16,6 +16,8 @@ export interface LoopbackGet {
   timeoutMessage: string;
   tooLargeMessage: string;
   statusMessage: (status: number) => string;
+  /** A pool of kept-alive connections for this root certificate; without one, a fresh connection. */
+  agent?: Agent;
 }
 
 /** The body of a 200 answer as text; fails with the given texts, or the network error's own. */
@@ -37,8 +39,9 @@ export function loopbackGet(options: LoopbackGet): Promise<string> {
         headers: { Accept: 'application/json', ...options.headers },
         ca: options.ca,
         checkServerIdentity: loopbackIdentity,
-        // A fresh connection per request: pooled sockets would outlive a changed root certificate.
-        agent: false,
+        // A pool belongs to one root certificate (its owner replaces it when the certificate
+        // changes); without one, a fresh connection per request.
+        agent: options.agent ?? false,
         timeout: options.idleMs,
       },
       (res) => {

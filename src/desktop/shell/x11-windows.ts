@@ -103,6 +103,16 @@ export function parseGeometry(text: string): X11Geometry | null {
   return { ...geometry, viewable: /Map State:\s+IsViewable/.test(text) };
 }
 
+/** The names of every window of `xwininfo -root -tree` output, as printed (quoted, escaped), one per window that has one. */
+export function parseTreeNames(text: string): string[] {
+  return [...text.matchAll(/^\s+0x[0-9a-f]+ "(.*)": \(/gim)].map((m) => m[1]);
+}
+
+/** Every window name on the display, read by one program: a cheap first look before `listWindows`. */
+export async function windowNames(options: X11Options = {}): Promise<string[]> {
+  return parseTreeNames(await run('xwininfo', ['-root', '-tree'], options));
+}
+
 /** The application windows of the display: the window manager's list, else the root's children. */
 export async function listWindows(options: X11Options = {}): Promise<X11Window[]> {
   let ids = parseClientList(await run('xprop', ['-root', '-notype', '_NET_CLIENT_LIST'], options));

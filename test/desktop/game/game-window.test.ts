@@ -11,7 +11,7 @@ import {
   type CaptureSource,
   type GameWindow,
 } from '../../../src/desktop/game/game-window.ts';
-import { parseWindowProperties } from '../../../src/desktop/shell/x11-windows.ts';
+import { parseTreeNames, parseWindowProperties } from '../../../src/desktop/shell/x11-windows.ts';
 import { GAME_WINDOW_TITLE, startGameWindow } from '../../../sim/game-window.ts';
 
 const game: GameWindow = { processId: 7, handle: '4194312', title: 'League of Legends (TM) Client', x: 0, y: 0, width: 1280, height: 720, minimized: false };
@@ -79,6 +79,17 @@ test('xprop titles with escapes and missing properties', () => {
     title: 'old',
     state: null,
   });
+});
+
+test('window names of the whole tree, read by one program', () => {
+  const text = [
+    '  Root window id: 0x50d (the root window) (has no name)',
+    '     12 children:',
+    '     0x20020b "Openbox": ("" (none))  1x1+-100+-100  +-100+-100',
+    '     0x20025f (has no name): ()  1x1+0+0  +0+0',
+    '        0x400008 "League of Legends (TM) Client": ("ffplay" "ffplay")  320x240+1+20  +241+200',
+  ].join('\n');
+  assert.deepEqual(parseTreeNames(text), ['Openbox', 'League of Legends (TM) Client']);
 });
 
 // A display of this file's own: the assertions about "no game window" must not see

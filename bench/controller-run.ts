@@ -1,0 +1,218 @@
+// The measured run of the controller benchmark (bench/controller.bench.ts bundles it and runs it
+// with plain Node, as the application runs): the capture controller's own CPU time, per poll and
+// per minute, idle (no game: the live endpoint refuses and the game window query finds nothing,
+// every second) and while it records the simulated match through the real recorder browser
+// (counted apart). The simulated match runs in a child process, so its servers are not counted.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startXDisplay } from '../scripts/x-display.mjs';
+import { defaults, type Settings } from '../src/core.ts';
+import { createCaptureGrant } from '../src/desktop/capture/capture-file.ts';
+import { createCaptureController, type CaptureController } from '../src/desktop/controller/capture-controller.ts';
+import { installRecorderMessages } from '../src/desktop/controller/recorder-messages.ts';
+import { getGameWindow, listCaptureSources } from '../src/desktop/game/game-window.ts';
+import { createLeagueClient } from '../src/desktop/game/league-client.ts';
+import { createLiveData } from '../src/desktop/game/riot.ts';
+import { createLibrary } from '../src/desktop/model/library.ts';
+import { startShellServer } from '../src/desktop/shell/server.ts';
+import { createWindows } from '../src/desktop/shell/windows.ts';
+import { createStorageController } from '../src/desktop/storage/storage-controller.ts';
+import { cpuDelta, ownCpu, treeCpu } from './cpu.ts';
+
+const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 30;
+/** KORVANE_BENCH_CASE=idle or recording runs that case alone. */
+const CASES = (process.env.KORVANE_BENCH_CASE || 'idle,recording').split(',');
+const root = process.env.KORVANE_ROOT ?? new URL('..', import.meta.url).pathname;
+// Diagnostics go to stderr, apart from the figures on stdout.
+const diagnose = (event: string, details: Record<string, unknown> = {}) => console.error(`diagnostic ${event} ${JSON.stringify(details)}`);
+
+/** A port on which nothing listens: the live endpoint of a machine without a game. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+interface SimProcess {
+  livePort: number;
+  caPem: string;
+  leagueDir: string;
+  stop(): Promise<void>;
+}
+
+/** The simulated match in a child process, at the game's own speed, with its window on `display`. */
+async function simulatedMatch(display: string): Promise<SimProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cli.ts', '--speed', '1', '--live-port', '0', '--linger', '600'], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: display, KORVANE_LEAGUE_DIR: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  const found = await new Promise<{ port: number; ca: string; dir: string }>((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (piece: string) => {
+      text += piece;
+      const port = /live endpoint https:\/\/127\.0\.0\.1:(\d+)\//.exec(text)?.[1];
+      const ca = /KORVANE_RIOT_CA=(\S+)/.exec(text)?.[1];
+      const dir = /KORVANE_LEAGUE_DIR=(\S+)/.exec(text)?.[1];
+      if (port && ca && dir && /game window started/.test(text)) resolve({ port: Number(port), ca, dir });
+    });
+    child.once('exit', (code) => reject(new Error(`the simulated match ended (${code}): ${text}`)));
+  });
+  return {
+    livePort: found.port,
+    caPem: readFileSync(found.ca, 'utf8'),
+    leagueDir: found.dir,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Figures {
+  polls: number;
+  self: number;
+  children: number;
+  seconds: number;
+}
+
+function report(name: string, f: Figures, extra = ''): void {
+  const perPollMs = (f.self / f.polls) * 1000;
+  const childMs = (f.children / f.polls) * 1000;
+  const perMinute = (f.self / f.seconds) * 60;
+  const share = (f.self / f.seconds) * 100;
+  console.log(
+    `${name.padEnd(10)} ${String(f.polls).padStart(5)} ${perPollMs.toFixed(2).padStart(11)} ${childMs.toFixed(2).padStart(13)} ${perMinute.toFixed(3).padStart(10)} ${share.toFixed(3).padStart(8)}%${extra}`,
+  );
+}
+
+const x = await startXDisplay({ width: 1920, height: 1080 });
+const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-controller-'));
+const videos = join(folder, 'videos');
+await mkdir(videos);
+const env = { ...process.env, DISPLAY: x.display };
+const server = await startShellServer({ root: join(root, 'dist'), diagnose });
+const windows = createWindows({ server, userData: folder, diagnose, env, extraFlags: ['--disable-gpu'] });
+const settings: Settings = { ...defaults, timeline: { ...defaults.timeline }, gameAudioOnly: false, fps: 30, quality: '720' };
+const library = createLibrary({ folder, diagnose, setStatus: () => undefined, pushState: () => controller.notify() });
+await library.load();
+let controller: CaptureController;
+const storage = createStorageController({
+  library,
+  folders: () => [videos],
+  settings: () => settings,
+  protectedIds: () => controller.protectedIds(),
+  quitting: () => controller.state.quitting,
+  push: () => controller.notify(),
+  diagnose,
+});
+const grant = createCaptureGrant({ listSources: () => listCaptureSources({ display: x.display }), startRecorder: (title) => windows.startRecorder(title), diagnose });
+let live = { port: await closedPort(), ca: '', leagueDir: folder };
+let liveData = createLiveData({ ca: () => live.ca, port: live.port, platform: 'linux' });
+const makeClient = () => createLeagueClient({ ca: () => live.ca, env: { KORVANE_LEAGUE_DIR: live.leagueDir }, platform: 'linux', diagnose });
+let leagueClient = makeClient();
+let polls = 0;
+controller = createCaptureController({
+  live: { fetchLiveData: () => liveData.fetchLiveData() },
+  gameWindow: () => getGameWindow({ display: x.display, diagnose }),
+  captureSources: () => listCaptureSources({ display: x.display }),
+  grant: (source, options) => grant.choose(source, options),
+  recorder: { command: (command) => void server.push('recorder', 'command', command), restart: () => windows.restartRecorder() },
+  library,
+  settings: () => settings,
+  recordingFolder: () => videos,
+  storage: {
+    busy: () => storage.state.busy,
+    reconcileLibrary: storage.reconcileLibrary,
+    refreshIfDue: storage.refreshIfDue,
+    runCleanup: storage.runCleanup,
+    snapshot: storage.snapshot,
+    missingFiles: storage.missingFiles,
+  },
+  conversion: { enqueue: () => undefined, ids: new Set() },
+  summary: { summaryFinished: async () => undefined, retryDue: async () => undefined },
+  client: { currentGame: () => leagueClient.currentGame(), getClientData: (endpoint) => leagueClient.getClientData(endpoint) },
+  isRune: () => true,
+  notice: { show: async () => undefined, reset: () => undefined },
+  startGameAudio: async () => {
+    throw new Error('Game audio process is not ready.');
+  },
+  watchBookmarkKey: () => () => undefined,
+  pendingClips: new Set(),
+  performanceHistory: () => library.history,
+  pushState: (snapshot) => void server.push('main', 'state', snapshot, { retain: true }),
+  exit: () => undefined,
+  diagnose,
+  schedule: (run, ms) => {
+    const timer = setTimeout(() => {
+      polls += 1;
+      run();
+    }, ms);
+    return () => clearTimeout(timer);
+  },
+});
+installRecorderMessages(server, controller, grant);
+
+async function measure(seconds: number): Promise<Figures> {
+  const startPolls = polls;
+  const before = ownCpu();
+  const from = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const after = ownCpu();
+  return { polls: polls - startPolls, self: after.self - before.self, children: after.children - before.children, seconds: (Date.now() - from) / 1000 };
+}
+
+const waitFor = async (check: () => boolean, ms: number, what: string) => {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+console.log(`${SECONDS} s per case; CPU of the controller process (per poll, per minute, share of one core); window queries' child processes apart`);
+console.log('case       polls  ms/poll CPU  ms/poll child  s/minute   core');
+let sim: SimProcess | null = null;
+try {
+  await windows.startRecorder(null);
+  await waitFor(() => controller.state.ready, 30_000, 'the recorder page');
+  await controller.poll();
+  // Let start-up work (first storage scan, first window query) settle before measuring.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  if (CASES.includes('idle')) report('idle', await measure(SECONDS));
+  if (!CASES.includes('recording')) throw Object.assign(new Error('done'), { done: true });
+
+  sim = await simulatedMatch(x.display);
+  live = { port: sim.livePort, ca: sim.caPem, leagueDir: sim.leagueDir };
+  liveData = createLiveData({ ca: () => live.ca, port: live.port, platform: 'linux' });
+  leagueClient = makeClient();
+  await waitFor(() => controller.state.phase === 'recording', 60_000, 'the recording to start');
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const recorderPid = windows.pid('recorder')!;
+  const browserBefore = treeCpu(recorderPid);
+  const figures = await measure(SECONDS);
+  const browser = cpuDelta(browserBefore, treeCpu(recorderPid));
+  report('recording', figures, `   (recorder browser apart: ${((browser / figures.seconds) * 100).toFixed(1)}% of a core)`);
+  if (controller.state.phase !== 'recording') throw new Error(`the recording ended early (${controller.state.phase})`);
+  controller.stop('Unknown');
+  await waitFor(() => controller.state.phase === 'idle', 30_000, 'the recording to be saved');
+} catch (error) {
+  if (!(error as { done?: boolean }).done) throw error;
+} finally {
+  await controller.quit();
+  await sim?.stop();
+  await windows.closeAll();
+  await server.close();
+  await library.close();
+  await x.close();
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
