@@ -1,9 +1,11 @@
 // Capture of the simulated game window through the hidden recorder browser into a raw file,
-// for 20 s at two sizes: frames delivered per second (decoded from the file), bytes per
-// minute, and CPU seconds per recorded second of the recorder browser (all its processes)
-// and of the controller (this process: server, bridge and chunk writes).
+// for 20 s at two sizes, with the pointer over the game window (where a player's pointer is)
+// and off it: frames in the file over frames the window offers, bytes per minute, the size of
+// the X window tree, and CPU seconds per recorded second of the recorder browser (all its
+// processes) and of the controller (this process: server, bridge and chunk writes).
+// KORVANE_BENCH_POINTER=over or off measures one case; KORVANE_BENCH_KEEP_BAR=1 leaves the
+// recorder browser's sharing bar mapped, for comparison.
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,61 +19,25 @@ import { GRANT_REQUEST } from '../src/shared/protocol.ts';
 import { startShellServer } from '../src/desktop/shell/server.ts';
 import { createWindows } from '../src/desktop/shell/windows.ts';
 import { startGameWindow } from '../sim/game-window.ts';
+import { runX11 } from '../src/desktop/shell/x11.ts';
+import { cpuDelta, treeCpu } from './cpu.ts';
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 20;
 const CONFIGS = [
   { width: 1280, height: 720, fps: 30 },
-  { width: 1920, height: 1080, fps: 60 },
+  { width: 1920, height: 1080, fps: 30 },
 ];
-const TICK = 100; // clock ticks per second of /proc/PID/stat on Linux
-
-/** CPU seconds (user + system) of a process and all its descendants, by pid. */
-function treeCpu(root: number): Map<number, number> {
-  const parents = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / TICK);
-    } catch {
-      // The process ended while the table was read.
-    }
-  }
-  const inTree = (pid: number): boolean => {
-    for (let p: number | undefined = pid; p && p > 1; p = parents.get(p)) if (p === root) return true;
-    return false;
-  };
-  return new Map([...cpu].filter(([pid]) => inTree(pid)));
+const POINTERS = (process.env.KORVANE_BENCH_POINTER || 'over,off').split(',') as ('over' | 'off')[];
+const KEEP_BAR = process.env.KORVANE_BENCH_KEEP_BAR === '1';
+const SCREEN = { width: 2560, height: 1440 };
+const x = await startXDisplay(SCREEN);
+const xenv = { env: { ...process.env, DISPLAY: x.display } };
+/** Windows in the X tree that a walk from the root visits. */
+async function treeSize(): Promise<number> {
+  return (await runX11('xwininfo', ['-root', '-tree'], xenv)).split('\n').filter((line) => /^\s+0x[0-9a-f]+ /.test(line)).length;
 }
 
-/** The browser process started with this profile folder (its children share the flag, so the lowest pid). */
-function browserPid(profile: string): number {
-  const pids = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        return readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`);
-      } catch {
-        // The process ended while the list was read.
-        return false;
-      }
-    })
-    .map(Number);
-  if (!pids.length) throw new Error('the recorder browser is not running');
-  return Math.min(...pids);
-}
-
-function cpuDelta(before: Map<number, number>, after: Map<number, number>): number {
-  let total = 0;
-  for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
-  return total;
-}
-
-const x = await startXDisplay({ width: 2560, height: 1440 });
 const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-capture-'));
 // Diagnostics go to stderr, apart from the table on stdout.
 const diagnose: Diagnose = (event, details) => console.error(`diagnostic ${event} ${JSON.stringify(details ?? {})}`);
@@ -107,23 +73,29 @@ const waitFor = async (check: () => boolean, ms: number) => {
 };
 
 console.log(`${SECONDS} s of the simulated window per size; ${(await run('chromium', ['--version']).catch(() => ({ stdout: '?' }))).stdout.trim()}`);
-console.log('size        fps  frames/s  MB/min  recorder CPU s/s  controller CPU s/s');
+console.log(`sharing bar ${KEEP_BAR ? 'left mapped' : 'unmapped'}`);
+console.log('size        fps  pointer  frames/s  kept  X windows  MB/min  recorder CPU s/s  controller CPU s/s');
 try {
-  for (const config of CONFIGS) {
+  for (const config of CONFIGS) for (const pointer of POINTERS) {
     const game = await startGameWindow({ ...config, display: x.display });
     try {
       const window = await getGameWindow({ display: x.display });
       const source = selectGameSource(await listCaptureSources({ display: x.display }), window);
       if (!window || !source) throw new Error('the simulated window was not found');
       await grant.choose(source, { gameAudioOnly: true });
-      const path = join(folder, `bench-${config.width}x${config.height}.raw.webm`);
+      const path = join(folder, `bench-${config.width}x${config.height}-${pointer}.raw.webm`);
       file = await openRawFile(path);
       started = null;
       finished = false;
       const settings = { quality: String(config.height), fps: config.fps, gameAudioOnly: true, captureSize: { width: window.width, height: window.height } };
       server.push('recorder', 'command', { type: 'start', settings });
       await waitFor(() => started !== null, 15_000);
-      const recorderPid = browserPid(join(folder, 'browser', 'recorder'));
+      if (!KEEP_BAR) await windows.hideRecorder();
+      // Over: the middle of the game window. Off: a corner of the screen the window leaves free.
+      const at = pointer === 'over' ? [window.x + window.width / 2, window.y + window.height / 2] : [SCREEN.width - 5, SCREEN.height - 5];
+      await runX11('xdotool', ['mousemove', String(Math.round(at[0])), String(Math.round(at[1]))], xenv);
+      const tree = await treeSize();
+      const recorderPid = windows.pid('recorder')!;
       const browserBefore = treeCpu(recorderPid);
       const controllerBefore = process.cpuUsage();
       const from = Date.now();
@@ -134,13 +106,20 @@ try {
       server.push('recorder', 'command', { type: 'stop' });
       const recorded = (Date.now() - (started as { startedAt: number }).startedAt) / 1000;
       await waitFor(() => finished, 15_000);
-      const frames = (await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', path])).stdout.trim();
+      // Frames of the measured span only: the first seconds (sharing bar, pointer not yet placed) are left out.
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', path], { maxBuffer: 64 * 1024 * 1024 });
+      const begin = (from - (started as { startedAt: number }).startedAt) / 1000;
+      const frames = stdout.split('\n').filter(Boolean).map(Number).filter((t) => t >= begin && t < begin + measured).length;
+      const rate = frames / measured;
       const bytes = (await stat(path)).size;
       console.log(
         [
           `${config.width}x${config.height}`.padEnd(11),
           String(config.fps).padStart(3),
-          (Number(frames) / recorded).toFixed(1).padStart(9),
+          pointer.padStart(8),
+          rate.toFixed(1).padStart(9),
+          (rate / config.fps).toFixed(2).padStart(5),
+          String(tree).padStart(10),
           ((bytes / recorded) * 60 / 1e6).toFixed(1).padStart(7),
           (browserCpu / measured).toFixed(2).padStart(17),
           ((controller.user + controller.system) / 1e6 / measured).toFixed(3).padStart(19),

@@ -126,7 +126,11 @@ controller = createCaptureController({
   gameWindow: () => getGameWindow({ display: x.display, diagnose }),
   captureSources: () => listCaptureSources({ display: x.display }),
   grant: (source, options) => grant.choose(source, options),
-  recorder: { command: (command) => void server.push('recorder', 'command', command), restart: () => windows.restartRecorder() },
+  recorder: {
+    command: (command) => void server.push('recorder', 'command', command),
+    restart: () => windows.restartRecorder(),
+    hide: () => windows.hideRecorder(),
+  },
   library,
   settings: () => settings,
   recordingFolder: () => videos,

@@ -69,6 +69,7 @@ export interface RigPlatform {
   /** (Re)starts the recorder browser for a source title; resolves once its page is connected. */
   startRecorder(title: string | null): Promise<void>;
   restartRecorder(): Promise<void>;
+  hideRecorder(): Promise<void>;
 }
 
 export interface RigOptions {
@@ -163,6 +164,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
         rig.restarts += 1;
         await platform?.restartRecorder();
       },
+      hide: async () => platform?.hideRecorder(),
     },
     library,
     settings: () => settings,

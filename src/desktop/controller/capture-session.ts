@@ -212,6 +212,7 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     state.retryCount = 0;
     state.nextAttemptAt = 0;
     parts.ensureBookmarkKey();
+    void deps.recorder.hide?.().catch((error) => diagnose('recorder-hide-failed', { reason: errorText(error) }));
     await deps.library.add(record);
     ctx.notify();
     void deps.notice

@@ -47,6 +47,8 @@ export interface CaptureControllerDeps {
     command(command: RecorderCommand): void;
     /** Ends the recorder browser and starts a new one (a page that stopped answering). */
     restart(): Promise<void>;
+    /** Hides what the recorder browser shows once its capture runs (its sharing bar). */
+    hide?(): Promise<void>;
   };
   library: ControllerLibrary;
   /** The current settings record. */

@@ -31,6 +31,8 @@ export const DEFAULT_PAGES: Readonly<Record<WindowKind, string>> = {
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 840 };
 export const RECORDER_WINDOW_SIZE = { width: 320, height: 200 };
 export const NOTICE_WINDOW_SIZE = { width: 350, height: 112 };
+/** How long after a capture starts the recorder browser's sharing bar is watched for. */
+const CAPTURE_BAR_MS = 5000;
 
 /** Every window: no calls home, no first-run or restore prompts, no keyring. */
 const COMMON_FLAGS = [
@@ -104,6 +106,12 @@ export interface Windows {
   startRecorder(sourceTitle: string | null): Promise<void>;
   /** Ends the recorder browser and starts a new one for the same source (its page stopped answering). */
   restartRecorder(): Promise<void>;
+  /**
+   * Unmaps what the recorder browser shows once its capture runs (its "is sharing a window"
+   * bar): every mapped window stacked over the game makes each captured frame slower while the
+   * pointer is over the game. Resolves once nothing has shown for a while.
+   */
+  hideRecorder(): Promise<void>;
   recorderSource(): string | null | undefined;
   /** The browser process of a window kind while it runs (e.g. for CPU figures). */
   pid(kind: WindowKind): number | undefined;
@@ -232,10 +240,10 @@ export function createWindows(options: WindowsOptions): Windows {
   /** Never shown: unmapped as soon as it appears. Chromium may map its window again while the
    *  page loads, so this watches until the window has stayed unmapped for a while. Capture and
    *  timers keep running in an unmapped window. */
-  async function keepHidden(entry: Running): Promise<void> {
+  async function keepHidden(entry: Running, within = timeout): Promise<void> {
     const pid = entry.child.pid;
     if (!pid) return;
-    const deadline = Date.now() + timeout;
+    const deadline = Date.now() + within;
     let seen = false;
     let quietSince = Date.now();
     while (Date.now() < deadline && running.get('recorder') === entry) {
@@ -303,6 +311,11 @@ export function createWindows(options: WindowsOptions): Windows {
     for (const id of await topLevel(entry)) await unmapWindow(id, x11);
   }
 
+  async function hideRecorder(): Promise<void> {
+    const entry = running.get('recorder');
+    if (entry && hasX11(env)) await keepHidden(entry, CAPTURE_BAR_MS);
+  }
+
   async function restartRecorder(): Promise<void> {
     const title = running.get('recorder')?.sourceTitle ?? null;
     await stop('recorder');
@@ -353,6 +366,7 @@ export function createWindows(options: WindowsOptions): Windows {
     },
     startRecorder: serial('recorder', startRecorder),
     restartRecorder: serial('recorder', restartRecorder),
+    hideRecorder,
     recorderSource: () => running.get('recorder')?.sourceTitle,
     pid: (kind) => running.get(kind)?.child.pid,
     prepareNotice: serial('notice', prepareNotice),

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { startXDisplay } from '../../../scripts/x-display.mjs';
 import { getGameWindow, listCaptureSources } from '../../../src/desktop/game/game-window.ts';
 import { createWindows, type Windows } from '../../../src/desktop/shell/windows.ts';
+import { visibleWindowsOfProcess } from '../../../src/desktop/shell/x11.ts';
 import { loadScenario } from '../../../sim/index.ts';
 import { controllerRig, until } from '../../helpers/controller-rig.ts';
 
@@ -39,6 +40,7 @@ test('a short match is recorded into a raw file whose events sit within a second
         captureSources: () => listCaptureSources({ display }),
         startRecorder: (title) => windows!.startRecorder(title),
         restartRecorder: () => windows!.restartRecorder(),
+        hideRecorder: () => windows!.hideRecorder(),
       };
     },
   });
@@ -55,6 +57,12 @@ test('a short match is recorded into a raw file whose events sit within a second
 
   await rig.pollUntil(() => rig.controller.state.phase === 'recording', { gapMs: 900, limit: 30 });
   const record = rig.controller.state.active!;
+  // Nothing of the recorder browser stays mapped over the game while it captures (its sharing bar included).
+  const env = { env: { ...process.env, DISPLAY: display } };
+  let shown = await visibleWindowsOfProcess(windows!.pid('recorder')!, env);
+  for (const deadline = Date.now() + 8000; shown.length && Date.now() < deadline; await new Promise((r) => setTimeout(r, 100)))
+    shown = await visibleWindowsOfProcess(windows!.pid('recorder')!, env);
+  assert.deepEqual(shown, [], 'the recorder browser shows no window');
   await rig.pollUntil(() => rig.controller.state.phase === 'idle', { gapMs: 900, limit: 40 });
   await until(() => rig.notices.at(-1)?.kind === 'saved', 20_000);
 
