@@ -179,6 +179,7 @@ controller = createCaptureController({
   recorder: {
     command: (command) => void server.push('recorder', 'command', command),
     restart: () => windows.restartRecorder(),
+    hide: () => windows.hideRecorder(),
   },
   library,
   settings: () => settings,
