@@ -2,8 +2,8 @@
 // requests, pushes and capture pieces over one WebSocket per window, and serves
 // recordings to the main window. Each window proves who it is with its own secret token.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -54,9 +54,12 @@ export interface ShellServer {
   /** http://127.0.0.1:{port}: the only origin and host the server accepts. */
   readonly origin: string;
   readonly port: number;
-  /** A fresh token for the kind (the previous one and its connection are dropped) and a one-time
-   *  launch URL that redirects to the page with that token in its fragment. */
+  /** A fresh token for the kind (the previous one and its connection are dropped) and the page's
+   *  URL with that token in its fragment. Whoever holds it speaks for the window: hand it over
+   *  only through a channel private to this process (never a command line or the environment). */
   windowUrl(kind: WindowKind, page: string): string;
+  /** The blank page a window's browser starts on, before it is sent to its page; it holds no secret. */
+  launchUrl(kind: WindowKind): string;
   /** Drops the kind's token and connection: nothing can speak for that window until windowUrl is called again. */
   revoke(kind: WindowKind): void;
   /** The handler of a request that this kind of window may send (one per kind and request). Any other
@@ -119,7 +122,8 @@ const PERMISSIONS: Record<WindowKind | 'none', string> = {
 };
 
 const LAUNCH_PATH = '/launch/';
-const TICKET_LIFETIME_MS = 120_000;
+/** What a browser shows until its page address arrives over its pipe: nothing, and it may load nothing. */
+const LAUNCH_PAGE = '<!doctype html><meta charset="utf-8"><title>Korvane</title>';
 
 function newSecret(): string {
   return randomBytes(32).toString('hex');
@@ -159,6 +163,8 @@ function refuse(res: ServerResponse, status: number, body: string): void {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { diagnose } = options;
   const root = resolve(options.root);
+  // Links inside the folder are followed only to files that lie inside its real path.
+  const realRoot = await realpath(root);
   const tokens = new Map<WindowKind, string>();
   const sockets = new Map<WindowKind, WebSocket>();
   // Request name → the windows that may send it, each with its handler; capture pieces are BINARY_REQUEST.
@@ -167,9 +173,6 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const connectionListeners = new Set<(kind: WindowKind, connected: boolean) => void>();
   // Waits for a window's bridge; a closing server ends them, so no timer outlives it.
   const waiters = new Set<{ timer: ReturnType<typeof setTimeout>; fail: (error: Error) => void }>();
-  // One-time launch tickets: a browser's command line is readable by other local users, so it
-  // carries only a ticket that redirects once to the page with the real token in its fragment.
-  const tickets = new Map<string, { kind: WindowKind; page: string; token: string; expires: number }>();
   const pageKinds = new Map<string, WindowKind>();
   let videoCredential: string | undefined;
   let videoHandler: VideoHandler | undefined;
@@ -332,13 +335,26 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return refuse(res, 404, 'Not found');
     const file = resolve(root, `.${relative}`);
     if (!file.startsWith(root + sep)) return refuse(res, 404, 'Not found');
-    let info: Stats;
+    let handle: FileHandle;
     try {
-      info = await stat(file);
+      const real = await realpath(file);
+      if (!real.startsWith(realRoot + sep)) {
+        diagnose('shell-request-refused', { reason: 'outside the page folder', path: relative });
+        return refuse(res, 404, 'Not found');
+      }
+      // Opened without following a link that replaced the file since, and checked once open.
+      handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch {
       return refuse(res, 404, 'Not found');
     }
-    if (!info.isFile()) return refuse(res, 404, 'Not found');
+    const info = await handle.stat().catch(async (error) => {
+      await handle.close();
+      throw error;
+    });
+    if (!info.isFile()) {
+      await handle.close();
+      return refuse(res, 404, 'Not found');
+    }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {
       ...COMMON_HEADERS,
@@ -346,8 +362,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       'Content-Length': info.size,
       ...(type.startsWith('text/html') ? { 'Permissions-Policy': PERMISSIONS[pageKinds.get(relative.slice(1)) ?? 'none'] } : {}),
     });
-    if (req.method === 'HEAD') return void res.end();
-    const stream = createReadStream(file);
+    if (req.method === 'HEAD') {
+      await handle.close();
+      return void res.end();
+    }
+    const stream = handle.createReadStream();
     stream.on('error', (error) => {
       diagnose('shell-static-failed', { path: relative, reason: error.message });
       res.destroy(error);
@@ -355,16 +374,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     stream.pipe(res);
   }
 
-  function redeemTicket(req: IncomingMessage, res: ServerResponse, pathname: string): void {
-    const ticket = pathname.slice(LAUNCH_PATH.length);
-    const entry = tickets.get(ticket);
-    tickets.delete(ticket);
-    if (!entry || entry.expires < Date.now() || tokens.get(entry.kind) !== entry.token) {
-      diagnose('window-ticket-refused', { known: Boolean(entry) });
-      return refuse(res, 403, 'Forbidden');
-    }
-    res.writeHead(302, { ...COMMON_HEADERS, Location: `/${entry.page}#${TOKEN_KEY}=${entry.token}` });
-    res.end();
+  function serveLaunchPage(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'",
+      'Permissions-Policy': PERMISSIONS.none,
+    });
+    res.end(req.method === 'HEAD' ? undefined : LAUNCH_PAGE);
   }
 
   function startSession(req: IncomingMessage, res: ServerResponse): void {
@@ -434,14 +452,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       url.pathname === SESSION_PATH
         ? Promise.resolve(startSession(req, res))
         : url.pathname.startsWith(LAUNCH_PATH)
-          ? Promise.resolve(redeemTicket(req, res, url.pathname))
+          ? Promise.resolve(serveLaunchPage(req, res))
           : url.pathname.startsWith(VIDEO_PATH)
           ? serveVideo(req, res, url)
           : serveStatic(req, res, url.pathname);
     work.catch((error) => {
-      // A launch address is a ticket: never in the log.
-      const path = url.pathname.startsWith(LAUNCH_PATH) ? LAUNCH_PATH : url.pathname;
-      diagnose('shell-request-failed', { path, reason: errorText(error) });
+      diagnose('shell-request-failed', { path: url.pathname, reason: errorText(error) });
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.destroy();
     });
@@ -456,12 +472,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       tokens.set(kind, token);
       // A new main window starts a new video credential: its cookie is set again by its bridge.
       if (kind === 'main') videoCredential = undefined;
-      for (const [ticket, entry] of tickets) if (entry.kind === kind) tickets.delete(ticket);
-      const ticket = newSecret();
       const path = page.replace(/^\/+/, '');
       pageKinds.set(path.split(/[?#]/)[0], kind);
-      tickets.set(ticket, { kind, page: path, token, expires: Date.now() + TICKET_LIFETIME_MS });
-      return `${origin}${LAUNCH_PATH}${ticket}`;
+      return `${origin}/${path}#${TOKEN_KEY}=${token}`;
+    },
+    launchUrl(kind) {
+      return `${origin}${LAUNCH_PATH}${kind}`;
     },
     revoke(kind) {
       tokens.delete(kind);

@@ -1,7 +1,8 @@
 // The application's windows as Chromium processes: one browser per window kind, each with
 // its own profile under the controller's user-data folder (so the recorder's capture flags,
-// the main window's cookie and the overlay's placement never mix), opened on the page
-// URL that carries the window's token.
+// the main window's cookie and the overlay's placement never mix). A browser starts on a blank
+// launch page; the page address with the window's token reaches it only through its DevTools
+// pipe, never through its command line, which every local user can read.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import type { Diagnose } from '../../shared/diagnose.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
 import type { WindowKind } from '../../shared/protocol.ts';
 import type { ShellServer } from './server.ts';
+import { devToolsPipe, navigateFirstPage, PIPE_FLAG, PIPE_STDIO } from './devtools-pipe.ts';
 import {
   activateWindow,
   hasX11,
@@ -57,8 +59,8 @@ const RECORDER_FLAGS = [
 /** No window ever shows a permission prompt: what a page's flags and feature policy do not grant is refused. */
 const PAGE_FLAGS = ['--deny-permission-prompts'];
 
-/** A browser's own messages may quote a page or launch address; its secrets are cut out as the text
- *  is kept, so that no later cut can leave part of one behind. */
+/** A browser's own messages may quote a page address; its secrets are cut out as the text is kept,
+ *  so that no later cut can leave part of one behind. */
 function withoutSecrets(text: string): string {
   return text.replace(/[0-9a-f]{64}/gi, '[secret]');
 }
@@ -86,6 +88,8 @@ export interface WindowsOptions {
 interface Running {
   child: ChildProcess;
   exited: Promise<void>;
+  /** Settles with the reason when the page could not be sent to its address; never settles otherwise. */
+  navigationFailed: Promise<string>;
   /** Top-level X11 windows, remembered so that a hidden (unmapped) window can be shown again. */
   windowIds: number[];
   /** The capture source title the recorder was started for. */
@@ -145,7 +149,8 @@ export function createWindows(options: WindowsOptions): Windows {
 
   function launch(kind: WindowKind, flags: string[]): Running {
     const profile = join(options.userData, 'browser', kind);
-    mkdirSync(profile, { recursive: true });
+    // The profile keeps the window's cookies and history: the player's alone.
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const url = server.windowUrl(kind, pages[kind]);
     const args = [
       `--user-data-dir=${profile}`,
@@ -153,10 +158,11 @@ export function createWindows(options: WindowsOptions): Windows {
       ...sandboxFlags(),
       ...(options.extraFlags ?? []),
       ...flags,
-      `--app=${url}`,
+      PIPE_FLAG,
+      `--app=${server.launchUrl(kind)}`,
     ];
-    const child = spawn(browser(), args, { env, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    const entry: Running = { child, exited: Promise.resolve(), windowIds: [], stderr: '' };
+    const child = spawn(browser(), args, { env, stdio: PIPE_STDIO, windowsHide: true });
+    const entry: Running = { child, exited: Promise.resolve(), navigationFailed: new Promise(() => {}), windowIds: [], stderr: '' };
     child.stderr?.setEncoding('utf8');
     // A secret split over two pieces of output is whole again in the joined text, and cut out there.
     child.stderr?.on('data', (text: string) => (entry.stderr = withoutSecrets(entry.stderr + text).slice(-2000)));
@@ -173,6 +179,19 @@ export function createWindows(options: WindowsOptions): Windows {
       server.revoke(kind);
       onExit(kind, entry);
     });
+    if (child.pid !== undefined) {
+      const pipe = devToolsPipe(child, diagnose);
+      entry.navigationFailed = navigateFirstPage(pipe, url).then(
+        () => new Promise<string>(() => {}),
+        (error) => {
+          // A pipe that ended with its browser is the browser's exit, reported as such.
+          if (pipe.ended()) return new Promise<string>(() => {});
+          const reason = withoutSecrets(errorText(error));
+          diagnose('window-navigation-failed', { kind, reason });
+          return reason;
+        },
+      );
+    }
     running.set(kind, entry);
     return entry;
   }
@@ -206,16 +225,18 @@ export function createWindows(options: WindowsOptions): Windows {
     }
   }
 
-  /** Waits for the window's bridge, or fails when its browser ends first. */
+  /** Waits for the window's bridge, or fails when its browser ends first or its page cannot be opened. */
   async function connected(kind: WindowKind, entry: Running): Promise<void> {
-    let exited = false;
-    await Promise.race([
-      server.whenConnected(kind, timeout),
-      entry.exited.then(() => {
-        exited = true;
+    const outcome = await Promise.race([
+      server.whenConnected(kind, timeout).then(() => null),
+      entry.exited.then(() => ({ reason: entry.stderr.trim().split('\n').pop() ?? '' })),
+      entry.navigationFailed.then(async (reason) => {
+        // A browser left on its launch page is of no use; the next attempt starts a new one.
+        if (running.get(kind) === entry) await stop(kind);
+        return { reason };
       }),
     ]);
-    if (exited) throw new Error(`The ${kind} window could not start: ${entry.stderr.trim().split('\n').pop() ?? ''}`);
+    if (outcome) throw new Error(`The ${kind} window could not start: ${outcome.reason}`);
   }
 
   async function stop(kind: WindowKind): Promise<void> {

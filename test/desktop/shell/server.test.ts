@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { get as httpGet, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -43,11 +47,9 @@ after(async () => {
   await folder.remove();
 });
 
-/** Issues a window's token the way a launch does, and reads it from the one-time redirect. */
+/** Issues a window's token the way a launch does, and reads it from the page address's fragment. */
 async function issueToken(kind: WindowKind): Promise<string> {
-  const response = await fetch(server.windowUrl(kind, PAGES[kind]), { redirect: 'manual' });
-  assert.equal(response.status, 302);
-  return new URL(response.headers.get('location')!, server.origin).hash.split('=')[1];
+  return new URL(server.windowUrl(kind, PAGES[kind])).hash.split('=')[1];
 }
 
 async function open(kind: WindowKind): Promise<Page> {
@@ -73,10 +75,11 @@ test('a request is answered with its result or the player-facing failure; the to
   const failure = await page.evaluate(() => (window as any).korvaneDesktop.updateSettings({ fps: 30 }).catch((e: Error) => e.message));
   assert.equal(failure, 'Wait for storage changes to finish.');
   assert.equal(new URL(page.url()).hash, '');
-  // A failed request was logged, but neither the ticket nor the token ever is.
-  const ticket = launch.split('/').pop()!;
+  // A failed request was logged, but the token never is.
+  const token = new URL(launch).hash.split('=')[1];
+  assert.equal(token.length, 64);
   assert.ok(log.some((entry) => entry.event === 'request-failed'));
-  assert.ok(log.every((entry) => !JSON.stringify(entry).includes(ticket)));
+  assert.ok(log.every((entry) => !JSON.stringify(entry).includes(token)));
   assert.equal(await page.evaluate(() => sessionStorage.getItem('korvane-token')?.length), 64);
   await page.reload();
   await server.whenConnected('main', 10_000);
@@ -261,18 +264,34 @@ test('recordings are served to the main window only, through its cookie', async 
   await recorder.context().close();
 });
 
-test('pages are served from the root only, and a launch address works once', async () => {
+test('pages are served from the root only, links included, and the launch page holds no secret', async () => {
+  // Links inside the page folder: to a file inside it, and out of it to a file and a folder.
+  const outside = await mkdtemp(join(tmpdir(), 'korvane-outside-'));
+  await writeFile(join(outside, 'secret.txt'), 'not a page');
+  await symlink(join(folder.root, PAGES.main), join(folder.root, 'inside-link.html'));
+  await symlink(join(outside, 'secret.txt'), join(folder.root, 'outside-link.txt'));
+  await symlink(outside, join(folder.root, 'outside-folder'));
+  execFileSync('mkfifo', [join(folder.root, 'pipe.html')]);
   const cases: [string, number][] = [
     [`/${PAGES.main}`, 200],
     ['/korvane-desktop-bridge.js', 200],
     ['/missing.html', 404],
     ['/%2e%2e/%2e%2e/etc/passwd', 404],
     ['/..%2f..%2fetc/passwd', 404],
+    ['/inside-link.html', 200],
+    ['/outside-link.txt', 404],
+    ['/outside-folder/secret.txt', 404],
+    ['/pipe.html', 404],
   ];
-  for (const [path, want] of cases) assert.equal((await fetch(`${server.origin}${path}`)).status, want, path);
-  const launch = server.windowUrl('notice', PAGES.notice);
-  assert.equal((await fetch(launch, { redirect: 'manual' })).status, 302);
-  assert.equal((await fetch(launch, { redirect: 'manual' })).status, 403);
+  try {
+    for (const [path, want] of cases) assert.equal((await fetch(`${server.origin}${path}`)).status, want, path);
+  } finally {
+    await rm(outside, { recursive: true, force: true });
+  }
+  const launch = await fetch(server.launchUrl('notice'), { redirect: 'manual' });
+  assert.equal(launch.status, 200);
+  assert.doesNotMatch(await launch.text(), /[0-9a-f]{32}|script/i);
+  assert.doesNotMatch(server.launchUrl('notice'), /[0-9a-f]{32}/);
 });
 
 test('each page may use only its own browser features, and the UI page never leaves itself', async () => {
