@@ -1,8 +1,8 @@
 // The diagnostics log: the last 300 entries of this run, kept in memory and written whole to
 // recording-diagnostics.log (one compact JSON record per line) through a write queue of its own.
-import { writeFile } from 'node:fs/promises';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
+import { writePrivateFile } from '../shell/files.ts';
 
 export const DIAGNOSTIC_LIMIT = 300;
 
@@ -47,7 +47,7 @@ export function createDiagnostics(options: {
       const text = entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
       // A failed log write is ignored: there is nowhere left to report it, and the next
       // entry writes the whole file again.
-      await writeFile(path, text, 'utf8').catch(() => undefined);
+      await writePrivateFile(path, text).catch(() => undefined);
     });
   }
 

@@ -1,9 +1,10 @@
 // settings.json: the settings record laid over the defaults at start-up, and the settings
 // request's own write queue (each write after the previous one, whatever its result).
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { defaults, type Settings } from '../../core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
+import { writePrivateFile } from '../shell/files.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 
 /** The defaults with the file's keys laid over them; a missing or unreadable file leaves the defaults. */
@@ -37,7 +38,7 @@ export function createSettingsWriter(path: string): SettingsWriter {
   return {
     write(settings) {
       const text = JSON.stringify(settings);
-      return queue.run(() => writeFile(path, text, 'utf8'));
+      return queue.run(() => writePrivateFile(path, text));
     },
     idle: () => queue.idle(),
   };

@@ -1,10 +1,10 @@
 // Whole-file writes and start-up reads of the user-data folder's JSON files.
 import * as fs from 'node:fs';
-import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_WRITE_FLAGS } from './files.ts';
 
 /** The file operations a save uses; a caller may pass its own (for example to observe them). */
 export interface FileOps {
@@ -13,8 +13,8 @@ export interface FileOps {
 
 export const nodeFileOps: FileOps = { rename: fsp.rename };
 
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
 const fsync = promisify(fs.fsync);
+const fchmod = promisify(fs.fchmod);
 const close = promisify(fs.close);
 const open = promisify(fs.open);
 
@@ -50,7 +50,7 @@ export function stageReplace(path: string, pieces: Iterable<Buffer>, startNow: b
     position += piece.length;
   };
   try {
-    if (startNow) fd = fs.openSync(temporary, WRITE_FLAGS, 0o644);
+    if (startNow) fd = fs.openSync(temporary, PRIVATE_WRITE_FLAGS, PRIVATE_FILE_MODE);
     for (const piece of pieces) {
       if (fd === null) kept.push(piece);
       else send(piece);
@@ -61,7 +61,7 @@ export function stageReplace(path: string, pieces: Iterable<Buffer>, startNow: b
 
   return async () => {
     if (fd === null && failure === null) {
-      fd = await open(temporary, WRITE_FLAGS, 0o644);
+      fd = await open(temporary, PRIVATE_WRITE_FLAGS, PRIVATE_FILE_MODE);
       kept.forEach(send);
       kept.length = 0;
     }
@@ -71,6 +71,8 @@ export function stageReplace(path: string, pieces: Iterable<Buffer>, startNow: b
       const errors = await Promise.all(writes);
       const error = failure ?? errors.find(Boolean);
       if (error) throw error;
+      // A temporary file left by an older version keeps its mode through O_TRUNC; the rename carries this one.
+      if (process.platform !== 'win32') await fchmod(fd, PRIVATE_FILE_MODE);
       await fsync(fd);
     } finally {
       await close(fd);

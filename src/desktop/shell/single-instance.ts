@@ -1,11 +1,12 @@
 // One controller per user-data folder: the first instance listens on a local socket in that
 // folder (a named pipe on Windows); a later launch hands its command to it and exits.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
+import { makePrivateFolder } from './files.ts';
 
 export type InstanceCommand = 'show' | 'open-folder' | 'quit';
 const COMMANDS: readonly InstanceCommand[] = ['show', 'open-folder', 'quit'];
@@ -92,7 +93,8 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
   const { diagnose } = options;
   const path = instanceSocketPath(options.userData);
   const command = launchCommand(options.argv);
-  if (process.platform !== 'win32') mkdirSync(options.userData, { recursive: true });
+  // The first step of start-up that needs the user-data folder makes it, for this user alone.
+  makePrivateFolder(options.userData);
 
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = createServer((socket) => {
