@@ -1,20 +1,33 @@
 // settings.json: the settings record laid over the defaults at start-up, and the settings
 // request's own write queue (each write after the previous one, whatever its result).
-import { readFile } from 'node:fs/promises';
 import { defaults, type Settings } from '../../core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
 import { writePrivateFile } from '../shell/files.ts';
+import { NotAFileError, readDataFile, setAside } from '../shell/json-files.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 
-/** The defaults with the file's keys laid over them; a missing or unreadable file leaves the defaults. */
-export async function loadSettings(path: string, diagnose: Diagnose): Promise<Settings> {
+/**
+ * The defaults with the file's keys laid over them (a byte-order mark before them is fine); a
+ * missing or unreadable file leaves the defaults. A FIFO or anything else that is no regular
+ * file is moved aside unopened, so that neither this read nor the next write waits on it.
+ */
+export async function loadSettings(path: string, diagnose: Diagnose, now: () => number = Date.now): Promise<Settings> {
   const base: Settings = { ...defaults, timeline: { ...defaults.timeline } };
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readDataFile(path);
   } catch (error) {
-    if (!isMissing(error)) diagnose('settings-unreadable', { reason: errorText(error) });
+    if (isMissing(error)) return base;
+    if (!(error instanceof NotAFileError)) {
+      diagnose('settings-unreadable', { reason: errorText(error) });
+      return base;
+    }
+    try {
+      diagnose('settings-unreadable', { reason: errorText(error), keptAs: await setAside(path, now) });
+    } catch (moveError) {
+      diagnose('settings-unreadable', { reason: errorText(error), moveFailed: errorText(moveError) });
+    }
     return base;
   }
   try {

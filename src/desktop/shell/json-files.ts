@@ -120,16 +120,55 @@ export interface ListLoad<T> {
   blocked?: string;
 }
 
+/** A FIFO, socket, device or folder where a data file should be: never opened for reading. */
+export class NotAFileError extends Error {}
+
+function kindOf(info: fs.Stats): string {
+  if (info.isFIFO()) return 'a FIFO';
+  if (info.isSocket()) return 'a socket';
+  if (info.isDirectory()) return 'a folder';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
 /**
- * Reads a file that should hold a JSON list. A missing file gives an empty list. A file that
- * exists but cannot be read or parsed, or holds no list, is moved aside as
- * `{path}.corrupt-{epoch ms}` and logged, so the next save cannot overwrite the player's data.
+ * The text of a data file of the user-data folder, without the UTF-8 byte-order mark that
+ * editors write. Anything but a regular file fails with NotAFileError before it is opened (a
+ * FIFO would hold start-up until someone wrote to it); a missing file fails as missing.
+ */
+export async function readDataFile(path: string): Promise<string> {
+  const info = await fsp.stat(path);
+  if (!info.isFile()) throw new NotAFileError(`${kindOf(info)}, not a file`);
+  // Non-blocking, so that one swapped in since the look cannot hold the read either; checked again once open.
+  const handle = await fsp.open(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new NotAFileError(`${kindOf(opened)}, not a file`);
+    const text = await handle.readFile('utf8');
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Moves an unusable data file out of the way as `{path}.corrupt-{epoch ms}`; gives the new path. */
+export async function setAside(path: string, now: () => number = Date.now): Promise<string> {
+  const keptAs = `${path}.corrupt-${now()}`;
+  await fsp.rename(path, keptAs);
+  return keptAs;
+}
+
+/**
+ * Reads a file that should hold a JSON list (a byte-order mark before it is fine). A missing
+ * file gives an empty list. A file that exists but cannot be read or parsed, holds no list, or
+ * is no regular file at all, is moved aside as `{path}.corrupt-{epoch ms}` and logged, so the
+ * next save cannot overwrite the player's data.
  */
 export async function loadList<T>(path: string, diagnose: Diagnose, now: () => number = Date.now): Promise<ListLoad<T>> {
   let text: string;
   let problem: string;
   try {
-    text = await fsp.readFile(path, 'utf8');
+    text = await readDataFile(path);
     try {
       const value: unknown = JSON.parse(text);
       if (Array.isArray(value)) return { list: value as T[] };
@@ -141,9 +180,9 @@ export async function loadList<T>(path: string, diagnose: Diagnose, now: () => n
     if (isMissing(error)) return { list: [] };
     problem = `cannot read: ${errorText(error)}`;
   }
-  const keptAs = `${path}.corrupt-${now()}`;
+  let keptAs: string;
   try {
-    await fsp.rename(path, keptAs);
+    keptAs = await setAside(path, now);
   } catch (error) {
     const blocked = `${path} is unusable (${problem}) and could not be moved aside: ${errorText(error)}`;
     diagnose('library-file-unusable', { file: path, reason: problem, moveFailed: errorText(error) });

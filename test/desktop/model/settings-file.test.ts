@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,21 +12,28 @@ let folder: string;
 beforeEach(async () => (folder = await mkdtemp(join(tmpdir(), 'korvane-settings-'))));
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
+const FIFO = Symbol('a FIFO');
+
 test('loading lays the file over the defaults; a missing or unusable file leaves the defaults', async () => {
-  const cases: [string, string | null, Record<string, unknown>, string[]][] = [
+  const cases: [string, string | null | typeof FIFO, Record<string, unknown>, string[]][] = [
     ['missing', null, {}, []],
     ['keys over defaults', '{"fps":30,"recordingFolder":"/v"}', { fps: 30, recordingFolder: '/v' }, []],
+    ['after a byte-order mark', '\uFEFF{"fps":30}', { fps: 30 }, []],
     ['broken JSON', '{"fps":', {}, ['settings-unreadable']],
     ['a list', '[1]', {}, ['settings-unreadable']],
+    // Read, it would hold start-up until someone wrote to it; it is moved aside unopened.
+    ['a FIFO', FIFO, {}, ['settings-unreadable']],
   ];
   for (const [name, content, over, events] of cases) {
     const path = join(folder, `${name}.json`);
-    if (content !== null) await writeFile(path, content);
+    if (content === FIFO) execFileSync('mkfifo', [path]);
+    else if (content !== null) await writeFile(path, content);
     const log: string[] = [];
-    const settings = await loadSettings(path, (event) => log.push(event));
+    const settings = await loadSettings(path, (event) => log.push(event), () => 7);
     assert.deepEqual(settings, { ...defaults, timeline: { ...defaults.timeline }, ...over }, name);
     assert.deepEqual(log, events, name);
   }
+  assert.deepEqual((await readdir(folder)).filter((file) => file.includes('.corrupt-')), ['a FIFO.json.corrupt-7']);
   const loaded = await loadSettings(join(folder, 'missing.json'), () => undefined);
   loaded.timeline.kill = false;
   assert.equal(defaults.timeline.kill, true, 'the defaults are never changed through a loaded record');
