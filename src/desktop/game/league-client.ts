@@ -15,6 +15,8 @@ const WINDOWS_INSTALL = 'C:\\Riot Games\\League of Legends';
 const COMMAND_LINE_CACHE_MS = 10_000;
 const QUERY_TIMEOUT_MS = 4000;
 const CLIENT_IDLE_MS = 3000;
+/** The longest a whole client answer (a match history or timeline of a few megabytes) may take. */
+const CLIENT_DEADLINE_MS = 10_000;
 const CLIENT_MAX_CHARS = 8_000_000;
 
 export interface Connection {
@@ -157,6 +159,7 @@ export function createLeagueClient(options: LeagueClientOptions = {}): LeagueCli
       ca: ca(),
       headers: { Authorization: `Basic ${Buffer.from(`riot:${connection.token}`).toString('base64')}` },
       idleMs: CLIENT_IDLE_MS,
+      deadlineMs: CLIENT_DEADLINE_MS,
       maxChars: CLIENT_MAX_CHARS,
       timeoutMessage: 'Client request timed out',
       tooLargeMessage: 'Client response too large',

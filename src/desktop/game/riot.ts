@@ -14,6 +14,8 @@ const LIVE_PATH = '/liveclientdata/allgamedata';
 /** Environment variable with the port to try first (the game's own is 2999). */
 const LIVE_PORT_ENV = 'KORVANE_LIVE_PORT';
 const LIVE_IDLE_MS = 1500;
+/** A whole answer within the poll's rhythm (one poll a second), however slowly it moves. */
+const LIVE_DEADLINE_MS = 3000;
 const LIVE_MAX_CHARS = 4_194_304;
 const DISCOVERY_INTERVAL_MS = 5000;
 const PORT_QUERY_TIMEOUT_MS = 4000;
@@ -52,6 +54,7 @@ export async function requestLiveData(port: number, ca: string, agent?: Agent): 
     ca,
     agent,
     idleMs: LIVE_IDLE_MS,
+    deadlineMs: LIVE_DEADLINE_MS,
     maxChars: LIVE_MAX_CHARS,
     timeoutMessage: 'Live Client timeout',
     tooLargeMessage: 'Live Client response too large',

@@ -1,6 +1,8 @@
-// One HTTPS GET to a server on the loopback address, bounded by silence and by size; the
-// game's live endpoint and the League client share it, each with its own failure texts.
+// One HTTPS GET to a server on the loopback address, bounded by silence, by an overall
+// deadline and by size; the game's live endpoint and the League client share it, each with its
+// own failure texts.
 import { request, type Agent } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { loopbackIdentity } from './tls.ts';
 
 export interface LoopbackGet {
@@ -9,10 +11,14 @@ export interface LoopbackGet {
   /** PEM text of the root certificate the server's chain must lead to. */
   ca: string;
   headers?: Record<string, string>;
-  /** Milliseconds without any data moving after which the request is abandoned. */
+  /** Milliseconds without any data moving after which the request is abandoned, counted from the
+   *  start: a peer that accepts the connection and never starts TLS is silent from its first moment. */
   idleMs: number;
+  /** Milliseconds the whole request may take, however steadily a peer drips its answer. */
+  deadlineMs: number;
   /** Largest body accepted, in characters. */
   maxChars: number;
+  /** The failure when either time bound is reached. */
   timeoutMessage: string;
   tooLargeMessage: string;
   statusMessage: (status: number) => string;
@@ -24,12 +30,25 @@ export interface LoopbackGet {
 export function loopbackGet(options: LoopbackGet): Promise<string> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      settled = true;
+      clearTimeout(idle);
+      clearTimeout(deadline);
+    };
     const fail = (error: Error) => {
       if (settled) return;
-      settled = true;
+      finish();
       req.destroy();
       reject(error);
     };
+    const timedOut = () => fail(new Error(options.timeoutMessage));
+    /** Data moved: the silence is counted again from now. */
+    const moved = () => {
+      clearTimeout(idle);
+      if (!settled) idle = setTimeout(timedOut, options.idleMs);
+    };
+    const deadline = setTimeout(timedOut, options.deadlineMs);
     const req = request(
       {
         host: '127.0.0.1',
@@ -42,13 +61,13 @@ export function loopbackGet(options: LoopbackGet): Promise<string> {
         // A pool belongs to one root certificate (its owner replaces it when the certificate
         // changes); without one, a fresh connection per request.
         agent: options.agent ?? false,
-        timeout: options.idleMs,
       },
       (res) => {
+        moved();
         if (res.statusCode !== 200) {
           const status = res.statusCode ?? 0;
           // Drain and drop the body, then report the status.
-          res.resume();
+          res.on('data', moved);
           res.on('end', () => fail(new Error(options.statusMessage(status))));
           res.on('error', () => fail(new Error(options.statusMessage(status))));
           return;
@@ -57,20 +76,25 @@ export function loopbackGet(options: LoopbackGet): Promise<string> {
         let text = '';
         res.on('data', (chunk: string) => {
           if (settled) return;
+          moved();
           text += chunk;
           if (text.length > options.maxChars) fail(new Error(options.tooLargeMessage));
         });
         res.on('end', () => {
           if (settled) return;
-          settled = true;
+          finish();
           resolve(text);
         });
         res.on('aborted', () => fail(new Error('socket hang up')));
         res.on('error', (error) => fail(error));
       },
     );
-    req.on('timeout', () => fail(new Error(options.timeoutMessage)));
+    // The server's side of the handshake is its first data (a pooled connection has had it already).
+    req.on('socket', (socket) => {
+      if (!(socket as TLSSocket).authorized) socket.once('secureConnect', moved);
+    });
     req.on('error', (error) => fail(error));
+    moved();
     req.end();
   });
 }

@@ -124,11 +124,12 @@ test('the match history lists the game once it has ended, and serves it and its 
   assert.equal(sim.clientRequests.at(-1), '/lol-match-history/v1/games/a%2Fb%3Fc');
 });
 
-// Each fault with its text and the longest it may take (the idle bound is 3000 ms). Each case
-// has a match of its own, so the waits overlap.
+// Each fault with its text and the longest it may take (the idle bound is 3000 ms, the whole
+// request's 10 000 ms). Each case has a match of its own, so the waits overlap.
 const faults: [string, Fault, string | null, number][] = [
   ['a silent client', { kind: 'silent' }, 'Client request timed out', 4000],
   ['a body that stops halfway', { kind: 'stall' }, 'Client request timed out', 4000],
+  ['an answer that drips for ever', { kind: 'drip', pieces: 100_000, everyMs: 1000 }, 'Client request timed out', 12_000],
   ['one character over the cap', { kind: 'oversized', chars: 8_000_001 }, 'Client response too large', 3000],
   ['exactly the cap', { kind: 'oversized', chars: 8_000_000 }, null, 3000],
   ['a body that is not JSON', { kind: 'non-json' }, 'Invalid client response', 1000],
@@ -145,6 +146,7 @@ describe('client faults', { concurrency: true }, () => {
         assert.ok(result.ms < bound, `took ${result.ms} ms`);
         assert.equal(result.error ?? null, want);
         if (fault.kind === 'silent' || fault.kind === 'stall') assert.ok(result.ms >= 2900, `gave up after ${result.ms} ms`);
+        if (fault.kind === 'drip') assert.ok(result.ms >= 9900, `gave up after ${result.ms} ms`);
       } finally {
         await own.stop();
       }

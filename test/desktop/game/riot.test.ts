@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createLiveData, parsePortList } from '../../../src/desktop/game/riot.ts';
 import { createCertificates, startSimulatedMatch, type Fault, type SimulatedMatch } from '../../../sim/index.ts';
@@ -33,13 +34,14 @@ test('a server certificate from another CA is refused', async () => {
   assert.match(error ?? '', /certificate/i);
 });
 
-// Each fault with its text and the longest it may take (the idle bound is 1500 ms). Each case
-// has a match of its own, so the waits overlap.
+// Each fault with its text and the longest it may take (the idle bound is 1500 ms, the whole
+// request's 3000 ms). Each case has a match of its own, so the waits overlap.
 const faults: [string, Fault, string | RegExp | null, number][] = [
   ['a silent server', { kind: 'silent' }, 'Live Client timeout', 2500],
   ['a body that stops halfway', { kind: 'stall' }, 'Live Client timeout', 2500],
   ['an answer after 2 s of silence', { kind: 'delay', ms: 2000 }, 'Live Client timeout', 2500],
   ['a slow answer that keeps moving', { kind: 'drip', pieces: 4, everyMs: 600 }, null, 4000],
+  ['an answer that drips for ever', { kind: 'drip', pieces: 100_000, everyMs: 500 }, 'Live Client timeout', 4500],
   ['one character over 4 MiB', { kind: 'oversized', chars: 4_194_305 }, 'Live Client response too large', 2000],
   ['exactly 4 MiB', { kind: 'oversized', chars: 4_194_304 }, null, 2000],
   ['a body that is not JSON', { kind: 'non-json' }, /JSON/, 1000],
@@ -63,6 +65,19 @@ describe('live faults', { concurrency: true }, () => {
         await own.stop();
       }
     });
+  }
+});
+
+test('a peer that takes the connection and never starts TLS is dropped after the silence bound', async () => {
+  const mute = createServer(() => {});
+  await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (mute.address() as AddressInfo).port;
+    const result = await settle(createLiveData({ ca: () => sim.caPem, port, platform: 'linux' }).fetchLiveData());
+    assert.equal(result.error, 'Live Client timeout');
+    assert.ok(result.ms >= 1450 && result.ms < 2500, `took ${result.ms} ms`);
+  } finally {
+    mute.close();
   }
 });
 
