@@ -30,3 +30,11 @@ export function gameIdOf(value: unknown): number | string | null {
   const n = Number(value);
   return Number.isFinite(n) && n <= 0 ? null : value;
 }
+
+/** The longest text a record takes from an outside answer as a name or label (real ones are a few dozen characters). */
+export const SHORT_TEXT_LIMIT = 200;
+
+/** The value when it is text of at most SHORT_TEXT_LIMIT characters, else '': a longer one is no name. */
+export function shortText(value: unknown): string {
+  return typeof value === 'string' && value.length <= SHORT_TEXT_LIMIT ? value : '';
+}

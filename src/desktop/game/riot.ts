@@ -3,11 +3,11 @@
 // sequence of answers into match state and timeline markers.
 import { accountName, sameAccount } from '../../core.ts';
 import { Agent } from 'node:https';
-import { loopbackGet } from '../shell/loopback-https.ts';
+import { loopbackGet, nestedDeeperThan } from '../shell/loopback-https.ts';
 import { powershellOutput } from '../shell/powershell.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { rootCertificateReader } from '../shell/tls.ts';
-import { errorText, text } from '../../shared/values.ts';
+import { errorText, isFiniteNumber, shortText } from '../../shared/values.ts';
 
 const LIVE_PORT = 2999;
 const LIVE_PATH = '/liveclientdata/allgamedata';
@@ -17,6 +17,8 @@ const LIVE_IDLE_MS = 1500;
 /** A whole answer within the poll's rhythm (one poll a second), however slowly it moves. */
 const LIVE_DEADLINE_MS = 3000;
 const LIVE_MAX_CHARS = 4_194_304;
+/** Real answers nest about five levels (a player's runes, an event's assisters); far deeper is no game's. */
+const LIVE_MAX_DEPTH = 32;
 const DISCOVERY_INTERVAL_MS = 5000;
 const PORT_QUERY_TIMEOUT_MS = 4000;
 
@@ -60,6 +62,7 @@ export async function requestLiveData(port: number, ca: string, agent?: Agent): 
     tooLargeMessage: 'Live Client response too large',
     statusMessage: (status) => `Live Client HTTP ${status}`,
   });
+  if (nestedDeeperThan(text, LIVE_MAX_DEPTH)) throw new Error('Live Client response nested too deeply');
   // A parse failure fails with the parser's own message.
   return JSON.parse(text) as LiveSnapshot;
 }
@@ -213,7 +216,7 @@ export interface TrackerUpdate {
   championKey: string;
   skinId: number;
   player: string;
-  scores: Record<string, unknown>;
+  scores: Record<string, number>;
   markers: Marker[];
   outcome: 'Victory' | 'Defeat' | 'Finished' | null;
 }
@@ -229,6 +232,16 @@ const OBJECTIVE_LABELS: Record<string, string> = {
 };
 
 
+/** The scores the game gives for a player, as numbers; anything else in the answer stays out of the record. */
+const SCORE_FIELDS = ['kills', 'deaths', 'assists', 'creepScore', 'wardScore'];
+
+function scoresOf(value: unknown): Record<string, number> {
+  const given = record(value);
+  const scores: Record<string, number> = {};
+  for (const field of SCORE_FIELDS) if (isFiniteNumber(given[field])) scores[field] = given[field];
+  return scores;
+}
+
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -236,7 +249,7 @@ function record(value: unknown): Record<string, unknown> {
 /** The non-empty names a player record goes by. */
 function aliases(player: LivePlayer | undefined): string[] {
   if (!player) return [];
-  const names = [text(player.summonerName), text(player.riotId), text(player.riotIdGameName), accountName(player)];
+  const names = [shortText(player.summonerName), shortText(player.riotId), shortText(player.riotIdGameName), accountName(player)];
   return names.filter((name) => name !== '');
 }
 
@@ -254,7 +267,7 @@ function firstGameStart(events: LiveEvent[]): number | null {
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
 function dragonLabel(type: unknown): string {
-  const name = text(type);
+  const name = shortText(type);
   return `${own(DRAGON_NAMES, name) ? DRAGON_NAMES[name] : name} dragon`.trim();
 }
 
@@ -300,12 +313,12 @@ export class RiotTracker {
       players.find((p) => aliases(p).some((name) => activeNames.some((own) => sameAccount(own, name))));
     const names = new Set([...activeNames, ...aliases(found)]);
     const byName = (name: string) => (name ? players.find((p) => aliases(p).includes(name)) : undefined);
-    const championOf = (name: string) => text(byName(name)?.championName);
+    const championOf = (name: string) => shortText(byName(name)?.championName);
 
     const markers: Marker[] = [];
     let outcome: TrackerUpdate['outcome'] = null;
     for (const event of events) {
-      const name = text(event.EventName);
+      const name = shortText(event.EventName);
       const id =
         event.EventID === undefined || event.EventID === null ? `${name}-${event.EventTime}` : String(event.EventID);
       if (name === 'GameEnd') outcome = event.Result === 'Win' ? 'Victory' : event.Result === 'Lose' ? 'Defeat' : 'Finished';
@@ -315,9 +328,9 @@ export class RiotTracker {
       const time = event.EventTime === null || event.EventTime === '' ? Number.NaN : Number(event.EventTime);
       if (!Number.isFinite(time)) continue;
 
-      const killer = text(event.KillerName);
-      const victim = text(event.VictimName);
-      const assisterNames = Array.isArray(event.Assisters) ? event.Assisters.map(text) : [];
+      const killer = shortText(event.KillerName);
+      const victim = shortText(event.VictimName);
+      const assisterNames = Array.isArray(event.Assisters) ? event.Assisters.map(shortText) : [];
       let type: MarkerType | null = null;
       let label: string | undefined;
       if (name === 'ChampionKill') {
@@ -343,8 +356,8 @@ export class RiotTracker {
         victim,
         victimChampion: championOf(victim),
         assisters: assisterNames.map((n) => ({ name: n, champion: championOf(n) })),
-        building: text(event.TurretKilled) || text(event.InhibKilled),
-        team: text(byName(killer)?.team),
+        building: shortText(event.TurretKilled) || shortText(event.InhibKilled),
+        team: shortText(byName(killer)?.team),
         stolen: event.Stolen === true || event.Stolen === 'True',
         gameTime: time,
       };
@@ -358,17 +371,17 @@ export class RiotTracker {
     this.ended = hasEnd;
     if (gameStart !== null) this.gameStart = gameStart;
 
-    const raw = text(found?.rawChampionName);
+    const raw = shortText(found?.rawChampionName);
     const skin = Number(found?.skinID);
     return {
       fresh,
       gameplayStarted: !hasEnd && gameTime > 0 && gameStart !== null,
       gameTime,
-      champion: found ? text(found.championName) : 'League of Legends',
+      champion: found ? shortText(found.championName) : 'League of Legends',
       championKey: raw.startsWith(CHAMPION_PREFIX) ? raw.slice(CHAMPION_PREFIX.length) : raw,
       skinId: found && found.skinID !== undefined && found.skinID !== null && Number.isFinite(skin) ? skin : 0,
-      player: accountName(found ?? active),
-      scores: found ? record(found.scores) : {},
+      player: shortText(accountName(found ?? active)),
+      scores: found ? scoresOf(found.scores) : {},
       markers,
       outcome,
     };

@@ -98,3 +98,23 @@ export function loopbackGet(options: LoopbackGet): Promise<string> {
     req.end();
   });
 }
+
+/**
+ * True when the JSON text nests objects and lists more than `limit` levels deep. Checked before
+ * parsing, so that a value too deep to be written out again never enters the controller.
+ */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}

@@ -4,7 +4,7 @@
 // summary-lookup.ts.
 import { accountName, objectiveLabel, sameAccount, type EventRecord, type TeamId } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
-import { isFiniteNumber, text } from '../../shared/values.ts';
+import { isFiniteNumber, shortText, text } from '../../shared/values.ts';
 import type {
   Metric,
   DetailGroup,
@@ -36,9 +36,10 @@ function bag(value: unknown): Bag {
   return value !== null && typeof value === 'object' ? (value as Bag) : {};
 }
 
-/** A number, or null when the value is absent, null, empty text or not finite. */
+/** A number, or null when the value is absent, null, empty text, an object or list, or not finite. */
 export function toNumber(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
+  // An object or list would be turned into text first, all the way down, before it failed anyway.
+  if (value === undefined || value === null || value === '' || typeof value === 'object') return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
 }
@@ -440,7 +441,7 @@ export function normalizeMatch(
 const LIVE_CHAMPION_PREFIX = 'game_character_displayname_';
 
 function liveNames(player: Bag): string[] {
-  return [accountName(player), text(player.riotId), text(player.summonerName)].filter((name) => name !== '');
+  return [shortText(accountName(player)), shortText(player.riotId), shortText(player.summonerName)].filter((name) => name !== '');
 }
 
 function liveRune(rune: unknown): RuneRecord | null {
@@ -448,7 +449,7 @@ function liveRune(rune: unknown): RuneRecord | null {
   const id = toNumber(r.id);
   if (id === null) return null;
   const result: RuneRecord = { id, values: [] };
-  if (typeof r.displayName === 'string') result.name = r.displayName;
+  if (shortText(r.displayName)) result.name = r.displayName;
   return result;
 }
 
@@ -473,17 +474,17 @@ export function liveSummary(data: unknown, now: number = Date.now()): MatchSumma
         : bag(entry.runes).keystone
           ? [bag(entry.runes).keystone]
           : [];
-    const rawChampion = text(entry.rawChampionName);
+    const rawChampion = shortText(entry.rawChampionName);
     const abilities = bag(active.abilities);
     return {
-      name: accountName(entry) || 'Player',
-      champion: text(entry.championName) || null,
+      name: shortText(accountName(entry)) || 'Player',
+      champion: shortText(entry.championName) || null,
       championKey: rawChampion
         ? rawChampion.startsWith(LIVE_CHAMPION_PREFIX)
           ? rawChampion.slice(LIVE_CHAMPION_PREFIX.length)
           : rawChampion
         : null,
-      team: text(entry.team) || null,
+      team: shortText(entry.team) || null,
       level: toNumber(entry.level),
       kills: toNumber(scores.kills),
       deaths: toNumber(scores.deaths),
@@ -496,7 +497,7 @@ export function liveSummary(data: unknown, now: number = Date.now()): MatchSumma
       items: (Array.isArray(entry.items) ? entry.items : []).map((item: unknown) => {
         const i = bag(item);
         const count = toNumber(i.count);
-        return { id: toNumber(i.itemID), name: text(i.displayName), quantity: count ? count : 1 };
+        return { id: toNumber(i.itemID), name: shortText(i.displayName), quantity: count ? count : 1 };
       }),
       runes: sourceRunes.map(liveRune).filter((rune): rune is RuneRecord => rune !== null),
       abilities: mine

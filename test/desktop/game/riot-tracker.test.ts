@@ -267,3 +267,28 @@ test('polling the simulated match gives each of the player\'s moments once, then
   assert.equal(last?.player, 'Nova#EUW');
   assert.deepEqual(last?.scores, { assists: 1, creepScore: last?.scores.creepScore, deaths: 2, kills: 3, wardScore: last?.scores.wardScore });
 });
+
+test('only the scores and names a record holds leave the answer, as numbers and short texts', () => {
+  // A value nested far deeper than any answer, and a name longer than any name.
+  let deep: unknown = 1;
+  for (let i = 0; i < 200_000; i++) deep = { a: deep };
+  assert.throws(() => JSON.stringify(deep), RangeError);
+  const long = 'x'.repeat(100_000);
+  const players = [
+    { ...PLAYERS[0], skinID: 3, scores: { kills: 4, deaths: '2', assists: deep, creepScore: 77, wardScore: 9.5, junk: deep } },
+    { ...PLAYERS[1], riotIdGameName: long, championName: long },
+    PLAYERS[2],
+  ];
+  const tracker = new RiotTracker();
+  tracker.update({ ...snap(60, [start()]), allPlayers: players });
+  const update = tracker.update({ ...snap(61, [start(), kill(1, 60.5, long, 'Ann', ['Cy', long]), kill(2, 60.8, 'Ann', 'Cy')]), allPlayers: players });
+  assert.deepEqual(update.scores, { kills: 4, creepScore: 77, wardScore: 9.5 });
+  assert.deepEqual(
+    update.markers.map((m) => [m.type, m.actor, m.victim, m.assisters.map((a) => a.name)]),
+    [
+      ['death', '', 'Ann', ['Cy', '']],
+      ['kill', 'Ann', 'Cy', []],
+    ],
+  );
+  assert.ok(JSON.stringify(update).length < 2000, 'the update is written out whole and small');
+});

@@ -3,6 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createLiveData, parsePortList } from '../../../src/desktop/game/riot.ts';
 import { createCertificates, startSimulatedMatch, type Fault, type SimulatedMatch } from '../../../sim/index.ts';
+import { startSimServer } from '../../../sim/https-server.ts';
 import { settle } from '../../helpers/settle.ts';
 
 let sim: SimulatedMatch;
@@ -65,6 +66,25 @@ describe('live faults', { concurrency: true }, () => {
         await own.stop();
       }
     });
+  }
+});
+
+test('an answer nested deeper than any real one is refused; the real one, brackets in its texts and all, is read', async () => {
+  const real = { gameData: { gameTime: 5 }, events: { Events: [{ EventName: 'ChampionKill', KillerName: '[[{{ Ann', Assisters: ['Bo'] }] } };
+  const cases: [string, string, string | null][] = [
+    ['200 000 levels', `{"gameData":{"gameTime":5},"x":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, 'Live Client response nested too deeply'],
+    ['a real answer', JSON.stringify(real), null],
+  ];
+  const certs = await createCertificates('Deep Answer CA');
+  for (const [name, body, want] of cases) {
+    const server = await startSimServer({ certs, route: () => ({ status: 200, body, raw: true }), fault: () => null });
+    try {
+      const result = await settle(createLiveData({ ca: () => certs.caPem, port: server.port, platform: 'linux' }).fetchLiveData());
+      assert.equal(result.error ?? null, want, name);
+      if (!want) assert.deepEqual(result.value, real, name);
+    } finally {
+      await server.close();
+    }
   }
 });
 

@@ -292,3 +292,22 @@ test('live items and snapshots without Riot ids', () => {
   for (const data of [undefined, null, 'text', { allPlayers: 'none' }])
     assert.deepEqual(liveSummary(data, 1), { source: 'live', gameDuration: null, players: [], updatedAt: 1 });
 });
+
+test('a live summary takes numbers and short texts only, however deep or long the answer\'s values', () => {
+  let deep: unknown = [];
+  for (let i = 0; i < 200_000; i++) deep = [deep];
+  const long = 'y'.repeat(100_000);
+  const summary = liveSummary({
+    gameData: { gameTime: 90 },
+    activePlayer: { riotId: 'Ann#EUW' },
+    allPlayers: [
+      { riotId: 'Ann#EUW', championName: long, team: 'ORDER', level: deep, scores: { kills: deep, deaths: 1 }, items: [{ itemID: 1001, displayName: long, count: deep }] },
+    ],
+  }, 5);
+  const [me] = summary.players;
+  assert.deepEqual(
+    { champion: me.champion, level: me.level, kills: me.kills, deaths: me.deaths, items: me.items },
+    { champion: null, level: null, kills: null, deaths: 1, items: [{ id: 1001, name: '', quantity: 1 }] },
+  );
+  assert.ok(JSON.stringify(summary).length < 2000, 'the summary is written out whole and small');
+});
