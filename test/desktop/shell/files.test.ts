@@ -29,9 +29,10 @@ test('the user-data folder and its files become the player\'s alone; recordings 
     // The start-up steps that write there, as the controller runs them.
     const lock = await requestSingleInstance({ userData, argv: [], onCommand: () => {}, diagnose: () => {} });
     if (lock.primary) await lock.release();
-    const library = createLibrary({ libraryPath: files.library, historyPath: files.history, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
+    const library = createLibrary({ folder: userData, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
     await library.load();
-    await library.persist();
+    await library.add({ id: 'match-1', startedAt: 1, champion: 'Ahri', outcome: 'Victory', duration: 60, events: [], status: 'saved', videoUrl: '', filePath: null });
+    await library.close();
     await createSettingsWriter(files.settings).write(defaults);
     const diagnostics = createDiagnostics({ phase: () => 'idle', logPath: files.log });
     diagnostics.diagnose('app-started', { version: 'test' });
