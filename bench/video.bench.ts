@@ -46,9 +46,7 @@ try {
   await handle.close();
 
   server.videoRoute(createVideoRoute({ record: (id) => (id === 'match-1' ? { filePath: file } : undefined), managed: () => true }));
-  const ticket = server.windowUrl('main', 'index.html');
-  const location = (await fetch(ticket, { redirect: 'manual' })).headers.get('location')!;
-  const token = new URL(location, server.origin).hash.split('=')[1];
+  const token = new URL(server.windowUrl('main', 'index.html')).hash.split('=')[1];
   const session = await fetch(`${server.origin}/session`, { method: 'POST', headers: { 'x-korvane-token': token, Origin: server.origin } });
   const cookie = session.headers.get('set-cookie')!.split(';')[0];
 

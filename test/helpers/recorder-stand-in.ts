@@ -28,10 +28,9 @@ export interface RecorderStandIn {
   close(): void;
 }
 
-/** Takes the recorder window's token the way its browser would and connects as the recorder page. */
+/** Takes the recorder window's token from its page address, as its browser would, and connects as the recorder page. */
 export async function connectRecorderStandIn(server: ShellServer, behaviour: StandInBehaviour = {}): Promise<RecorderStandIn> {
-  const response = await fetch(server.windowUrl('recorder', 'desktop/pages/recorder.html'), { redirect: 'manual' });
-  const token = new URL(response.headers.get('location')!, server.origin).hash.split('=')[1];
+  const token = new URL(server.windowUrl('recorder', 'desktop/pages/recorder.html')).hash.split('=')[1];
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['korvane', `token.${token}`], { origin: server.origin });
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
 

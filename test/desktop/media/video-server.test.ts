@@ -155,7 +155,7 @@ test('through the shell server: the main window cookie and the server own Host a
   const server: ShellServer = await startShellServer({ root: pages.root, diagnose: () => undefined });
   try {
     server.videoRoute(createVideoRoute({ record: (id) => (id === 'match-1' ? { filePath: file } : undefined), managed: (p) => managed(p, [recordings]) }));
-    const token = new URL((await fetch(server.windowUrl('main', PAGES.main), { redirect: 'manual' })).headers.get('location')!, server.origin).hash.split('=')[1];
+    const token = new URL(server.windowUrl('main', PAGES.main)).hash.split('=')[1];
     const session = await fetch(`${server.origin}/session`, { method: 'POST', headers: { 'x-korvane-token': token, Origin: server.origin } });
     const cookie = session.headers.get('set-cookie')!.split(';')[0];
     const get = (headers: Record<string, string>) =>
