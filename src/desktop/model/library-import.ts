@@ -1,11 +1,12 @@
 // First start with the JSON files of earlier versions: library.json and performance-history.json
 // are imported into a new store in one transaction and then kept, renamed, beside it.
-import { closeSync, openSync, readSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { matchRecord, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 import { createTables, rowWrite, type Db } from './library-store.ts';
+import { openDataFileSync, PRIVATE_FILE_MODE } from '../shell/files.ts';
 
 /** A file that exists but holds no usable JSON list. */
 export class UnusableList extends Error {}
@@ -23,7 +24,8 @@ const isSpace = (byte: number) => byte === SPACE || byte === LF || byte === CR |
  * the file system's error.
  */
 export function readJsonList(path: string, take: (value: unknown, index: number) => void): number {
-  const fd = openSync(path, 'r');
+  // A FIFO or folder at the path is refused unopened: reading one would hold start-up.
+  const fd = openDataFileSync(path);
   try {
     return scanList(fd, take);
   } finally {
@@ -192,12 +194,18 @@ export function createAndImport(db: Db, folder: string, options: ImportOptions):
     const keptAs = `${file}.imported-${now}`;
     try {
       renameSync(file, keptAs);
-      return keptAs;
     } catch (error) {
       // The store is already the library; the old file only stays under its own name.
       options.diagnose('library-import-rename-failed', { file, reason: errorText(error) });
       return file;
     }
+    try {
+      // An earlier version left it readable by anyone; the copy kept is the player's alone.
+      if (process.platform !== 'win32') chmodSync(keptAs, PRIVATE_FILE_MODE);
+    } catch (error) {
+      options.diagnose('library-import-chmod-failed', { file: keptAs, reason: errorText(error) });
+    }
+    return keptAs;
   });
   if (imported.length || unusable.length) {
     options.diagnose('library-imported', { rows, history: historyRows, skipped: skipped.length, keptAs: kept });

@@ -2,6 +2,7 @@
 // library's order (its heavy parts in columns of their own), and one row per performance record.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { preparePrivateFile } from '../shell/files.ts';
 
 export type Db = Database.Database;
 
@@ -95,6 +96,10 @@ const SCHEMA = `
 
 /** Opens the store for writing: write-ahead log, and a commit is on the disk before it returns. */
 export function openForWriting(path: string): Db {
+  // The player's alone (SQLite gives its log files the store's mode), and a FIFO or folder in
+  // its place is refused before SQLite would wait on it.
+  preparePrivateFile(path, true);
+  for (const log of [`${path}-wal`, `${path}-shm`]) preparePrivateFile(log, false);
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');

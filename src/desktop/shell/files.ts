@@ -1,7 +1,7 @@
 // File helpers of the controller's layers that have no better home, and the rule that the
 // user-data folder and its files are the player's alone: the folder 0700, its files 0600
 // (recordings live elsewhere and follow the player's umask, since the player may share them).
-import { chmodSync, constants, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, statSync, type Stats } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
@@ -12,6 +12,62 @@ export const PRIVATE_FILE_MODE = 0o600;
 
 /** Flags of a whole-file write that never waits on a FIFO or device someone put at the path. */
 export const PRIVATE_WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK;
+
+/** A FIFO, socket, device or folder where a data file should be: never opened for reading. */
+export class NotAFileError extends Error {}
+
+/** The refusal of what `info` describes, named by its kind. */
+export function notAFile(info: Stats): NotAFileError {
+  const kind = info.isFIFO()
+    ? 'a FIFO'
+    : info.isSocket()
+      ? 'a socket'
+      : info.isDirectory()
+        ? 'a folder'
+        : info.isCharacterDevice() || info.isBlockDevice()
+          ? 'a device'
+          : 'something';
+  return new NotAFileError(`${kind}, not a file`);
+}
+
+/**
+ * Opens a data file for reading as a descriptor (to be closed by the caller). Anything but a
+ * regular file fails with NotAFileError before it is opened; one swapped in since that look is
+ * opened without waiting (a FIFO would wait for a writer) and refused all the same.
+ */
+export function openDataFileSync(path: string): number {
+  const info = statSync(path);
+  if (!info.isFile()) throw notAFile(info);
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  const opened = fstatSync(fd);
+  if (opened.isFile()) return fd;
+  closeSync(fd);
+  throw notAFile(opened);
+}
+
+/**
+ * Makes `path` a regular file for this user alone before another program opens it (files made
+ * beside it, like a database's logs, follow its mode): created empty when missing and `create`
+ * is set, narrowed to 0600 when wider; anything but a regular file fails with NotAFileError.
+ */
+export function preparePrivateFile(path: string, create: boolean): void {
+  let info: Stats | undefined;
+  try {
+    info = statSync(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    if (!create) return;
+  }
+  if (info && !info.isFile()) throw notAFile(info);
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | (create ? constants.O_CREAT : 0), PRIVATE_FILE_MODE);
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile()) throw notAFile(opened);
+    if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Deletes a file; a file already gone is fine, any other failure is logged under `event`, never thrown. */
 export async function removeQuietly(path: string, diagnose: Diagnose | undefined, event: string, details: Record<string, unknown> = {}): Promise<void> {

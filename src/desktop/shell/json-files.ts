@@ -4,7 +4,9 @@ import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
-import { PRIVATE_FILE_MODE, PRIVATE_WRITE_FLAGS } from './files.ts';
+import { NotAFileError, notAFile, PRIVATE_FILE_MODE, PRIVATE_WRITE_FLAGS } from './files.ts';
+
+export { NotAFileError } from './files.ts';
 
 /** The file operations a save uses; a caller may pass its own (for example to observe them). */
 export interface FileOps {
@@ -120,17 +122,6 @@ export interface ListLoad<T> {
   blocked?: string;
 }
 
-/** A FIFO, socket, device or folder where a data file should be: never opened for reading. */
-export class NotAFileError extends Error {}
-
-function kindOf(info: fs.Stats): string {
-  if (info.isFIFO()) return 'a FIFO';
-  if (info.isSocket()) return 'a socket';
-  if (info.isDirectory()) return 'a folder';
-  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
-  return 'not a regular file';
-}
-
 /**
  * The text of a data file of the user-data folder, without the UTF-8 byte-order mark that
  * editors write. Anything but a regular file fails with NotAFileError before it is opened (a
@@ -138,12 +129,12 @@ function kindOf(info: fs.Stats): string {
  */
 export async function readDataFile(path: string): Promise<string> {
   const info = await fsp.stat(path);
-  if (!info.isFile()) throw new NotAFileError(`${kindOf(info)}, not a file`);
+  if (!info.isFile()) throw notAFile(info);
   // Non-blocking, so that one swapped in since the look cannot hold the read either; checked again once open.
   const handle = await fsp.open(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   try {
     const opened = await handle.stat();
-    if (!opened.isFile()) throw new NotAFileError(`${kindOf(opened)}, not a file`);
+    if (!opened.isFile()) throw notAFile(opened);
     const text = await handle.readFile('utf8');
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   } finally {

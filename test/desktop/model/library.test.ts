@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -210,4 +211,26 @@ test('a store is written with a write-ahead log, one row per recording and per h
     db.close();
   }
   assert.equal(existsSync(join(folder, 'library.json')), false, 'no whole-library file is written');
+});
+
+test('the first start reads library.json after a byte-order mark, and moves a FIFO at the old file\'s or the store\'s path aside unopened', async () => {
+  const fifo = (path: string) => void execFileSync('mkfifo', [path]);
+  const cases: [string, () => Promise<unknown> | void, string[], string][] = [
+    ['a byte-order mark', () => writeFile(join(folder, 'library.json'), `\uFEFF${JSON.stringify([session('match-1')])}`), ['match-1'], 'library.json.imported-'],
+    ['a FIFO for library.json', () => fifo(join(folder, 'library.json')), [], 'library.json.corrupt-'],
+    ['a FIFO for the store', () => fifo(join(folder, 'library.db')), [], 'library.db.corrupt-'],
+  ];
+  for (const [name, make, want, keptAs] of cases) {
+    await make();
+    // A start-up that waits on a FIFO never ends: bounded generously, it fails instead.
+    const started = await Promise.race([
+      setup(),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${name}: start-up is waiting`)), 20_000).unref()),
+    ]);
+    assert.deepEqual(ids(started.library.sessions), want, name);
+    assert.equal((await readdir(folder)).filter((file) => file.startsWith(keptAs)).length, 1, `${name}: kept as ${keptAs}…`);
+    await started.library.close();
+    await rm(folder, { recursive: true, force: true });
+    folder = await mkdtemp(join(tmpdir(), 'korvane-library-'));
+  }
 });

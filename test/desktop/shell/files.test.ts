@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -21,7 +21,8 @@ test('the user-data folder and its files become the player\'s alone; recordings 
   const recordings = await mkdtemp(join(tmpdir(), 'korvane-recordings-'));
   await chmod(userData, 0o755);
   const files = userDataFiles(userData);
-  for (const path of [files.library, files.settings, files.history, files.log, `${files.library}.tmp`]) {
+  const store = join(userData, 'library.db');
+  for (const path of [files.library, files.settings, files.log]) {
     await writeFile(path, path === files.settings ? '{}' : '[]');
     await chmod(path, 0o644);
   }
@@ -32,6 +33,8 @@ test('the user-data folder and its files become the player\'s alone; recordings 
     const library = createLibrary({ folder: userData, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
     await library.load();
     await library.add({ id: 'match-1', startedAt: 1, champion: 'Ahri', outcome: 'Victory', duration: 60, events: [], status: 'saved', videoUrl: '', filePath: null });
+    // SQLite's log files, there while the store is open, take the store's mode.
+    const logModes = [mode(`${store}-wal`), mode(`${store}-shm`)].map((m) => m.toString(8));
     await library.close();
     await createSettingsWriter(files.settings).write(defaults);
     const diagnostics = createDiagnostics({ phase: () => 'idle', logPath: files.log });
@@ -40,19 +43,21 @@ test('the user-data folder and its files become the player\'s alone; recordings 
     const raw = await openRawFile(join(recordings, 'match-1.raw.webm'));
     await raw.close();
 
+    const [imported] = (await readdir(userData)).filter((name) => name.startsWith('library.json.imported-'));
     const cases: [string, string, number][] = [
       ['the user-data folder', userData, 0o700],
-      ['library.json', files.library, 0o600],
-      ['performance-history.json', files.history, 0o600],
+      ['the library store', store, 0o600],
+      ['the old library.json, kept once imported', join(userData, imported), 0o600],
       ['settings.json', files.settings, 0o600],
       ['recording-diagnostics.log', files.log, 0o600],
       ['a recording', join(recordings, 'match-1.raw.webm'), 0o666 & ~process.umask()],
     ];
     for (const [name, path, want] of cases) assert.equal(mode(path).toString(8), want.toString(8), name);
+    assert.deepEqual(logModes, ['600', '600'], 'the store\'s log files');
 
     if (asRoot) {
       // Another local user reads none of them.
-      for (const path of [files.library, files.history, files.settings, files.log]) {
+      for (const path of [store, join(userData, imported), files.settings, files.log]) {
         const read = spawnSync('runuser', ['-u', 'nobody', '--', 'cat', path], { encoding: 'utf8' });
         assert.notEqual(read.status, 0, path);
         assert.match(read.stderr, /Permission denied/, path);
