@@ -1,8 +1,10 @@
 // The state push at 100, 1000 and 5000 recordings with full postgame summaries: bytes and
 // milliseconds per push when nothing changed and when one record changed, on the controller's
 // side (compare and encode, then the text the server sends) and on the page's side (parse the
-// text, apply the frame, rebuild the snapshot); and the first, full frame for comparison.
+// text, apply the frame, rebuild the snapshot); and the first, full frame for comparison. The
+// controller's side includes building the snapshot, as the capture controller does at every push.
 import { createStatePush, type PushedSnapshot } from '../src/desktop/controller/state-push.ts';
+import { visibleRecording } from '../src/desktop/controller/state-snapshot.ts';
 import { records } from '../src/plus-core.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
 import { createStateModel, type StateFrame } from '../src/shared/state-sync.ts';
@@ -59,8 +61,10 @@ interface Cost {
 function measure(size: number) {
   const library = Array.from({ length: size }, (_, n) => recording(size - n));
   const history = records(library, [], {});
+  // Built as the capture controller builds it at every push: the library less the rows hidden as missing.
+  const visibility = { missingFiles: new Set<string>(), protectedIds: new Set<string>() };
   const snapshot = (): PushedSnapshot & Record<string, unknown> => ({
-    library, performanceHistory: history, exportState: { status: 'idle' }, phase: 'idle', connected: false, matchEnded: false,
+    library: library.filter((row) => visibleRecording(row, visibility)), performanceHistory: history, exportState: { status: 'idle' }, phase: 'idle', connected: false, matchEnded: false,
     message: 'Waiting for League of Legends', folder: '/videos/Korvane', storage: { bytes: 1, protectedBytes: 0, busy: false, error: null },
     settings: { fps: 60 },
   });

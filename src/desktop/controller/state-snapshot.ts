@@ -31,6 +31,7 @@ export interface Visibility {
 
 /** A row is hidden only when it has a file, is not in use, and its file was reported missing. */
 export function visibleRecording(row: SessionRecord, visibility: Visibility): boolean {
-  if (!row.filePath || visibility.protectedIds.has(row.id)) return true;
+  // Nothing reported missing (the usual case) hides nothing, without a path comparison per row.
+  if (!row.filePath || visibility.missingFiles.size === 0 || visibility.protectedIds.has(row.id)) return true;
   return !visibility.missingFiles.has(normalized(row.filePath));
 }
