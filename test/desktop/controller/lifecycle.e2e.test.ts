@@ -182,6 +182,29 @@ describe('the application', { concurrency: false }, () => {
     }
   });
 
+  test('start-up with a folder of the player\'s own keeps the default one managed; shown at sign-in with start minimized off', async () => {
+    const own = join(tmpdir(), `korvane-own-${process.pid}`);
+    const t = await trial({ recordingFolder: own, startMinimized: false });
+    const app = launch(['--startup'], t.env);
+    let helpers: number[] = [];
+    try {
+      const shown = await until(async () => (await logEvents(t.userData)).find((e) => e.event === 'first-snapshot'), 'the main window shown');
+      assert.ok(shown);
+      const written = JSON.parse(await readFile(join(t.userData, 'settings.json'), 'utf8'));
+      assert.equal(written.recordingFolder, own);
+      assert.deepEqual(written.recordingFolders, [t.videos]);
+      assert.ok(existsSync(own), 'the folder is made');
+      helpers = descendants(app.child.pid!);
+      assert.equal(await launch(['--quit'], t.env).exited, 0);
+      assert.equal(await app.exited, 0);
+    } finally {
+      app.child.kill('SIGKILL');
+      killAll(helpers);
+      await rm(own, { recursive: true, force: true });
+      await t.remove();
+    }
+  });
+
   test('killed mid-recording: the next start marks it interrupted, converts its capture, and it plays', async () => {
     const t = await trial();
     const sim = await playingMatch();
