@@ -6,6 +6,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -94,6 +95,15 @@ async function logEvents(userData: string): Promise<{ event: string; [key: strin
   }
 }
 
+/** A port that nothing listens on (it was free a moment ago). */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 interface Trial {
   root: string;
   userData: string;
@@ -113,7 +123,8 @@ async function trial(settings: Record<string, unknown> = {}): Promise<Trial> {
     root,
     userData,
     videos,
-    env: { KORVANE_USER_DATA: userData, KORVANE_RECORDING_FOLDER: videos },
+    // A game of another run on this machine is not this trial's: no live port or install of its own.
+    env: { KORVANE_USER_DATA: userData, KORVANE_RECORDING_FOLDER: videos, KORVANE_LIVE_PORT: String(await closedPort()), KORVANE_LEAGUE_DIR: join(root, 'league') },
     remove: () => rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }),
   };
 }
