@@ -20,6 +20,7 @@ import { createLiveData } from '../src/desktop/game/riot.ts';
 import { createLibrary } from '../src/desktop/model/library.ts';
 import { startShellServer } from '../src/desktop/shell/server.ts';
 import { createWindows } from '../src/desktop/shell/windows.ts';
+import { createX11Titles } from '../src/desktop/shell/x11-connection.ts';
 import { createStorageController } from '../src/desktop/storage/storage-controller.ts';
 import { cpuDelta, ownCpu, treeCpu } from './cpu.ts';
 
@@ -117,13 +118,14 @@ const storage = createStorageController({
 });
 const grant = createCaptureGrant({ listSources: () => listCaptureSources({ display: x.display }), startRecorder: (title) => windows.startRecorder(title), diagnose });
 let live = { port: await closedPort(), ca: '', leagueDir: folder };
+const x11Titles = createX11Titles(x.display, diagnose);
 let liveData = createLiveData({ ca: () => live.ca, port: live.port, platform: 'linux' });
 const makeClient = () => createLeagueClient({ ca: () => live.ca, env: { KORVANE_LEAGUE_DIR: live.leagueDir }, platform: 'linux', diagnose });
 let leagueClient = makeClient();
 let polls = 0;
 controller = createCaptureController({
   live: { fetchLiveData: () => liveData.fetchLiveData() },
-  gameWindow: () => getGameWindow({ display: x.display, diagnose }),
+  gameWindow: () => getGameWindow({ display: x.display, diagnose, titles: x11Titles.titles }),
   captureSources: () => listCaptureSources({ display: x.display }),
   grant: (source, options) => grant.choose(source, options),
   recorder: {
@@ -213,6 +215,7 @@ try {
   if (!(error as { done?: boolean }).done) throw error;
 } finally {
   await controller.quit();
+  x11Titles.close();
   await sim?.stop();
   await windows.closeAll();
   await server.close();

@@ -20,6 +20,7 @@ import { createRequests, installRequests } from './controller/requests.ts';
 import { applyStartup, startupOptions, type StartupApp } from './controller/startup.ts';
 import { createStatePush, withChangeMarks } from './controller/state-push.ts';
 import { getGameWindow, listCaptureSources } from './game/game-window.ts';
+import { createX11Titles } from './shell/x11-connection.ts';
 import { createLeagueClient } from './game/league-client.ts';
 import { enrichRanks } from './game/ranks.ts';
 import { createLiveData } from './game/riot.ts';
@@ -171,9 +172,11 @@ async function exit(code: number): Promise<void> {
   process.exit(code);
 }
 
+// The game window is looked for every second while no game answers: over one kept X connection.
+const x11Titles = process.platform === 'linux' && env.DISPLAY ? createX11Titles(env.DISPLAY, diagnose, env) : null;
 controller = createCaptureController({
   live,
-  gameWindow: () => getGameWindow({ env, diagnose }),
+  gameWindow: () => getGameWindow({ env, diagnose, titles: x11Titles?.titles }),
   captureSources: () => listCaptureSources(),
   grant: (source, options) => grant.choose(source, options),
   recorder: {

@@ -84,6 +84,8 @@ export interface GameWindowOptions {
   platform?: NodeJS.Platform;
   /** X display to ask (else DISPLAY). */
   display?: string;
+  /** The client windows' titles over a kept X connection (`createX11Titles`), for the first look. */
+  titles?: () => Promise<string[] | null>;
   /** Where the window query script lies (a packaged application keeps it unpacked). */
   scriptPath?: string;
   env?: NodeJS.ProcessEnv;
@@ -100,10 +102,24 @@ function visible(window: X11Window): boolean {
 }
 
 /** The largest visible window of any process that shows a game-titled window. */
-export async function queryX11(options: { display?: string; timeout?: number } = {}): Promise<GameWindow | null> {
-  // Asked every second while the live endpoint fails: one program tells whether any window may
+export interface X11QueryOptions {
+  display?: string;
+  timeout?: number;
+  /** The client windows' titles over a kept X connection; null (no window manager, or no connection) asks a program instead. */
+  titles?: () => Promise<string[] | null>;
+}
+
+/** Whether any window may be the game's: over the kept connection, else from one program's list of every window name. */
+async function mayShowGame(options: X11QueryOptions): Promise<boolean> {
+  const mentions = (names: string[]) => names.some((name) => /League\s+of\s+Legends/i.test(name));
+  const titles = options.titles ? await options.titles() : null;
+  return titles ? mentions(titles) : mentions(await windowNames(options));
+}
+
+export async function queryX11(options: X11QueryOptions = {}): Promise<GameWindow | null> {
+  // Asked every second while the live endpoint fails: a cheap look tells whether any window may
   // be the game's, before one program per window reads the details.
-  if (!(await windowNames(options)).some((name) => /League\s+of\s+Legends/i.test(name))) return null;
+  if (!(await mayShowGame(options))) return null;
   const windows = await listWindows(options);
   const gamePids = new Set(windows.filter((w) => w.pid !== null && visible(w) && isGameTitle(w.title)).map((w) => w.pid));
   if (!gamePids.size) return null;
@@ -146,7 +162,7 @@ export async function getGameWindow(options: GameWindowOptions = {}): Promise<Ga
     const display = options.display ?? (options.env ?? process.env).DISPLAY;
     let found: GameWindow | null = null;
     if (platform === 'win32') found = await queryWindows(options);
-    else if (platform === 'linux' && display) found = await withTimeout(queryX11({ display, timeout: QUERY_TIMEOUT_MS }), QUERY_TIMEOUT_MS);
+    else if (platform === 'linux' && display) found = await withTimeout(queryX11({ display, timeout: QUERY_TIMEOUT_MS, titles: options.titles }), QUERY_TIMEOUT_MS);
     // A failure that comes back after the query has worked again is news again.
     if (options.diagnose) failureLog(options.diagnose).clear('query');
     return found;

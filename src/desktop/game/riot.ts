@@ -3,6 +3,7 @@
 // sequence of answers into match state and timeline markers.
 import { accountName, sameAccount } from '../../core.ts';
 import { Agent } from 'node:https';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { loopbackGet, nestedDeeperThan } from '../shell/loopback-https.ts';
 import { powershellOutput } from '../shell/powershell.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
@@ -49,12 +50,13 @@ export interface LiveSnapshot {
 }
 
 /** One live-data request to a port: the snapshot, or one of the live endpoint's failure texts. */
-export async function requestLiveData(port: number, ca: string, agent?: Agent): Promise<LiveSnapshot> {
+export async function requestLiveData(port: number, ca: string, pool?: { agent: Agent; context: SecureContext }): Promise<LiveSnapshot> {
   const text = await loopbackGet({
     port,
     path: LIVE_PATH,
     ca,
-    agent,
+    agent: pool?.agent,
+    secureContext: pool?.context,
     idleMs: LIVE_IDLE_MS,
     deadlineMs: LIVE_DEADLINE_MS,
     maxChars: LIVE_MAX_CHARS,
@@ -160,13 +162,13 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
 
   // Once a second for a whole match: one kept-alive connection spares a TLS handshake per
   // request. A changed root certificate gets a new pool, so no connection outlives it.
-  let pool: { ca: string; agent: Agent } | null = null;
-  function pooled(pem: string): Agent {
+  let pool: { ca: string; agent: Agent; context: SecureContext } | null = null;
+  function pooled(pem: string): { agent: Agent; context: SecureContext } {
     if (pool?.ca !== pem) {
       pool?.agent.destroy();
-      pool = { ca: pem, agent: new Agent({ keepAlive: true, maxSockets: 1 }) };
+      pool = { ca: pem, agent: new Agent({ keepAlive: true, maxSockets: 1 }), context: createSecureContext({ ca: pem }) };
     }
-    return pool.agent;
+    return pool;
   }
 
   async function fetchLiveData(): Promise<LiveSnapshot> {

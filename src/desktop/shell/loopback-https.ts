@@ -2,7 +2,7 @@
 // deadline and by size; the game's live endpoint and the League client share it, each with its
 // own failure texts.
 import { request, type Agent } from 'node:https';
-import type { TLSSocket } from 'node:tls';
+import type { SecureContext, TLSSocket } from 'node:tls';
 import { loopbackIdentity } from './tls.ts';
 
 export interface LoopbackGet {
@@ -24,6 +24,8 @@ export interface LoopbackGet {
   statusMessage: (status: number) => string;
   /** A pool of kept-alive connections for this root certificate; without one, a fresh connection. */
   agent?: Agent;
+  /** The TLS context made once from `ca` (a context per request costs more than the request). */
+  secureContext?: SecureContext;
 }
 
 /** The body of a 200 answer as text; fails with the given texts, or the network error's own. */
@@ -56,7 +58,7 @@ export function loopbackGet(options: LoopbackGet): Promise<string> {
         path: options.path,
         method: 'GET',
         headers: { Accept: 'application/json', ...options.headers },
-        ca: options.ca,
+        ...(options.secureContext ? { secureContext: options.secureContext } : { ca: options.ca }),
         checkServerIdentity: loopbackIdentity,
         // A pool belongs to one root certificate (its owner replaces it when the certificate
         // changes); without one, a fresh connection per request.

@@ -10,8 +10,10 @@ import {
   selectGameSource,
   type CaptureSource,
   type GameWindow,
+  type GameWindowOptions,
 } from '../../../src/desktop/game/game-window.ts';
 import { parseTreeNames, parseWindowProperties } from '../../../src/desktop/shell/x11-windows.ts';
+import { createX11Titles } from '../../../src/desktop/shell/x11-connection.ts';
 import { GAME_WINDOW_TITLE, startGameWindow } from '../../../sim/game-window.ts';
 
 const game: GameWindow = { processId: 7, handle: '4194312', title: 'League of Legends (TM) Client', x: 0, y: 0, width: 1280, height: 720, minimized: false };
@@ -102,14 +104,21 @@ after(() => x.close());
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
 
-test('the game window on X11', async (t) => {
-  assert.equal(await getGameWindow({ display: x.display }), null, 'no game process');
-  assert.equal(await getGameWindow({ platform: 'darwin', display: x.display }), null);
+// The first look at the window names by a program, or over one kept X connection.
+const firstLooks: [string, () => GameWindowOptions][] = [
+  ['a program', () => ({})],
+  ['a kept X connection', () => ({ titles: createX11Titles(x.display, () => undefined).titles })],
+];
+for (const [look, extra] of firstLooks) test(`the game window on X11, first looked for by ${look}`, async (t) => {
+  const options = extra();
+  assert.equal(await getGameWindow({ display: x.display, ...options }), null, 'no game process');
+  assert.equal(await getGameWindow({ platform: 'darwin', display: x.display, ...options }), null);
 
   const big = await startGameWindow({ width: 640, height: 360, fps: 10, display: x.display });
   t.after(() => big.stop());
-  const found = await getGameWindow({ display: x.display });
+  const found = await getGameWindow({ display: x.display, ...options });
   assert.ok(found);
+  if (options.titles) assert.deepEqual(await options.titles(), [GAME_WINDOW_TITLE], 'the connection reads the client list itself');
   assert.equal(found.processId, big.pid);
   assert.equal(found.title, GAME_WINDOW_TITLE);
   assert.match(found.handle, /^\d+$/);
@@ -121,19 +130,19 @@ test('the game window on X11', async (t) => {
 
   const splash = await startGameWindow({ width: 320, height: 180, fps: 10, display: x.display });
   t.after(() => splash.stop());
-  assert.equal((await getGameWindow({ display: x.display }))?.processId, big.pid, 'the larger of two visible windows');
+  assert.equal((await getGameWindow({ display: x.display, ...options }))?.processId, big.pid, 'the larger of two visible windows');
   await splash.stop();
 
   xdotool('windowminimize', found.handle);
-  await waitFor(async () => (await getGameWindow({ display: x.display }))?.minimized === true);
-  const minimized = await getGameWindow({ display: x.display });
+  await waitFor(async () => (await getGameWindow({ display: x.display, ...options }))?.minimized === true);
+  const minimized = await getGameWindow({ display: x.display, ...options });
   assert.deepEqual([minimized?.handle, minimized?.width, minimized?.height], [found.handle, 640, 360], 'still found while minimised');
   assert.equal(selectGameSource(await listCaptureSources({ display: x.display }), minimized)?.id, undefined, 'but not capturable');
 
   // Withdrawn (unmapped while shown) is what an invisible window is on X11.
   xdotool('windowmap', '--sync', found.handle);
   xdotool('windowunmap', '--sync', found.handle);
-  await waitFor(async () => (await getGameWindow({ display: x.display })) === null);
+  await waitFor(async () => (await getGameWindow({ display: x.display, ...options })) === null);
 });
 
 test('a failing query is no window, logged when its reason is new', async () => {

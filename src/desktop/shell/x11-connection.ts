@@ -1,0 +1,249 @@
+// A small X11 protocol client over the display's local socket, for the one question asked
+// every second while no game runs: the titles of the window manager's client windows. One
+// kept connection costs no process per question (a program per second is the idle
+// controller's largest cost). Only the requests it needs: InternAtom and GetProperty.
+import { readFile } from 'node:fs/promises';
+import { createConnection, type Socket } from 'node:net';
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
+import { errorText } from '../../shared/values.ts';
+
+const LOCAL_FAMILY = 256;
+const WILD_FAMILY = 65535;
+const COOKIE = 'MIT-MAGIC-COOKIE-1';
+const ANY_TYPE = 0;
+/** Titles longer than this many bytes are cut (the game's is short). */
+const TITLE_WORDS = 256;
+
+export interface X11Connection {
+  /** The titles of the window manager's client windows (`_NET_WM_NAME`, else `WM_NAME`); null without a window manager. */
+  clientTitles(): Promise<string[] | null>;
+  close(): void;
+}
+
+const pad = (n: number) => (4 - (n % 4)) % 4;
+
+/** The display number of a local display name (":1", ":1.0", "unix:1"); null for a remote one. */
+export function localDisplayNumber(display: string): string | null {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  return match ? match[1] : null;
+}
+
+/** The cookie for a local display from an Xauthority file's records, or null. */
+export function findCookie(file: Buffer, number: string, host: string): Buffer | null {
+  let at = 0;
+  const field = () => {
+    const length = file.readUInt16BE(at);
+    const value = file.subarray(at + 2, at + 2 + length);
+    at += 2 + length;
+    return value;
+  };
+  while (at + 2 <= file.length) {
+    const family = file.readUInt16BE(at);
+    at += 2;
+    const address = field().toString('latin1');
+    const display = field().toString('latin1');
+    const name = field().toString('latin1');
+    const data = field();
+    const here = family === WILD_FAMILY || (family === LOCAL_FAMILY && address === host);
+    if (here && (display === '' || display === number) && name === COOKIE) return data;
+  }
+  return null;
+}
+
+/** The connection setup request, with the cookie when there is one. */
+export function setupRequest(cookie: Buffer | null): Buffer {
+  const name = cookie ? Buffer.from(COOKIE, 'latin1') : Buffer.alloc(0);
+  const data = cookie ?? Buffer.alloc(0);
+  const request = Buffer.alloc(12 + name.length + pad(name.length) + data.length + pad(data.length));
+  request.write('l', 0, 'latin1');
+  request.writeUInt16LE(11, 2);
+  request.writeUInt16LE(0, 4);
+  request.writeUInt16LE(name.length, 6);
+  request.writeUInt16LE(data.length, 8);
+  name.copy(request, 12);
+  data.copy(request, 12 + name.length + pad(name.length));
+  return request;
+}
+
+/** The first screen's root window from a successful setup reply. */
+export function rootOfSetup(reply: Buffer): number {
+  const vendorLength = reply.readUInt16LE(24);
+  const formats = reply.readUInt8(29);
+  return reply.readUInt32LE(40 + vendorLength + pad(vendorLength) + formats * 8);
+}
+
+function internAtom(name: string): Buffer {
+  const bytes = Buffer.from(name, 'latin1');
+  const request = Buffer.alloc(8 + bytes.length + pad(bytes.length));
+  request.writeUInt8(16, 0);
+  request.writeUInt16LE(request.length / 4, 2);
+  request.writeUInt16LE(bytes.length, 4);
+  bytes.copy(request, 8);
+  return request;
+}
+
+function getProperty(window: number, property: number, words: number): Buffer {
+  const request = Buffer.alloc(24);
+  request.writeUInt8(20, 0);
+  request.writeUInt16LE(6, 2);
+  request.writeUInt32LE(window, 4);
+  request.writeUInt32LE(property, 8);
+  request.writeUInt32LE(ANY_TYPE, 12);
+  request.writeUInt32LE(0, 16);
+  request.writeUInt32LE(words, 20);
+  return request;
+}
+
+interface Reply {
+  /** The whole reply; null for an X error. */
+  bytes: Buffer | null;
+}
+
+/** Opens a connection to a local display; fails when the display is remote or refuses us. */
+export async function openX11(display: string, env: NodeJS.ProcessEnv = process.env): Promise<X11Connection> {
+  const number = localDisplayNumber(display);
+  if (number === null) throw new Error(`Not a local X display: ${display}`);
+  const authority = env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority');
+  const cookie = await readFile(authority).then(
+    (file) => findCookie(file, number, hostname()),
+    // No authority file: the display is open to local clients, or it refuses us below.
+    () => null,
+  );
+  const socket: Socket = createConnection(`/tmp/.X11-unix/X${number}`);
+  // A kept connection must never hold the process open.
+  socket.unref();
+  let buffer = Buffer.alloc(0);
+  let sequence = 0;
+  let closed: Error | null = null;
+  const waiting = new Map<number, (reply: Reply) => void>();
+  let setupDone: ((reply: Buffer) => void) | null = null;
+
+  const fail = (error: Error) => {
+    closed ??= error;
+    for (const resolve of waiting.values()) resolve({ bytes: null });
+    waiting.clear();
+    socket.destroy();
+  };
+  socket.on('error', fail);
+  socket.on('close', () => fail(new Error('The X connection closed')));
+  socket.on('data', (piece) => {
+    buffer = Buffer.concat([buffer, piece]);
+    if (setupDone) {
+      if (buffer.length < 8) return;
+      const total = 8 + buffer.readUInt16LE(6) * 4;
+      if (buffer.length < total) return;
+      const reply = buffer.subarray(0, total);
+      buffer = buffer.subarray(total);
+      const done = setupDone;
+      setupDone = null;
+      done(reply);
+    }
+    while (buffer.length >= 32) {
+      const kind = buffer.readUInt8(0);
+      const total = kind === 1 ? 32 + buffer.readUInt32LE(4) * 4 : 32;
+      if (buffer.length < total) return;
+      const message = buffer.subarray(0, total);
+      buffer = buffer.subarray(total);
+      // Events (kind 2 and up) are not asked for; errors and replies carry the request's sequence.
+      if (kind > 1) continue;
+      const seq = message.readUInt16LE(2);
+      const resolve = waiting.get(seq);
+      waiting.delete(seq);
+      resolve?.({ bytes: kind === 1 ? Buffer.from(message) : null });
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  const setup = await new Promise<Buffer>((resolve, reject) => {
+    setupDone = resolve;
+    socket.once('close', () => reject(closed ?? new Error('The X connection closed')));
+    socket.write(setupRequest(cookie));
+  });
+  if (setup.readUInt8(0) !== 1) {
+    socket.destroy();
+    throw new Error(`The X display refused the connection: ${setup.subarray(8, 8 + setup.readUInt8(1)).toString('latin1')}`);
+  }
+  const root = rootOfSetup(setup);
+
+  function send(request: Buffer): Promise<Reply> {
+    if (closed) return Promise.reject(closed);
+    sequence = (sequence + 1) & 0xffff;
+    const promise = new Promise<Reply>((resolve) => waiting.set(sequence, resolve));
+    socket.write(request);
+    return promise;
+  }
+
+  const atoms = new Map<string, number>();
+  async function atom(name: string): Promise<number> {
+    const known = atoms.get(name);
+    if (known !== undefined) return known;
+    const reply = await send(internAtom(name));
+    if (!reply.bytes) throw new Error(`X atom ${name} unavailable`);
+    const value = reply.bytes.readUInt32LE(8);
+    atoms.set(name, value);
+    return value;
+  }
+
+  /** The property's value bytes, or null when the window or property is not there. */
+  async function property(window: number, name: number, words: number): Promise<Buffer | null> {
+    const reply = await send(getProperty(window, name, words));
+    if (!reply.bytes || reply.bytes.readUInt32LE(8) === 0) return null;
+    const format = reply.bytes.readUInt8(1);
+    const length = reply.bytes.readUInt32LE(16) * (format / 8);
+    return reply.bytes.subarray(32, 32 + length);
+  }
+
+  return {
+    async clientTitles() {
+      const [list, netName, wmName] = await Promise.all([atom('_NET_CLIENT_LIST'), atom('_NET_WM_NAME'), atom('WM_NAME')]);
+      const ids = await property(root, list, 4096);
+      // A window manager without clients may have no list at all: its check window says it runs.
+      if (!ids) return (await property(root, await atom('_NET_SUPPORTING_WM_CHECK'), 1)) ? [] : null;
+      const windows = Array.from({ length: ids.length / 4 }, (_, i) => ids.readUInt32LE(i * 4));
+      return Promise.all(
+        windows.map(async (id) => {
+          const title = (await property(id, netName, TITLE_WORDS)) ?? (await property(id, wmName, TITLE_WORDS));
+          return title ? title.toString('utf8') : '';
+        }),
+      );
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+export interface X11Titles {
+  /** The client windows' titles over the kept connection; null when there is none (made again at the next call). */
+  titles(): Promise<string[] | null>;
+  close(): void;
+}
+
+/** One kept connection to the display for the client windows' titles; a failure is logged once per reason and closes it. */
+export function createX11Titles(display: string, diagnose: Diagnose, env: NodeJS.ProcessEnv = process.env): X11Titles {
+  let connection: Promise<X11Connection> | null = null;
+  const failures = oncePerReason(diagnose);
+  return {
+    async titles() {
+      connection ??= openX11(display, env);
+      try {
+        const titles = await (await connection).clientTitles();
+        failures.clear('x11');
+        return titles;
+      } catch (error) {
+        failures.note('x11', 'x11-connection-failed', errorText(error));
+        const failed = connection;
+        connection = null;
+        void failed.then((c) => c.close(), () => undefined);
+        return null;
+      }
+    },
+    close() {
+      void connection?.then((c) => c.close(), () => undefined);
+      connection = null;
+    },
+  };
+}
