@@ -115,7 +115,7 @@ const library = withChangeMarks(
   createLibrary({
     folder: where.userData,
     diagnose,
-    setStatus: (message) => diagnose('status-message', { message }),
+    setStatus: (message) => controller.setStatus(message),
     pushState: () => notify(),
     champions: () => reference.champions(),
   }),

@@ -52,7 +52,7 @@ export interface StateFrame {
   fields?: Record<string, unknown>;
   /** The library's ids in order, when the order or the membership changed. */
   order?: string[];
-  /** Changed rows, without their heavy parts (a row's summary is its outline). */
+  /** Changed rows, without their heavy parts. */
   rows?: SessionRecord[];
   /** Heavy parts that changed, of rows the page holds whole; null stands for a part the row does not have. */
   details?: Record<string, Partial<Record<HeavyField, unknown>>>;
@@ -61,20 +61,12 @@ export interface StateFrame {
 }
 
 /**
- * The row without its heavy parts. The summary stays as an outline: its plain fields and the
- * player at this machine's name, which the library list and the account filters read.
+ * The row without its heavy parts. Their values are not even read: the library store loads a
+ * row's heavy parts only when something reads them.
  */
 export function lightRow(row: SessionRecord): SessionRecord {
   const light: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) if (!(HEAVY_FIELDS as readonly string[]).includes(key)) light[key] = value;
-  const summary = row.summary;
-  if (summary && typeof summary === 'object') {
-    const outline: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(summary)) if (value === null || typeof value !== 'object') outline[key] = value;
-    const me = Array.isArray(summary.players) ? summary.players.find((player) => player?.isMe === true) : undefined;
-    outline.players = me ? [{ name: me.name, isMe: true }] : [];
-    light.summary = outline;
-  } else if (summary !== undefined) light.summary = summary;
+  for (const key of Object.keys(row)) if (!(HEAVY_FIELDS as readonly string[]).includes(key)) light[key] = (row as unknown as Record<string, unknown>)[key];
   return light as unknown as SessionRecord;
 }
 

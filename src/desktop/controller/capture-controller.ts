@@ -43,6 +43,8 @@ export interface CaptureController {
   recorderReady(): void;
   /** The recorder page's connection ended: no start until it announces itself again. */
   recorderGone(): void;
+  /** A background failure the player should see (a library save that failed): it stands in the status line until the next start clears it. */
+  setStatus(message: string): void;
   captureStarted(startedAt: unknown, capture: unknown): Promise<void>;
   captureChunk(bytes: Uint8Array): Promise<number>;
   captureFailed(message: unknown): Promise<void>;
@@ -88,6 +90,10 @@ export function createCaptureController(deps: CaptureControllerDeps): CaptureCon
     },
     recorderGone() {
       state.ready = false;
+    },
+    setStatus(message) {
+      state.errorMessage = message;
+      ctx.notify();
     },
     captureStarted: session.captureStarted,
     captureChunk: session.captureChunk,

@@ -157,7 +157,7 @@ test('the state request gives the snapshot; rows come light, and whole once the 
   assert.deepEqual(snapshot.library.map((r: SessionRecord) => r.id), ['match-4', 'match-3', 'match-2', 'match-1']);
   assert.equal(snapshot.folder, folder);
   assert.equal(snapshot.library[3].matchEvents, undefined);
-  assert.deepEqual(snapshot.library[1].summary.players, [{ name: 'Ann#EUW', isMe: true }]);
+  assert.equal(snapshot.library[1].summary, undefined);
   const whole = await page.evaluate(() => (window as any).korvaneDesktop.loadDetails('match-1'));
   assert.deepEqual(whole.matchEvents, [{ id: 'm', type: 'kill', time: 5 }]);
   assert.equal(await page.evaluate(() => (window as any).korvaneDesktop.loadDetails('match-9')), null);

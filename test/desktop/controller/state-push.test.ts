@@ -46,7 +46,7 @@ test('the first frame carries every row light; an unchanged push sends nothing',
   const page = model.snapshot()!;
   assert.deepEqual(page.library, rows.map(lightRow));
   assert.equal(page.library[0].matchEvents, undefined);
-  assert.deepEqual(page.library[0].summary, { source: 'postgame', queueId: 420, gameDuration: 1790, players: [{ name: 'Ann#EUW', isMe: true }] });
+  assert.equal(page.library[0].summary, undefined);
   assert.equal((page as any).phase, 'idle');
   push.push();
   push.push();
@@ -109,13 +109,14 @@ test('heavy parts come for rows the page holds, and again only when they change'
   push.changed(rows[1]);
   push.push();
   assert.equal(model.snapshot()!.library[1].matchEvents, undefined);
-  // A held row's heavy change is not sent for a row the page does not hold.
+  // A heavy change of a row the page does not hold sends nothing at all.
+  const sentBefore = frames.length;
   rows[0].summary!.queueId = 440;
   rows[0].matchEvents!.push({ id: 'x', type: 'tower', time: 1 });
   push.changed(rows[0]);
   push.push();
-  assert.equal(frames.at(-1)!.details, undefined);
-  assert.equal(model.snapshot()!.library[0].summary!.queueId, 440, 'the outline changed');
+  assert.equal(frames.length, sentBefore);
+  assert.equal(model.snapshot()!.library[0].summary, undefined, 'nothing heavy for a row the page does not hold');
 });
 
 test('the history is sent by record, and a reconnection starts over with a full frame', () => {
