@@ -21,13 +21,13 @@ test('a short match is recorded into a raw file whose events sit within a second
   const display = x.display;
   // The short game's kill, death and tower a few seconds apart, at the game's own speed.
   const scenario = loadScenario(SHORT);
-  scenario.duration = 32;
+  scenario.duration = 29;
   scenario.speed = 1;
   scenario.window = { width: 640, height: 360, fps: 30, tone: false };
   scenario.events = [
-    { ...scenario.events[0], time: 21.5 },
-    { ...scenario.events[1], time: 24.5 },
-    { ...scenario.events[4], time: 27.5 },
+    { ...scenario.events[0], time: 19.5 },
+    { ...scenario.events[1], time: 22.5 },
+    { ...scenario.events[4], time: 25.5 },
   ];
   let windows: Windows | null = null;
   const rig = await controllerRig({
@@ -50,12 +50,15 @@ test('a short match is recorded into a raw file whose events sit within a second
     await x.close();
   });
   assert.ok(await rig.sim.windowReady, 'the simulated game window is up');
-  rig.sim.clock.set(18);
-  // Wall time at which the game clock passes a given game second (the game runs at speed 1).
-  const setAt = Date.now();
-  const wallAt = (gameTime: number) => setAt + (gameTime - 18) * 1000;
-
-  await rig.pollUntil(() => rig.controller.state.phase === 'recording', { gapMs: 900, limit: 30 });
+  // The clock waits at 8 s of gameplay until capture runs (a loaded machine may take seconds to
+  // start the recorder browser), then goes on at the game's own speed.
+  rig.sim.clock.pause();
+  rig.sim.clock.set(8);
+  await rig.pollUntil(() => rig.controller.state.phase === 'recording', { gapMs: 900, limit: 40 });
+  rig.sim.clock.resume();
+  const resumedAt = Date.now();
+  // Wall time at which the game clock passes a given game second.
+  const wallAt = (gameTime: number) => resumedAt + (gameTime - 8) * 1000;
   const record = rig.controller.state.active!;
   // Nothing of the recorder browser stays mapped over the game while it captures (its sharing bar included).
   const env = { env: { ...process.env, DISPLAY: display } };
@@ -75,7 +78,7 @@ test('a short match is recorded into a raw file whose events sit within a second
   assert.ok((await stat(record.filePath!)).size > 0);
 
   const live = record.events.filter((event) => event.gameTime !== undefined);
-  assert.deepEqual(live.map((event) => [event.type, event.gameTime]), [['kill', 21.5], ['death', 24.5], ['tower', 27.5]]);
+  assert.deepEqual(live.map((event) => [event.type, event.gameTime]), [['kill', 19.5], ['death', 22.5], ['tower', 25.5]]);
   for (const event of live) {
     const truth = (wallAt(event.gameTime!) - record.startedAt) / 1000;
     assert.ok(Math.abs(event.time - truth) <= 1, `${event.type} at ${event.time.toFixed(2)} s, happened at ${truth.toFixed(2)} s`);
