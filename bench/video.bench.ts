@@ -14,8 +14,10 @@ const MIB = 1024 * 1024;
 const SIZE = Number(process.env.KORVANE_BENCH_MIB ?? 1024) * MIB;
 const RANGES = 100;
 const CLIENT = `
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 const [port, cookie, list] = process.argv.slice(1);
+// One kept-alive connection, as the player's browser keeps one.
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 const results = [];
 for (const range of JSON.parse(list)) {
   results.push(await new Promise((resolve, reject) => {
@@ -23,7 +25,7 @@ for (const range of JSON.parse(list)) {
     let firstByteMs = -1;
     let bytes = 0;
     const headers = range ? { Cookie: cookie, Range: range } : { Cookie: cookie };
-    request({ host: '127.0.0.1', port: Number(port), path: '/video/recording/match-1', headers }, (res) => {
+    request({ host: '127.0.0.1', port: Number(port), path: '/video/recording/match-1', headers, agent }, (res) => {
       res.on('data', (chunk) => {
         if (firstByteMs < 0) firstByteMs = performance.now() - started;
         bytes += chunk.length;
@@ -33,6 +35,7 @@ for (const range of JSON.parse(list)) {
   }));
 }
 console.log(JSON.stringify(results));
+agent.destroy();
 `;
 
 const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-video-'));

@@ -169,6 +169,12 @@ test('settings: refused while storage is busy, otherwise completed, written and 
   storageBusyFromTest = false;
   assert.equal(settings.fps, 60, 'unchanged');
   assert.equal(await settingsFile(), null, 'nothing written');
+  // A removed handler hears nothing more; the one that replaced it hears every push.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.removedHeard = 0;
+    w.korvaneDesktop.onState(() => w.removedHeard++)();
+  });
   const pushed = page.evaluate(() => new Promise((resolve) => (window as any).korvaneDesktop.onState((s: any) => s.settings.fps === 30 && resolve(s.settings))));
   const snapshot = await ask('settings', { fps: 30, storageLimitGB: 500 });
   assert.equal(snapshot.settings.fps, 30);
@@ -176,6 +182,7 @@ test('settings: refused while storage is busy, otherwise completed, written and 
   assert.equal(snapshot.settings.recordingFolder, folder);
   assert.equal(JSON.parse((await settingsFile())!).fps, 30);
   assert.equal(((await pushed) as Settings).fps, 30);
+  assert.equal(await page.evaluate(() => (window as any).removedHeard), 1, 'given the latest snapshot once, at registration');
 });
 
 test('a review bookmark must lie within the recording: beyond its duration fails, exactly at it is added', async () => {
