@@ -15,7 +15,7 @@ import { GAME_WINDOW_TITLE } from '../../sim/game-window.ts';
 import type { GameWindow } from '../../src/desktop/game/game-window.ts';
 import { createLeagueClient } from '../../src/desktop/game/league-client.ts';
 import { createLiveData } from '../../src/desktop/game/riot.ts';
-import { createLibrary } from '../../src/desktop/model/library.ts';
+import { createLibrary, type Library } from '../../src/desktop/model/library.ts';
 import { createReferenceData } from '../../src/desktop/model/reference-data.ts';
 import { startShellServer, type ShellServer } from '../../src/desktop/shell/server.ts';
 import { createStorageController } from '../../src/desktop/storage/storage-controller.ts';
@@ -27,6 +27,7 @@ import { builtFixture } from './reference.ts';
 
 export interface Rig {
   controller: CaptureController;
+  library: Library;
   sim: SimulatedMatch;
   /** The stand-in; absent on the real platform. */
   recorder: RecorderStandIn;
@@ -119,6 +120,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
 
   const rig: Rig = {
     controller: undefined as unknown as CaptureController,
+    library,
     sim,
     recorder: undefined as unknown as RecorderStandIn,
     server,

@@ -12,6 +12,8 @@ export interface StandInBehaviour {
   startDelayMs?: number;
   /** Bytes of each piece (0 sends none). */
   pieceBytes?: number;
+  /** A real capture to send, in pieces of `pieceBytes`, instead of filler bytes; then nothing more. */
+  media?: Buffer;
   pieceEveryMs?: number;
   capture?: { width: number; height: number; fps: number };
 }
@@ -53,9 +55,9 @@ export async function connectRecorderStandIn(server: ShellServer, behaviour: Sta
       }),
     );
   }
-  function piece(bytes: number): Promise<unknown> {
+  function piece(data: Buffer): Promise<unknown> {
     const id = nextId++;
-    const frame = Buffer.alloc(BINARY_HEADER_BYTES + bytes, 0x5a);
+    const frame = Buffer.concat([Buffer.alloc(BINARY_HEADER_BYTES), data]);
     frame.writeUInt32LE(id, 0);
     ws.send(frame);
     return answer(id, 'chunk');
@@ -99,9 +101,14 @@ export async function connectRecorderStandIn(server: ShellServer, behaviour: Sta
       if (self.behaviour.startDelayMs) await new Promise((resolve) => setTimeout(resolve, self.behaviour.startDelayMs));
       await request('started', { startedAt: Date.now(), capture: self.behaviour.capture ?? { width: 1280, height: 720, fps: 30 } });
       const bytes = self.behaviour.pieceBytes ?? 4096;
+      const media = self.behaviour.media;
       // Like a media recorder, a stop still hands over the piece recorded so far.
+      let sent = 0;
       do {
-        if (bytes > 0) await piece(bytes);
+        if (media) {
+          if (sent < media.length) await piece(media.subarray(sent, sent + bytes));
+          sent += bytes;
+        } else if (bytes > 0) await piece(Buffer.alloc(bytes, 0x5a));
         if (stopped) break;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, self.behaviour.pieceEveryMs ?? 100);

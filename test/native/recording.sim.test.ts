@@ -1,0 +1,137 @@
+// The helper programs in a recording of the simulated match: the capture controller starts the
+// real game-audio and bookmark-key helpers, the recorder stand-in sends a real capture, and the
+// real conversion worker mixes the game's audio in. The file has an X display of its own, so
+// its window and its key presses meet no other test's.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { GAME_TONE_HZ } from '../../sim/game-window.ts';
+import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
+import { startGameAudio } from '../../src/desktop/capture/game-audio.ts';
+import { watchBookmarkKey } from '../../src/desktop/capture/bookmark-key.ts';
+import { helperProgram } from '../../src/desktop/capture/native-helpers.ts';
+import { createConversionWorker } from '../../src/desktop/media/conversion-worker.ts';
+import { controllerRig, SIM_WINDOW, until, type Rig } from '../helpers/controller-rig.ts';
+import { rawCapture } from '../helpers/media.ts';
+import { sleep } from '../helpers/native.ts';
+import { muteStreams, soundServer, spans, toneLevels, waitForStream } from '../helpers/sound.ts';
+
+const run = promisify(execFile);
+const controllerDir = new URL('../../dist/desktop/', import.meta.url).pathname;
+const program = (name: 'game-audio' | 'bookmark-key') => helperProgram(name, { controllerDir });
+
+let folder: string;
+let x: StartedXDisplay;
+let sound: { close(): Promise<void> };
+before(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'korvane-helpers-sim-'));
+  sound = await soundServer();
+  x = await startXDisplay({ width: 1280, height: 720 });
+  // The helpers and the game window take the display from the environment, as in the application.
+  process.env.DISPLAY = x.display;
+});
+after(async () => {
+  await x.close();
+  await sound.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function recordingRig(options: Parameters<typeof controllerRig>[0]): Promise<Rig> {
+  const rig = await controllerRig({
+    ...options,
+    deps: {
+      startGameAudio: (processId, file) => startGameAudio(program('game-audio'), processId, file),
+      watchBookmarkKey: (handlers) => watchBookmarkKey(program('bookmark-key'), 0, 0, handlers),
+      ...options?.deps,
+    },
+  });
+  return rig;
+}
+
+async function recording(rig: Rig): Promise<void> {
+  rig.sim.clock.set(120);
+  await rig.pollUntil(() => rig.controller.state.phase === 'starting' || rig.controller.state.phase === 'recording');
+  await until(() => rig.controller.state.phase === 'recording', 30_000);
+}
+
+test('a "League only" recording ends with the game window’s tone mixed into its MP4 where it sounded', async (t) => {
+  const capture = join(folder, 'capture.webm');
+  await rawCapture(capture, { seconds: 8, size: '320x180' });
+  const rig = await recordingRig({
+    sim: { speed: 1, window: true, display: x.display },
+    settings: { gameAudioOnly: true, systemVolume: 100 },
+    recorder: { media: await readFile(capture), pieceBytes: 64 * 1024 },
+  });
+  t.after(() => rig.close());
+  const game = await rig.sim.windowReady;
+  assert.ok(game, 'the simulated match shows its game window');
+  rig.desk.window = { ...SIM_WINDOW, processId: game.pid };
+  // Silent until a known moment, then heard: where the tone begins in the MP4 shows the offset.
+  await waitForStream(game.pid);
+  await muteStreams(game.pid, true);
+
+  await recording(rig);
+  const record = rig.controller.state.active!;
+  assert.equal(rig.controller.status().message, 'Recording League · game audio only');
+  await sleep(1000);
+  const unmuting = Date.now();
+  await muteStreams(game.pid, false);
+  const unmuted = Date.now();
+  await sleep(1500);
+  rig.controller.stop('Victory');
+  // Finishing ends with the recording queued for conversion.
+  await until(() => rig.queued.length > 0, 30_000);
+  assert.deepEqual(rig.queued.map((row) => row.id), [record.id]);
+  assert.equal(record.gameAudioCaptured, true);
+  const audio = record.conversionAudio!;
+  assert.equal(audio.file, join(rig.folder, `${record.id}.game.wav`));
+  assert.equal(audio.volume, 1);
+  assert.ok(audio.offset < 0, `the helper was ready before the capture started (offset ${audio.offset} s)`);
+
+  const worker = createConversionWorker({ ffmpeg: () => 'ffmpeg', library: rig.library, push: () => undefined, diagnose: () => undefined });
+  await worker.work(record, { cancelled: false, child: null });
+  assert.equal(record.filePath, join(rig.folder, `${record.id}.mp4`));
+  assert.equal(existsSync(audio.file), false, 'the game audio file is removed once mixed in');
+
+  const { window, levels } = await toneLevels(record.filePath!, [GAME_TONE_HZ]);
+  const heard = spans(levels[0], window, 0.03);
+  assert.ok(heard.length >= 1, 'the game tone is in the MP4');
+  const [from, to] = [(unmuting - record.startedAt) / 1000, (unmuted - record.startedAt) / 1000];
+  assert.ok(heard[0][0] >= from - 0.1 && heard[0][0] <= to + 0.1, `the tone begins at ${heard[0][0]} s of the video, when it was unmuted (${from} to ${to} s)`);
+});
+
+test('F8 during a recording adds one bookmark per press, and one for a held key', async (t) => {
+  const rig = await recordingRig({ sim: { speed: 1 } });
+  t.after(() => rig.close());
+  await recording(rig);
+  await until(() => rig.events('bookmark-key-ready').length > 0, 20_000);
+  assert.deepEqual(rig.events('bookmark-key-ready')[0].details, { mode: 'xinput2-raw' });
+  const record = rig.controller.state.active!;
+  const bookmarks = () => record.events.filter((event) => event.type === 'bookmark');
+  const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
+
+  for (let press = 1; press <= 3; press++) {
+    await xdotool('key', 'F8');
+    await until(() => bookmarks().length === press, 20_000);
+    // Presses closer than the controller's debounce would count once.
+    await sleep(250);
+  }
+  // Held well past the auto-repeat delay; then one more press marks the end of what it sent.
+  await xdotool('keydown', 'F8');
+  await sleep(1500);
+  await xdotool('keyup', 'F8');
+  await sleep(250);
+  await xdotool('key', 'F8');
+  await until(() => bookmarks().length >= 5, 20_000);
+  await sleep(500);
+  assert.equal(bookmarks().length, 5, `one bookmark per press: ${JSON.stringify(bookmarks())}`);
+  const times = bookmarks().map((event) => event.time);
+  assert.deepEqual([...times].sort((a, b) => a - b), times);
+  assert.ok(times[0] >= 0, 'on the video clock');
+  assert.equal(rig.events('bookmark-saved').length, 5);
+});
