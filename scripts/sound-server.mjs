@@ -2,7 +2,7 @@
 // (sound goes nowhere but can be recorded) and the native protocol on a socket of its own, so
 // it never meets another server on the machine.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -43,11 +43,19 @@ export async function startSoundServer() {
   return { environment, close };
 }
 
-/** Whether a sound server answers at the environment's PULSE_SERVER (or the default one). */
-export function soundServerAnswers(environment = {}) {
-  return new Promise((resolve) => {
-    execFile('pactl', ['info'], { env: { ...process.env, ...environment }, timeout: 5000 }, (error) => resolve(!error));
-  });
+/** Whether a sound server answers at the environment's PULSE_SERVER (or the user's default one);
+ *  asking never starts one. */
+export async function soundServerAnswers(environment = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-sound-probe-'));
+  const config = join(folder, 'client.conf');
+  writeFileSync(config, 'autospawn = no\n');
+  try {
+    return await new Promise((resolve) => {
+      execFile('pactl', ['info'], { env: { ...process.env, ...environment, PULSE_CLIENTCONFIG: config }, timeout: 5000 }, (error) => resolve(!error));
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 async function waitForServer(environment, server) {

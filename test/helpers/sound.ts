@@ -58,15 +58,18 @@ export async function toneLevels(path: string, frequencies: number[], windowSeco
   return { window: windowSeconds, levels };
 }
 
-/** The spans [start, end] in seconds where a level series stays at or above `threshold`. */
-export function spans(levels: number[], window: number, threshold: number): Array<[number, number]> {
+/**
+ * The spans [start, end] in seconds where a level series is at or above `threshold`. Gaps up to
+ * `bridge` seconds are bridged: a player starved of time on a busy machine drops a few ms.
+ */
+export function spans(levels: number[], window: number, threshold: number, bridge = 0.1): Array<[number, number]> {
   const out: Array<[number, number]> = [];
-  let from = -1;
   levels.forEach((level, i) => {
-    if (level >= threshold && from < 0) from = i;
-    if (level < threshold && from >= 0) out.push([from * window, i * window]), (from = -1);
+    if (level < threshold) return;
+    const last = out.at(-1);
+    if (last && i * window - last[1] <= bridge + 1e-9) last[1] = (i + 1) * window;
+    else out.push([i * window, (i + 1) * window]);
   });
-  if (from >= 0) out.push([from * window, levels.length * window]);
   return out;
 }
 

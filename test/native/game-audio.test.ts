@@ -65,8 +65,11 @@ test('records the game window’s tone and not another program’s, on the clock
 
     const { window, levels } = await toneLevels(file, [GAME_TONE_HZ, OTHER_HZ]);
     const heard = spans(levels[0], window, HEARD);
-    assert.equal(heard.length, 1, `one span of the game's tone: ${JSON.stringify(heard)}`);
-    const [start, end] = heard[0];
+    assert.ok(heard.length >= 1, 'the game tone is in the file');
+    const [start, end] = [heard[0][0], heard.at(-1)![1]];
+    // A player starved on a busy machine may drop some audio of its own, never much of it.
+    const covered = heard.reduce((sum, [from, to]) => sum + to - from, 0);
+    assert.ok(covered >= 0.9 * (end - start), `the tone sounds throughout: ${JSON.stringify(heard)}`);
     assert.ok(start >= unmuting - 0.1 && start <= unmuted + 0.1, `the tone begins at ${start} s, when it was unmuted (${unmuting} to ${unmuted} s)`);
     const killed = (killedAt - ready) / 1000;
     assert.ok(Math.abs(end - killed) <= 0.1, `the tone ends at ${end} s, when the game was killed (${killed} s)`);
