@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** @returns {Promise<{ environment: { PULSE_SERVER: string, PULSE_COOKIE: string }, close: () => Promise<void> }>} */
+/** @returns {Promise<{ folder: string, environment: { PULSE_SERVER: string, PULSE_COOKIE: string }, close: () => Promise<void> }>} */
 export async function startSoundServer() {
   const folder = mkdtempSync(join(tmpdir(), 'korvane-sound-'));
-  const environment = { PULSE_SERVER: `unix:${join(folder, 'native')}`, PULSE_COOKIE: join(folder, 'cookie') };
+  const environment = soundServerEnvironment(folder);
   // No display and no session bus: the server must not reach the desktop it runs beside.
   const { DISPLAY, DBUS_SESSION_BUS_ADDRESS, PULSE_SERVER, ...inherited } = process.env;
   const server = spawn(
@@ -40,7 +40,12 @@ export async function startSoundServer() {
     await close();
     throw new Error(`The sound server did not start: ${error.message}${stderr.trim() ? `: ${stderr.trim()}` : ''}`);
   }
-  return { environment, close };
+  return { folder, environment, close };
+}
+
+/** What a client needs in its environment to reach the server started in `folder`. */
+export function soundServerEnvironment(folder) {
+  return { PULSE_SERVER: `unix:${join(folder, 'native')}`, PULSE_COOKIE: join(folder, 'cookie') };
 }
 
 /** Whether a sound server answers at the environment's PULSE_SERVER (or the user's default one);

@@ -33,10 +33,11 @@ if (!env.DISPLAY) {
   env.DISPLAY = x.display;
   cleanups.push(() => x.close());
 }
-// Always a private sound server unless one is named: tests record what plays on it.
+// A private sound server unless one is named. Only the tests that play or record sound reach it
+// (test/helpers/sound.ts): the browsers of the other tests run without one.
 if (!env.PULSE_SERVER) {
   const sound = await startSoundServer();
-  Object.assign(env, sound.environment);
+  env.KORVANE_TEST_SOUND_SERVER = sound.folder;
   cleanups.push(() => sound.close());
 }
 const server = await chromium.launchServer(testBrowserOptions());

@@ -2,16 +2,22 @@
 // measured from the audio FFmpeg decodes.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { startSoundServer } from '../../scripts/sound-server.mjs';
+import { soundServerEnvironment, startSoundServer } from '../../scripts/sound-server.mjs';
 
 const run = promisify(execFile);
 
 /**
- * The run's sound server when the test runner provides one (PULSE_SERVER), else a private one
- * that this process's children reach through its environment until it is closed.
+ * The sound server for this test file: one named by PULSE_SERVER, else the run's (the test
+ * runner's, whose folder KORVANE_TEST_SOUND_SERVER names), else a private one. This process's
+ * children reach it through its environment.
  */
 export async function soundServer(): Promise<{ close(): Promise<void> }> {
   if (process.env.PULSE_SERVER) return { close: async () => {} };
+  const shared = process.env.KORVANE_TEST_SOUND_SERVER;
+  if (shared) {
+    Object.assign(process.env, soundServerEnvironment(shared));
+    return { close: async () => {} };
+  }
   const server = await startSoundServer();
   Object.assign(process.env, server.environment);
   return {
