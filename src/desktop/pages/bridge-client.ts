@@ -71,6 +71,18 @@ function takeToken(): string {
   }
 }
 
+/** True when this window was given a token (now or before a reload): a page opened by the
+ *  controller. A page opened any other way has no bridge to speak through. */
+export function hasWindowToken(): boolean {
+  if (new URLSearchParams(location.hash.slice(1)).get(TOKEN_KEY)) return true;
+  try {
+    return Boolean(sessionStorage.getItem(TOKEN_KEY));
+  } catch (error) {
+    console.warn('bridge: session store unavailable', error);
+    return false;
+  }
+}
+
 async function toBuffer(bytes: Bytes): Promise<Uint8Array> {
   if (bytes instanceof Blob) return new Uint8Array(await bytes.arrayBuffer());
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);

@@ -1,6 +1,6 @@
 // The main window's bridge `korvaneDesktop`: every request of the UI page, the state push,
 // and the page address of a korvane-video URL. Loaded before the page's own scripts.
-import { connectBridge, expose } from './bridge-client.ts';
+import { connectBridge, expose, hasWindowToken } from './bridge-client.ts';
 import {
   STATE_CHANNEL,
   UI_REQUESTS,
@@ -32,70 +32,74 @@ export interface KorvaneDesktop extends Omit<Requests, 'loadDetails'> {
   videoUrl(url: string): string;
 }
 
-const connection = connectBridge<'main'>({ videoSession: true, early: { [STATE_CHANNEL]: 'all' } });
-const model = createStateModel();
-let handler: ((snapshot: StateSnapshot) => void) | null = null;
-// Receipts wait here until the frame they name has been applied (it is sent before the answer).
-const waiting: { rev: number; done: (snapshot: StateSnapshot | null) => void }[] = [];
+// Opened without a token (a plain browser, not the controller's window) the page has no
+// controller to reach and runs in its preview mode: no bridge is put on it.
+if (hasWindowToken()) {
+  const connection = connectBridge<'main'>({ videoSession: true, early: { [STATE_CHANNEL]: 'all' } });
+  const model = createStateModel();
+  let handler: ((snapshot: StateSnapshot) => void) | null = null;
+  // Receipts wait here until the frame they name has been applied (it is sent before the answer).
+  const waiting: { rev: number; done: (snapshot: StateSnapshot | null) => void }[] = [];
 
-function deliver(): void {
-  const snapshot = model.snapshot();
-  if (!snapshot) return;
-  for (const entry of waiting.splice(0)) {
-    if (entry.rev <= model.rev) entry.done(snapshot);
-    else waiting.push(entry);
+  function deliver(): void {
+    const snapshot = model.snapshot();
+    if (!snapshot) return;
+    for (const entry of waiting.splice(0)) {
+      if (entry.rev <= model.rev) entry.done(snapshot);
+      else waiting.push(entry);
+    }
+    if (!handler) return;
+    try {
+      handler(snapshot);
+    } catch (error) {
+      console.error('korvaneDesktop: state handler failed', error);
+    }
   }
-  if (!handler) return;
-  try {
-    handler(snapshot);
-  } catch (error) {
-    console.error('korvaneDesktop: state handler failed', error);
+
+  connection.subscribe(STATE_CHANNEL, (frame) => {
+    if (!model.apply(frame)) {
+      // Frames arrive in order on one connection; one that does not follow means a lost connection's frames.
+      console.error('korvaneDesktop: state frame out of order', frame.base, model.rev);
+      return;
+    }
+    // A full frame replaced what was held: the rows the page holds whole are asked for again.
+    for (const id of model.dropped()) void send('details', { id }).catch((error) => console.error('korvaneDesktop: details lost', error));
+    deliver();
+  });
+
+  function isReceipt(value: unknown): value is StateReceipt {
+    return value !== null && typeof value === 'object' && typeof (value as StateReceipt).stateRev === 'number';
   }
-}
 
-connection.subscribe(STATE_CHANNEL, (frame) => {
-  if (!model.apply(frame)) {
-    // Frames arrive in order on one connection; one that does not follow means a lost connection's frames.
-    console.error('korvaneDesktop: state frame out of order', frame.base, model.rev);
-    return;
+  // The page passes what the player gave; the controller checks every argument.
+  async function send(name: RequestName<'main'>, args?: unknown): Promise<any> {
+    const result = await (connection.request as (name: string, args?: unknown) => Promise<unknown>)(name, args);
+    if (!isReceipt(result)) return result;
+    if (result.stateRev <= model.rev && model.snapshot()) return model.snapshot();
+    return new Promise((done) => waiting.push({ rev: result.stateRev, done }));
   }
-  // A full frame replaced what was held: the rows the page holds whole are asked for again.
-  for (const id of model.dropped()) void send('details', { id }).catch((error) => console.error('korvaneDesktop: details lost', error));
-  deliver();
-});
 
-function isReceipt(value: unknown): value is StateReceipt {
-  return value !== null && typeof value === 'object' && typeof (value as StateReceipt).stateRev === 'number';
+  const requests = Object.fromEntries(Object.entries(UI_REQUESTS).map(([method, name]) => [method, (args?: unknown) => send(name, args)])) as Requests;
+
+  const bridge: KorvaneDesktop = {
+    ...requests,
+    request: (name, args) => send(name, args),
+    onState(next) {
+      handler = next;
+      if (model.snapshot()) deliver();
+      return () => {
+        if (handler === next) handler = null;
+      };
+    },
+    async loadDetails(id) {
+      const snapshot: StateSnapshot | null = await send('details', { id });
+      return snapshot?.library.find((row) => row.id === id) ?? null;
+    },
+    holdsDetails: (id) => model.holds(id),
+    videoUrl: (url) => videoHttpUrl(url, location.origin),
+  };
+  expose('korvaneDesktop', bridge);
 }
-
-// The page passes what the player gave; the controller checks every argument.
-async function send(name: RequestName<'main'>, args?: unknown): Promise<any> {
-  const result = await (connection.request as (name: string, args?: unknown) => Promise<unknown>)(name, args);
-  if (!isReceipt(result)) return result;
-  if (result.stateRev <= model.rev && model.snapshot()) return model.snapshot();
-  return new Promise((done) => waiting.push({ rev: result.stateRev, done }));
-}
-
-const requests = Object.fromEntries(Object.entries(UI_REQUESTS).map(([method, name]) => [method, (args?: unknown) => send(name, args)])) as Requests;
-
-const bridge: KorvaneDesktop = {
-  ...requests,
-  request: (name, args) => send(name, args),
-  onState(next) {
-    handler = next;
-    if (model.snapshot()) deliver();
-    return () => {
-      if (handler === next) handler = null;
-    };
-  },
-  async loadDetails(id) {
-    const snapshot: StateSnapshot | null = await send('details', { id });
-    return snapshot?.library.find((row) => row.id === id) ?? null;
-  },
-  holdsDetails: (id) => model.holds(id),
-  videoUrl: (url) => videoHttpUrl(url, location.origin),
-};
-expose('korvaneDesktop', bridge);
 
 // The UI page opens no windows and never leaves its page; outside addresses go through
 // requests (the profile request opens the player's browser).

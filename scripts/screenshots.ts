@@ -1,0 +1,109 @@
+// Shoots the main window's pages into screenshots/ (git-ignored): the library page with a
+// seeded library in the recording, idle, error and empty states, and the settings page, at
+// 1280x720 and 2560x1440, and the frame at 900x650. Uses dist/ (npm run build first).
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser } from '../test/helpers/browser.ts';
+import { recording, startMainWindow, type MainWindow } from '../test/helpers/main-window.ts';
+import type { SessionRecord } from '../src/shared/records.ts';
+
+const out = join(new URL('..', import.meta.url).pathname, 'screenshots');
+await mkdir(out, { recursive: true });
+
+const CHAMPIONS: [string, string][] = [
+  ['Ahri', 'Ahri'], ['LeeSin', 'Lee Sin'], ['Jinx', 'Jinx'], ['Thresh', 'Thresh'], ['Yasuo', 'Yasuo'], ['Lux', 'Lux'],
+  ['MissFortune', 'Miss Fortune'], ['Ezreal', 'Ezreal'], ['Kaisa', "Kai'Sa"], ['Darius', 'Darius'], ['Vi', 'Vi'], ['Orianna', 'Orianna'],
+];
+const OUTCOMES = ['Victory', 'Defeat', 'Victory', 'Victory', 'Defeat', 'Finished'];
+
+function events(kills: number, deaths: number, assists: number) {
+  const list = [];
+  for (const [type, count] of [['kill', kills], ['death', deaths], ['assist', assists]] as const)
+    for (let i = 0; i < count; i++) list.push({ id: `${type}-${i}`, type, time: 60 + i * 45 });
+  return list;
+}
+
+function seededLibrary(): SessionRecord[] {
+  const rows: SessionRecord[] = [];
+  for (let n = 0; n < 120; n++) {
+    const [championKey, champion] = CHAMPIONS[n % CHAMPIONS.length];
+    rows.push(
+      recording(n, {
+        champion,
+        championKey,
+        skinId: 0,
+        outcome: OUTCOMES[n % OUTCOMES.length],
+        duration: 1380 + ((n * 97) % 900),
+        player: n % 5 === 0 ? 'Vessik#EUW' : 'Vessik',
+        events: events((n * 7) % 13, (n * 3) % 8, (n * 5) % 17),
+        status: n === 2 ? 'interrupted' : 'saved',
+        videoUrl: n === 2 ? '' : `korvane-video://recording/match-${n}`,
+        organization: { tags: n % 4 === 0 ? ['ranked'] : [], collections: [], notes: '', annotations: [] },
+      }),
+    );
+  }
+  rows.reverse();
+  return rows;
+}
+
+const STATES: Record<string, (window: MainWindow) => void> = {
+  idle(window) {
+    Object.assign(window.controller, { phase: 'idle', connected: true, message: 'Automatic recording enabled' });
+  },
+  recording(window) {
+    const live = recording(121, { champion: 'Ahri', championKey: 'Ahri', status: 'recording', outcome: 'Unknown', duration: 0, player: 'Vessik#EUW' });
+    live.startedAt = Date.now() - 754_000;
+    window.library.sessions.unshift(live);
+    Object.assign(window.controller, { phase: 'recording', connected: true, message: 'Recording League · game audio only' });
+  },
+  error(window) {
+    Object.assign(window.controller, { phase: 'idle', connected: true, message: 'Capture failed: the game window closed while capture started' });
+  },
+  empty(window) {
+    window.library.sessions.length = 0;
+    Object.assign(window.controller, { phase: 'idle', connected: false, message: 'Waiting for League of Legends' });
+  },
+};
+
+const SIZES = [
+  { width: 1280, height: 720 },
+  { width: 2560, height: 1440 },
+];
+
+async function shoot(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, `${name}.png`) });
+  console.log(`screenshots/${name}.png`);
+}
+
+try {
+  for (const [state, apply] of Object.entries(STATES)) {
+    const window = await startMainWindow({ reference: 'dist' });
+    try {
+      await window.seed(seededLibrary());
+      apply(window);
+      window.push();
+      for (const size of SIZES) {
+        const page = await window.open(size);
+        await shoot(page, `library-${state}-${size.width}x${size.height}`);
+        if (state === 'idle') {
+          await page.click('#tab-settings');
+          await shoot(page, `settings-${size.width}x${size.height}`);
+        }
+        await page.context().close();
+      }
+      if (state === 'idle') {
+        const page = await window.open({ width: 900, height: 650 });
+        await shoot(page, 'library-idle-900x650');
+        await page.click('#tab-settings');
+        await shoot(page, 'settings-900x650');
+        await page.context().close();
+      }
+    } finally {
+      await window.close();
+    }
+  }
+} finally {
+  await closeBrowser();
+}

@@ -1,0 +1,213 @@
+// The main window's page: makes each screen once, wires them together and connects to the
+// controller (or runs in preview mode without the bridge). Other page scripts reach the shared
+// page state and the frame's operations through the global `KorvaneApp`.
+import { createLibraryList } from './app/library/library-list.ts';
+import { importVideo, releaseVideos } from './app/library/import-video.ts';
+import { keepListHeight } from './app/library/list-height.ts';
+import { createReview } from './app/replay/review.ts';
+import { createSettingsForm } from './app/settings/settings-form.ts';
+import { pageBridge } from './app/shell/bridge.ts';
+import { cdnHostOf, lockImageHost } from './app/shell/cdn.ts';
+import { createConnection } from './app/shell/connect.ts';
+import { byId, element, eventIcon } from './app/shell/dom.ts';
+import { createFrame } from './app/shell/frame.ts';
+import { createHoverCard } from './app/shell/hover-card.ts';
+import { handleKey, liveBookmark } from './app/shell/keys.ts';
+import { createPages } from './app/shell/pages.ts';
+import { allSessions, mergeSnapshot, selected, type StateSnapshot } from './app/shell/state.ts';
+import { createToast } from './app/shell/toast.ts';
+
+interface PlusModule {
+  hide?: () => void;
+  refresh?: () => void;
+}
+const plus = () => (globalThis as { KorvanePlus?: PlusModule }).KorvanePlus;
+const callPlus = (name: keyof PlusModule) => {
+  try {
+    plus()?.[name]?.();
+  } catch (error) {
+    console.error(`KorvanePlus.${name} failed`, error);
+  }
+};
+
+const bridge = pageBridge();
+const toast = createToast(byId('toast'));
+const card = createHoverCard(byId('hover-card'));
+const failedPortraits = new Set<string>();
+
+const connection = createConnection({
+  bridge,
+  render: () => render(),
+  toast,
+  storage: (() => {
+    try {
+      return window.localStorage;
+    } catch (error) {
+      console.warn('page store unavailable', error);
+      return null;
+    }
+  })(),
+  report: (event, details) => console.warn(event, details),
+});
+const { state } = connection;
+const merge = (snapshot: unknown) => mergeSnapshot(state.service, snapshot as StateSnapshot);
+
+const review = createReview({
+  state,
+  bridge,
+  toast,
+  render: () => render(),
+  renderLibrary: () => list.renderLibrary(),
+  merge,
+  nodes: {
+    eyebrow: byId('review-eyebrow'),
+    title: byId('review-title'),
+    reveal: byId('reveal-button'),
+    remove: byId('delete-button'),
+    video: byId('replay-video'),
+    empty: byId('player-empty'),
+    emptyTitle: byId('empty-title'),
+    emptyText: byId('empty-text'),
+    play: byId('play-button'),
+    back: byId('back-button'),
+    forward: byId('forward-button'),
+    slider: byId('seek-slider'),
+    time: byId('time-text'),
+    mute: byId('mute-button'),
+    speed: byId('speed-select'),
+    resultNote: byId('result-note'),
+    clipToggle: byId('clip-toggle'),
+    clipControls: byId('clip-controls'),
+  },
+});
+
+const list = createLibraryList({
+  state,
+  renderReview: () => renderReview(),
+  cdnHost: () => cdnHostOf(state.service.settings),
+  failedPortraits,
+  nodes: {
+    count: byId('library-count'),
+    search: byId('library-search'),
+    account: byId('filter-account'),
+    champion: byId('filter-champion'),
+    result: byId('filter-result'),
+    list: byId('library-list'),
+  },
+});
+
+const frame = createFrame({
+  state,
+  video: review.video,
+  nodes: {
+    folder: byId('folder-field'),
+    storage: byId('storage-line'),
+    browse: byId('browse-button'),
+    openFolder: byId('open-folder-button'),
+    heading: byId('library-heading'),
+    dot: byId('status-dot'),
+    connection: byId('connection-label'),
+    bar: byId('capture-bar'),
+    title: byId('capture-title'),
+    elapsed: byId('capture-elapsed'),
+    message: byId('capture-message'),
+    bookmark: byId('bookmark-button'),
+    audioNote: byId('audio-note'),
+  },
+});
+
+const settingsForm = createSettingsForm({
+  state,
+  bridge,
+  toast,
+  render: () => render(),
+  merge,
+  unloadReplay: () => review.unload(),
+  form: byId('settings-form'),
+  nodes: {
+    audioMode: byId('audio-mode'),
+    audioDescription: byId('audio-description'),
+    micRow: byId('mic-volume-row'),
+    moveExisting: byId('move-existing'),
+    browse: byId('browse-button'),
+    openFolder: byId('open-folder-button'),
+  },
+});
+
+const listPanel = byId('list-panel');
+const updateListHeight = keepListHeight(listPanel, [byId('topbar'), byId('library-heading'), byId('capture-bar'), byId('list-head')]);
+
+const pages = createPages({
+  state,
+  nodes: {
+    library: byId('library-page'),
+    settings: byId('settings-page'),
+    plus: byId('plus-page'),
+    label: byId('page-label'),
+    tabs: { library: byId('tab-library'), favorites: byId('tab-favorites'), plus: byId('tab-plus'), settings: byId('tab-settings') },
+  },
+  hidePlus: () => callPlus('hide'),
+  fillSettings: () => settingsForm.fill(),
+  updateAudioControls: () => settingsForm.updateAudioControls(),
+  render: () => render(),
+  onLayout: () => updateListHeight(),
+});
+
+function renderReview(): void {
+  review.renderReview();
+  callPlus('refresh');
+}
+
+/** Redraws the frame, then the library list and the review panel. */
+function render(): void {
+  lockImageHost(document, cdnHostOf(state.service.settings));
+  frame.renderFrame();
+  review.updatePlaybackControls();
+  list.renderLibrary();
+  review.renderReview();
+  callPlus('refresh');
+}
+
+byId('bookmark-button').addEventListener('click', () => liveBookmark({ state, toast }, false));
+byId<HTMLInputElement>('import-file').addEventListener('change', (event) => {
+  const input = event.target as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!file) return;
+  importVideo(file, { state, toast, render, showLibraryView: () => pages.showView(false, false) });
+  input.value = '';
+});
+document.addEventListener('keydown', (event) =>
+  handleKey(event, {
+    state,
+    toast,
+    plusShown: pages.plusShown,
+    replay: review,
+    playbackControls: byId('playback-controls'),
+  }),
+);
+if (!navigator.userAgent.includes('Windows')) byId('startup-note').hidden = false;
+
+const stop = connection.connect();
+window.addEventListener('pagehide', () => {
+  stop();
+  frame.dispose();
+  releaseVideos(state);
+});
+
+/** The page's shared state and frame operations, for the page scripts loaded after this one. */
+const KorvaneApp = {
+  state,
+  render,
+  renderReview,
+  renderLibrary: () => list.renderLibrary(),
+  showPage: pages.showPage,
+  toast,
+  hoverDetails: card.hoverDetails,
+  hideHoverDetails: card.hide,
+  element,
+  eventIcon,
+  allSessions: () => allSessions(state),
+  selected: () => selected(state),
+  review,
+};
+Object.defineProperty(globalThis, 'KorvaneApp', { value: KorvaneApp, enumerable: true });

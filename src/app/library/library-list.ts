@@ -1,0 +1,147 @@
+// The list panel of the library page: the current view's records newest first, with search,
+// filters, portraits and paging. Rebuilt only when something it shows has changed.
+import { element } from '../shell/dom.ts';
+import type { PageState } from '../shell/state.ts';
+import { renderPortrait } from '../portraits.ts';
+import {
+  PAGE_SIZE,
+  distinct,
+  matches,
+  metaLine,
+  sameSignature,
+  signatureHead,
+  sortNewestFirst,
+  statusWord,
+  viewPass,
+  type ListFilters,
+  type ViewEntry,
+} from './library-view.ts';
+
+export const EMPTY_VIEW = 'Your matches will appear here. Keep Korvane running when you play.';
+export const NO_MATCH = 'No matching recordings.';
+
+export interface LibraryListDeps {
+  state: PageState;
+  /** Redraws the review panel after a row was chosen. */
+  renderReview: () => void;
+  /** The static-data CDN host for loading portraits. */
+  cdnHost: () => string;
+  /** CDN portrait addresses that failed in this page run. */
+  failedPortraits: Set<string>;
+  nodes: {
+    count: HTMLElement;
+    search: HTMLInputElement;
+    account: HTMLSelectElement;
+    champion: HTMLSelectElement;
+    result: HTMLSelectElement;
+    list: HTMLElement;
+  };
+}
+
+export interface LibraryList {
+  /** Draws the list when its signature changed; otherwise leaves it untouched. */
+  renderLibrary(): void;
+  /** How many matching records are drawn. */
+  readonly limit: number;
+}
+
+export function createLibraryList(deps: LibraryListDeps): LibraryList {
+  const { state, nodes } = deps;
+  let limit = PAGE_SIZE;
+  let drawn: { head: string; keys: string[] } | null = null;
+
+  const filters = (): ListFilters => ({
+    search: nodes.search.value,
+    account: nodes.account.value,
+    champion: nodes.champion.value,
+    result: nodes.result.value,
+  });
+
+  function refill(select: HTMLSelectElement, values: string[]) {
+    const chosen = select.value;
+    const first = select.options[0];
+    const options = values.map((value) => {
+      const option = element('option', undefined, value);
+      option.value = value;
+      return option;
+    });
+    select.replaceChildren(first, ...options);
+    select.value = values.includes(chosen) ? chosen : '';
+  }
+
+  function row(entry: ViewEntry): HTMLButtonElement {
+    const { record } = entry;
+    const isSelected = record.id === state.selectedId;
+    const button = element('button', `library-row${isSelected ? ' selected' : ''}`);
+    button.type = 'button';
+    button.dataset.id = record.id;
+    button.setAttribute('aria-pressed', String(isSelected));
+    const tile = element('span', 'champion-tile');
+    tile.append(renderPortrait(document, record, { host: deps.cdnHost(), failed: deps.failedPortraits }));
+    const text = element('span', 'row-text');
+    text.append(element('span', 'row-title', record.name || record.champion));
+    text.append(element('span', 'row-meta', metaLine(record)));
+    if (entry.account) text.append(element('span', 'row-account', entry.account));
+    const side = element('span', 'row-side');
+    const word = statusWord(record);
+    const status = element('span', `row-status status-${word ? word.toLowerCase().replace(/[^a-z]+/g, '-') : 'none'}`, word);
+    side.append(status, element('span', 'row-totals kda', entry.totals.join(' / ')));
+    button.append(tile, text, side);
+    button.addEventListener('click', () => {
+      state.selectedId = record.id;
+      renderLibrary();
+      deps.renderReview();
+    });
+    return button;
+  }
+
+  function renderLibrary(): void {
+    const pass = viewPass([state.imports, state.service.library], state.favoritesView, state.selectedId);
+    if (!pass.hasSelected) state.selectedId = pass.newestId;
+    const current = { head: signatureHead(state.favoritesView, state.selectedId, limit, filters()), keys: pass.entries.map((entry) => entry.key) };
+    if (sameSignature(drawn, current)) return;
+
+    const view = sortNewestFirst(pass.entries);
+    refill(nodes.account, distinct(view.map((entry) => entry.account)));
+    refill(nodes.champion, distinct(view.map((entry) => entry.record.champion)));
+    nodes.count.textContent = String(view.length);
+
+    const chosen = filters();
+    const search = chosen.search.toLowerCase();
+    const shown: ViewEntry[] = [];
+    let remaining = 0;
+    for (const entry of view) {
+      if (!matches(entry, chosen, search)) continue;
+      if (shown.length < limit) shown.push(entry);
+      else remaining++;
+    }
+    const rows: HTMLElement[] = shown.map(row);
+    if (remaining > 0) {
+      const more = element('button', 'show-more', `Show more · ${remaining} remaining`);
+      more.type = 'button';
+      more.addEventListener('click', () => {
+        limit += PAGE_SIZE;
+        renderLibrary();
+      });
+      rows.push(more);
+    }
+    if (!shown.length) rows.push(element('p', 'list-empty', view.length ? NO_MATCH : EMPTY_VIEW));
+    nodes.list.replaceChildren(...rows);
+    // The filters may have gone back to their first option: the signature is of what was drawn.
+    drawn = { head: signatureHead(state.favoritesView, state.selectedId, limit, filters()), keys: current.keys };
+  }
+
+  const changed = () => {
+    limit = PAGE_SIZE;
+    renderLibrary();
+  };
+  nodes.search.addEventListener('input', changed);
+  for (const select of [nodes.account, nodes.champion, nodes.result]) select.addEventListener('change', changed);
+
+  return {
+    renderLibrary,
+    get limit() {
+      return limit;
+    },
+  };
+}

@@ -1,0 +1,138 @@
+// The frame around the pages: folder field, storage line, header connection, capture bar with
+// its state, and capture muting of the replay while a match is being recorded.
+import { formatTime } from '../../core.ts';
+import { CONNECTING_MESSAGE, PREVIEW_MESSAGE } from './connect.ts';
+import type { PageState } from './state.ts';
+import { storageLine } from './storage-line.ts';
+
+export const NO_FOLDER = 'Available in the desktop app';
+
+/** Status lines of the controller that are no error (any other while idle is one). */
+const CALM_MESSAGES = new Set([
+  CONNECTING_MESSAGE,
+  PREVIEW_MESSAGE,
+  'Automatic recording is off',
+  'Automatic recording enabled',
+  'Waiting for League of Legends',
+  'Starting game-window capture…',
+  'Saving your recording…',
+]);
+
+const TITLES: Record<string, string> = {
+  recording: 'Match capture is running',
+  starting: 'Starting capture',
+  stopping: 'Saving your match',
+};
+
+export interface FrameNodes {
+  folder: HTMLInputElement;
+  storage: HTMLElement;
+  browse: HTMLButtonElement;
+  openFolder: HTMLButtonElement;
+  heading: HTMLElement;
+  dot: HTMLElement;
+  connection: HTMLElement;
+  bar: HTMLElement;
+  title: HTMLElement;
+  elapsed: HTMLElement;
+  message: HTMLElement;
+  bookmark: HTMLButtonElement;
+  audioNote: HTMLElement;
+}
+
+export interface FrameDeps {
+  state: PageState;
+  nodes: FrameNodes;
+  video: HTMLVideoElement;
+}
+
+export interface Frame {
+  /** Redraws the frame's parts from the state (the pages' own parts are drawn by their screens). */
+  renderFrame(): void;
+  /** Stops the elapsed-time clock. */
+  dispose(): void;
+}
+
+/** The capture bar's look for the state: one of the states of the bar. */
+export function captureState(state: PageState): string {
+  const { service } = state;
+  if (!state.native) return 'preview';
+  if (!state.hasSnapshot) return 'connecting';
+  if (service.phase === 'recording') return 'recording';
+  if (service.phase === 'starting') return 'starting';
+  if (service.phase === 'stopping') return 'stopping';
+  if (!CALM_MESSAGES.has(service.message)) return 'error';
+  if (service.message === 'Automatic recording is off') return 'auto-off';
+  return service.connected ? 'armed' : 'waiting';
+}
+
+export function connectionLabel(state: PageState): string {
+  if (!state.native) return 'Browser preview';
+  if (state.service.phase === 'recording') return 'Recording live';
+  return state.service.connected ? 'League connected' : 'Standalone app';
+}
+
+export function createFrame(deps: FrameDeps): Frame {
+  const { state, nodes, video } = deps;
+  let recording = false;
+  let mutedBefore = false;
+  let clock: ReturnType<typeof setInterval> | undefined;
+
+  // While recording, an unmuted replay would be recorded a second time: undo any unmute at once.
+  video.addEventListener('volumechange', () => {
+    if (recording && !video.muted) video.muted = true;
+  });
+
+  const recordingStart = () => state.service.library.find((row) => row.status === 'recording')?.startedAt;
+  function tick() {
+    const started = recordingStart();
+    nodes.elapsed.hidden = typeof started !== 'number';
+    if (typeof started === 'number') nodes.elapsed.textContent = formatTime((Date.now() - started) / 1000);
+  }
+
+  function renderFrame(): void {
+    const { service } = state;
+    const folder = typeof service.folder === 'string' && service.folder ? service.folder : '';
+    nodes.folder.value = folder || NO_FOLDER;
+    nodes.folder.title = folder;
+    nodes.storage.textContent = storageLine(service.storage, service.settings);
+    nodes.browse.disabled = !state.native || service.phase !== 'idle' || Boolean(service.storage?.busy) || state.savingFavorite;
+    nodes.openFolder.disabled = !state.native;
+    nodes.heading.textContent = state.favoritesView ? 'Favorites' : 'Match library';
+
+    const live = service.phase === 'recording';
+    nodes.connection.textContent = connectionLabel(state);
+    nodes.dot.classList.toggle('lit', live || service.connected);
+    nodes.dot.classList.toggle('live', live);
+    nodes.bar.dataset.state = captureState(state);
+    nodes.title.textContent = TITLES[service.phase] ?? 'Recorder ready';
+    nodes.message.textContent = service.message;
+    nodes.bookmark.hidden = !live;
+
+    if (live && !recording) {
+      mutedBefore = video.muted;
+      recording = true;
+      video.muted = true;
+    } else if (!live && recording) {
+      recording = false;
+      video.muted = mutedBefore;
+    }
+    nodes.audioNote.hidden = !live;
+
+    // The elapsed time runs on its own clock and never redraws the page.
+    if (live && !clock) clock = setInterval(tick, 1000);
+    if (!live && clock) {
+      clearInterval(clock);
+      clock = undefined;
+    }
+    tick();
+  }
+
+  return {
+    renderFrame,
+    dispose: () => {
+      if (clock) clearInterval(clock);
+      clock = undefined;
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// The page-wide keys: F8 bookmarks live and in review, Space plays or pauses, the arrows skip.
+// Keys typed into fields belong to the fields.
+import { timelineSettings } from '../../core.ts';
+import { takesTyping } from './dom.ts';
+import type { PageState } from './state.ts';
+
+export const BOOKMARK_ADDED = 'Bookmark added.';
+export const BOOKMARK_HIDDEN = 'Bookmark saved. Enable Bookmarks to show it on the timeline.';
+
+export interface KeysDeps {
+  state: PageState;
+  toast: (text: string) => void;
+  plusShown: () => boolean;
+  /** The replay: its video, whether it is shown with data, and its controls. */
+  replay: {
+    video: HTMLVideoElement;
+    available(): boolean;
+    togglePlay(): void;
+    skip(seconds: number): void;
+    step(): number;
+  };
+  /** The playback controls: focus on a button there still lets Space and the arrows act. */
+  playbackControls: HTMLElement;
+}
+
+/** The toast after a bookmark was added: it tells when the timeline hides bookmarks. */
+export function bookmarkToast(state: PageState): string {
+  return timelineSettings(state.service.settings?.timeline).bookmark ? BOOKMARK_ADDED : BOOKMARK_HIDDEN;
+}
+
+/** The live bookmark: sent at once, and answered by the toast whether or not it was added. */
+export function liveBookmark(deps: Pick<KeysDeps, 'state' | 'toast'>, waitForAnswer: boolean): void {
+  const sent = deps.state.service.bookmark();
+  if (!waitForAnswer) {
+    deps.toast(bookmarkToast(deps.state));
+    return;
+  }
+  void sent.then((added) => {
+    if (added === true) deps.toast(bookmarkToast(deps.state));
+  });
+}
+
+export function handleKey(event: KeyboardEvent, deps: KeysDeps): void {
+  const { state, replay } = deps;
+  const recording = state.service.phase === 'recording';
+  const isF8 = event.key === 'F8' || event.code === 'F8';
+  if (deps.plusShown() && !(isF8 && recording)) return;
+
+  if (isF8) {
+    if (event.altKey || event.ctrlKey || event.shiftKey || event.metaKey || event.repeat || takesTyping(event.target)) return;
+    if (recording) {
+      event.preventDefault();
+      liveBookmark(deps, true);
+      return;
+    }
+    const row = state.selectedId;
+    if (state.native && row && replay.available()) {
+      event.preventDefault();
+      void state.service.bookmark({ id: row, time: replay.video.currentTime }).then((added) => {
+        if (added === true) deps.toast(bookmarkToast(state));
+      });
+    }
+    return;
+  }
+
+  if (event.altKey || event.ctrlKey || event.metaKey || takesTyping(event.target)) return;
+  const target = event.target;
+  if (target instanceof HTMLElement && target.closest('button, a[href]') && !deps.playbackControls.contains(target)) return;
+  if (!replay.available()) return;
+  if (event.code === 'Space') {
+    event.preventDefault();
+    replay.togglePlay();
+  } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+    event.preventDefault();
+    replay.skip(event.key === 'ArrowLeft' ? -replay.step() : replay.step());
+  }
+}

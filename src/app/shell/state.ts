@@ -1,0 +1,90 @@
+// The page's shared state: the connection object that holds the latest state snapshot, the
+// selection, the view and this page run's imported videos. Every screen reads and writes it.
+import type { Settings } from '../../core.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+
+export type Phase = 'idle' | 'starting' | 'recording' | 'stopping';
+
+/** Storage usage of the recording folders with the storage work mark and the last storage error. */
+export interface StorageState {
+  bytes?: number;
+  protectedBytes?: number;
+  busy?: boolean;
+  error?: string | null;
+}
+
+/** What the controller pushes after every change and answers to the state request. */
+export interface StateSnapshot {
+  library: SessionRecord[];
+  settings: Settings;
+  phase: Phase | string;
+  connected: boolean;
+  matchEnded: boolean;
+  message: string;
+  folder?: string | null;
+  storage: StorageState;
+  performanceHistory?: unknown[];
+  exportState?: unknown;
+}
+
+export const SNAPSHOT_FIELDS = [
+  'library',
+  'settings',
+  'phase',
+  'connected',
+  'matchEnded',
+  'message',
+  'folder',
+  'storage',
+  'performanceHistory',
+  'exportState',
+] as const satisfies readonly (keyof StateSnapshot)[];
+
+export interface BookmarkAt {
+  id: string;
+  time: number;
+}
+
+/** The connection object: the merged snapshot fields plus the two operations that go through it. */
+export interface Service extends StateSnapshot {
+  /** Sends the settings request; merges the answer and redraws. A failure is shown as a toast and rethrown. */
+  updateSettings(values: Partial<Settings>): Promise<void>;
+  /** Sends the bookmark request; yields its answer, or undefined after a failure (shown as a toast). */
+  bookmark(at?: BookmarkAt): Promise<boolean | undefined>;
+}
+
+export interface PageState {
+  /** True when the bridge `korvaneDesktop` is present. */
+  native: boolean;
+  service: Service;
+  /** True once the first snapshot has been merged (always true in preview). */
+  hasSnapshot: boolean;
+  selectedId: string | null;
+  /** False: the library page lists recordings; true: Favorite clips. */
+  favoritesView: boolean;
+  /** Records of videos imported in this page run, newest first; never sent to the controller. */
+  imports: SessionRecord[];
+  /** Record id to the local object address of a video attached to it in this page run. */
+  attachedVideos: Map<string, string>;
+  /** True while a clip-save request runs. */
+  savingFavorite: boolean;
+}
+
+/** Replaces each top-level field the snapshot carries (library and settings whole); the operations stay. */
+export function mergeSnapshot(service: Service, snapshot: Partial<StateSnapshot> | null | undefined): void {
+  if (!snapshot || typeof snapshot !== 'object') return;
+  const target = service as unknown as Record<string, unknown>;
+  for (const field of SNAPSHOT_FIELDS) if (field in snapshot) target[field] = snapshot[field];
+  if (!Array.isArray(service.library)) service.library = [];
+  if (!service.storage || typeof service.storage !== 'object') service.storage = {};
+}
+
+/** Imports first, then the library. */
+export function allSessions(state: PageState): SessionRecord[] {
+  return state.imports.length ? [...state.imports, ...state.service.library] : state.service.library;
+}
+
+export function selected(state: PageState): SessionRecord | undefined {
+  if (state.selectedId === null) return undefined;
+  return state.imports.find((row) => row.id === state.selectedId) ?? state.service.library.find((row) => row.id === state.selectedId);
+}
