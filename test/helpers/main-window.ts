@@ -1,19 +1,23 @@
 // The main window's page from dist/ served by the real shell server, with the real library and
 // settings files in a temporary user-data folder and request handlers that answer as the
 // controller's do. A test changes the controller's state and pushes it like the controller.
-import { cp, mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { gameClockOffset, type Settings } from '../../src/core.ts';
+import { gameClockOffset, requestSettings, type Settings } from '../../src/core.ts';
 import { createLibrary, userDataFiles, type Library } from '../../src/desktop/model/library.ts';
 import { createSettingsWriter, loadSettings } from '../../src/desktop/model/settings-file.ts';
 import { startShellServer, type ShellServer } from '../../src/desktop/shell/server.ts';
+import type { RequestName } from '../../src/shared/protocol.ts';
 import type { SessionRecord } from '../../src/shared/records.ts';
 import { builtFixture } from './reference.ts';
 import { newPage } from './browser.ts';
 
 const DIST = new URL('../../dist/', import.meta.url).pathname;
+const run = promisify(execFile);
 
 export interface ControllerState {
   phase: string;
@@ -32,8 +36,10 @@ export interface MainWindow {
   /** Every request the page sent, in order, with its arguments. */
   calls: { request: string; args: unknown }[];
   /** The next answers of requests that the test decides: a value, or an Error to fail with. */
-  answers: { bookmark?: boolean | Error; folder?: Error; settings?: Error };
+  answers: { bookmark?: boolean | Error; folder?: Error; settings?: Error; /** The state request waits for it. */ stateGate?: Promise<void> };
   userData: string;
+  /** The served page folder (dist/ with the reference tables and the stand-in CDN). */
+  root: string;
   /** The snapshot as the controller makes it. */
   snapshot(): Record<string, unknown>;
   /** Pushes the snapshot to the page, as after every change. */
@@ -50,6 +56,29 @@ export interface MainWindowOptions {
   reference?: 'fixture' | 'dist';
   /** CDN portraits the stand-in CDN has, as paths like "Brightwing_2.jpg". */
   cdnPortraits?: string[];
+  /** Serve a generated video of this many seconds for every korvane-video://recording/{id}. */
+  videoSeconds?: number;
+}
+
+/** A seekable VP8 WebM of a moving test picture with a tone. */
+export async function testVideo(path: string, seconds: number): Promise<void> {
+  await run('ffmpeg', [
+    '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=320x180:r=25:d=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-shortest', '-y', path,
+  ]);
+}
+
+/** The bytes of a file answered as a video response, with a byte range when one is asked for. */
+function videoResponse(bytes: Buffer, range: string | null): Response {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range ?? '');
+  if (!match) return new Response(new Uint8Array(bytes), { status: 200, headers: { 'content-type': 'video/webm', 'accept-ranges': 'bytes', 'content-length': String(bytes.length) } });
+  const start = match[1] ? Number(match[1]) : Math.max(0, bytes.length - Number(match[2]));
+  const end = match[1] && match[2] ? Math.min(Number(match[2]), bytes.length - 1) : bytes.length - 1;
+  const part = bytes.subarray(start, end + 1);
+  return new Response(new Uint8Array(part), {
+    status: 206,
+    headers: { 'content-type': 'video/webm', 'accept-ranges': 'bytes', 'content-length': String(part.length), 'content-range': `bytes ${start}-${end}/${bytes.length}` },
+  });
 }
 
 /** A served folder: dist/ with the reference tables and a stand-in CDN of our own. */
@@ -92,6 +121,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     calls: [],
     answers: {},
     userData,
+    root: served.root,
     snapshot: () => ({
       library: library.sessions,
       performanceHistory: library.history,
@@ -128,19 +158,28 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
   }
   server = await startShellServer({ root: served.root, diagnose });
   window.server = server;
-  const answer = <T>(request: string, handler: (args: any) => T | Promise<T>) =>
+  if (options.videoSeconds) {
+    const file = join(userData, 'test.webm');
+    await testVideo(file, options.videoSeconds);
+    const bytes = await readFile(file);
+    server.videoRoute((request) => videoResponse(bytes, request.headers.get('range')));
+  }
+  const answer = <T>(request: RequestName<'main'>, handler: (args: any) => T | Promise<T>) =>
     server.handle('main', request, async (args: unknown) => {
       window.calls.push({ request, args });
       return handler(args);
     });
 
-  answer('state', () => window.snapshot());
+  answer('state', async () => {
+    await window.answers.stateGate;
+    return window.snapshot();
+  });
   answer('settings', async (values: Partial<Settings>) => {
     if (window.controller.storage.busy) throw new Error('Wait for storage changes to finish.');
     const failure = window.answers.settings;
     window.answers.settings = undefined;
     if (failure) throw failure;
-    window.settings = { ...window.settings, ...values, recordingFolder: window.controller.folder };
+    window.settings = requestSettings(values, window.settings, { recordingFolder: window.controller.folder, loginItemPath: '' });
     await settingsFile.write(window.settings);
     push();
     return window.snapshot();
