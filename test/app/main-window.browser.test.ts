@@ -32,7 +32,8 @@ beforeEach(async () => {
 });
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
-const rowTitles = (page: Page) => page.locator('#library-list .row-title').allInnerTexts();
+// Text content, not the rendered text: rows scrolled out of the list are not rendered.
+const rowTitles = (page: Page) => page.locator('#library-list .row-title').allTextContents();
 const calls = (request: string) => window.calls.filter((call) => call.request === request);
 async function until(check: () => boolean) {
   for (let n = 0; n < 400 && !check(); n++) await new Promise((resolve) => setTimeout(resolve, 25));
@@ -266,7 +267,7 @@ test('Space plays and pauses, arrows skip by the step, but not while typing into
 test('switching views selects the newest record of the new view', async () => {
   await window.seed([recording(9, { favorite: true, name: 'Fav new' }), recording(8), recording(7, { favorite: true, name: 'Fav old' }), recording(6, { champion: 'Brightwing' })]);
   const page = await window.open();
-  const chosen = () => page.locator('.library-row.selected .row-title').innerText();
+  const chosen = () => page.locator('.library-row.selected .row-title').textContent();
   await page.locator('.library-row', { hasText: 'Brightwing' }).click();
   assert.equal(await chosen(), 'Brightwing');
   await page.click('#tab-favorites');
@@ -385,7 +386,7 @@ test('import: a new record named without its last extension, or the video of a r
   await page.setInputFiles('#import-file', { name: 'teamfight.final.mp4', mimeType: 'video/webm', buffer: bytes });
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Imported for this session. Your original video stays in its folder.');
   const row = page.locator('.library-row.selected');
-  assert.deepEqual([await row.locator('.row-title').innerText(), await row.locator('.row-status').innerText()], ['teamfight.final', 'IMPORTED']);
+  assert.deepEqual([await row.locator('.row-title').textContent(), await row.locator('.row-status').textContent()], ['teamfight.final', 'Imported']);
   await page.waitForFunction(() => document.querySelector('.library-row.selected .row-meta')!.textContent!.endsWith('0:04 · IMPORTED'), undefined, { timeout: 10_000 });
   assert.equal(window.library.sessions.length, 2, 'the controller never hears of it');
   await page.context().close();

@@ -67,7 +67,7 @@ test('preview mode: an imported video is listed, selected and playable; Favorite
   await page.setInputFiles('#import-file', file);
   await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).readyState >= 1, undefined, { timeout: 20_000 });
   assert.deepEqual(
-    [await page.locator('.library-row .row-title').allInnerTexts(), await page.locator('#review-eyebrow').innerText(), await page.locator('#library-count').innerText()],
+    [await page.locator('.library-row .row-title').allTextContents(), await page.locator('#review-eyebrow').innerText(), await page.locator('#library-count').innerText()],
     [['preview'], 'IMPORTED VIDEO · THIS SESSION ONLY', '1'],
   );
   await page.click('#tab-favorites');

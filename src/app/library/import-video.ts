@@ -46,7 +46,7 @@ export function importVideo(file: File, deps: ImportDeps): 'attached' | 'importe
   const record = importedRecord(file.name, address);
   // Two imports within one millisecond would share an id.
   while (state.imports.some((row) => row.id === record.id) || state.service.library.some((row) => row.id === record.id)) record.id += '-1';
-  state.imports.unshift(record);
+  state.imports = [record, ...state.imports];
   state.selectedId = record.id;
   if (state.favoritesView) deps.showLibraryView();
   deps.toast(IMPORTED);

@@ -1,6 +1,6 @@
 // The list panel of the library page: the current view's records newest first, with search,
 // filters, portraits and paging. Rebuilt only when something it shows has changed.
-import { element } from '../shell/dom.ts';
+import { element, setText } from '../shell/dom.ts';
 import type { PageState } from '../shell/state.ts';
 import { renderPortrait } from '../portraits.ts';
 import {
@@ -8,12 +8,14 @@ import {
   distinct,
   matches,
   metaLine,
+  sameEntries,
   sameSignature,
   signatureHead,
   sortNewestFirst,
   statusWord,
-  viewPass,
+  createViewPasser,
   type ListFilters,
+  type Signature,
   type ViewEntry,
 } from './library-view.ts';
 
@@ -48,7 +50,13 @@ export interface LibraryList {
 export function createLibraryList(deps: LibraryListDeps): LibraryList {
   const { state, nodes } = deps;
   let limit = PAGE_SIZE;
-  let drawn: { head: string; keys: string[] } | null = null;
+  const passOver = createViewPasser();
+  let drawn: Signature | null = null;
+  // The sorted view and the filter options of the last drawn view: a search keystroke or a
+  // selection reuses them when the view's records are the same.
+  let sorted: { entries: ViewEntry[]; view: ViewEntry[]; accounts: string[]; champions: string[] } | null = null;
+  // Rows already built, by entry: a row whose record and selection are unchanged is drawn again as it is.
+  let built = new Map<ViewEntry, { selected: boolean; node: HTMLButtonElement }>();
 
   const filters = (): ListFilters => ({
     search: nodes.search.value,
@@ -69,9 +77,14 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
     select.value = values.includes(chosen) ? chosen : '';
   }
 
-  function row(entry: ViewEntry): HTMLButtonElement {
+  function row(entry: ViewEntry, next: typeof built): HTMLButtonElement {
     const { record } = entry;
     const isSelected = record.id === state.selectedId;
+    const kept = built.get(entry);
+    if (kept && kept.selected === isSelected) {
+      next.set(entry, kept);
+      return kept.node;
+    }
     const button = element('button', `library-row${isSelected ? ' selected' : ''}`);
     button.type = 'button';
     button.dataset.id = record.id;
@@ -92,19 +105,29 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
       renderLibrary();
       deps.renderReview();
     });
+    next.set(entry, { selected: isSelected, node: button });
     return button;
   }
 
   function renderLibrary(): void {
-    const pass = viewPass([state.imports, state.service.library], state.favoritesView, state.selectedId);
+    const pass = passOver([state.imports, state.service.library], state.favoritesView, state.selectedId);
     if (!pass.hasSelected) state.selectedId = pass.newestId;
-    const current = { head: signatureHead(state.favoritesView, state.selectedId, limit, filters()), keys: pass.entries.map((entry) => entry.key) };
+    const current: Signature = { head: signatureHead(state.favoritesView, state.selectedId, limit, filters()), entries: pass.entries };
     if (sameSignature(drawn, current)) return;
 
-    const view = sortNewestFirst(pass.entries);
-    refill(nodes.account, distinct(view.map((entry) => entry.account)));
-    refill(nodes.champion, distinct(view.map((entry) => entry.record.champion)));
-    nodes.count.textContent = String(view.length);
+    if (!sorted || !sameEntries(sorted.entries, pass.entries)) {
+      const view = sortNewestFirst(pass.entries);
+      sorted = {
+        entries: pass.entries,
+        view,
+        accounts: distinct(view.map((entry) => entry.account)),
+        champions: distinct(view.map((entry) => entry.record.champion)),
+      };
+      refill(nodes.account, sorted.accounts);
+      refill(nodes.champion, sorted.champions);
+    }
+    const { view } = sorted;
+    setText(nodes.count, String(view.length));
 
     const chosen = filters();
     const search = chosen.search.toLowerCase();
@@ -115,7 +138,9 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
       if (shown.length < limit) shown.push(entry);
       else remaining++;
     }
-    const rows: HTMLElement[] = shown.map(row);
+    const next: typeof built = new Map();
+    const rows: HTMLElement[] = shown.map((entry) => row(entry, next));
+    built = next;
     if (remaining > 0) {
       const more = element('button', 'show-more', `Show more · ${remaining} remaining`);
       more.type = 'button';
@@ -128,7 +153,7 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
     if (!shown.length) rows.push(element('p', 'list-empty', view.length ? NO_MATCH : EMPTY_VIEW));
     nodes.list.replaceChildren(...rows);
     // The filters may have gone back to their first option: the signature is of what was drawn.
-    drawn = { head: signatureHead(state.favoritesView, state.selectedId, limit, filters()), keys: current.keys };
+    drawn = { head: signatureHead(state.favoritesView, state.selectedId, limit, filters()), entries: pass.entries };
   }
 
   const changed = () => {

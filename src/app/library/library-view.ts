@@ -35,19 +35,38 @@ export interface ViewPass {
 
 const words = (value: unknown) => (Array.isArray(value) ? value.map(String).join(' ') : '');
 
-// Reused between passes: a record object that comes back unchanged costs no new strings. Keyed by
-// the object itself and checked against the fields the page itself may change in place.
-const cache = new WeakMap<SessionRecord, { stamp: string; organization: unknown; entry: ViewEntry }>();
-
-/** The fields of a record that its row and its signature part depend on, cheap to compare. */
-function stampOf(record: SessionRecord): string {
-  return `${record.duration}|${record.status}|${record.outcome}|${record.events?.length ?? 0}|${record.name ?? ''}|${record.champion}`;
+/** The fields the page itself may change on a record it holds (an import learns its duration, gets bookmarks). */
+interface Stamp {
+  duration: unknown;
+  events: unknown;
+  eventCount: number;
+  organization: unknown;
 }
 
+// Reused between passes: a record object that comes back unchanged costs no new strings. Keyed by
+// the object itself and checked against the fields the page may change in place.
+const cache = new WeakMap<SessionRecord, { stamp: Stamp; entry: ViewEntry }>();
+
+const stampOf = (record: SessionRecord): Stamp => ({
+  duration: record.duration,
+  events: record.events,
+  eventCount: Array.isArray(record.events) ? record.events.length : 0,
+  organization: record.organization,
+});
+
+const sameStamp = (a: Stamp | undefined, record: SessionRecord) =>
+  !!a &&
+  a.duration === record.duration &&
+  a.events === record.events &&
+  a.eventCount === (Array.isArray(record.events) ? record.events.length : 0) &&
+  a.organization === record.organization;
+
+// Fields of a signature part are joined by a character no shown text holds.
+const SEPARATOR = '\u0001';
+
 function entryOf(record: SessionRecord): ViewEntry {
-  const stamp = stampOf(record);
   const kept = cache.get(record);
-  if (kept && kept.stamp === stamp && kept.organization === record.organization) return kept.entry;
+  if (kept && sameStamp(kept.stamp, record)) return kept.entry;
   const account = recordingAccount(record as never);
   const counts = totals(record);
   const tags = words(record.organization?.tags);
@@ -57,7 +76,7 @@ function entryOf(record: SessionRecord): ViewEntry {
     account,
     totals: counts,
     haystack: `${record.champion ?? ''} ${record.name ?? ''} ${account} ${tags} ${collections}`.toLowerCase(),
-    key: JSON.stringify([
+    key: [
       record.id,
       record.champion,
       record.championKey,
@@ -69,12 +88,12 @@ function entryOf(record: SessionRecord): ViewEntry {
       record.outcome,
       record.imported,
       account,
-      counts,
+      counts.join(' '),
       tags,
       collections,
-    ]),
+    ].join(SEPARATOR),
   };
-  cache.set(record, { stamp, organization: record.organization, entry });
+  cache.set(record, { stamp: stampOf(record), entry });
   return entry;
 }
 
@@ -93,6 +112,44 @@ export function viewPass(sources: readonly (readonly SessionRecord[])[], favorit
   return { entries, hasSelected, newestId: newest ? newest.id : null };
 }
 
+/** The one pass over the records, skipped when they are the very same objects as last time and the
+ *  page has changed none of them in place. */
+export type ViewPasser = (sources: readonly (readonly SessionRecord[])[], favorites: boolean, selectedId: string | null) => ViewPass;
+
+export function createViewPasser(): ViewPasser {
+  let last: { favorites: boolean; selectedId: string | null; pass: ViewPass } | null = null;
+  // The records of the last pass in source order, with the fields the page may change in place.
+  let records: SessionRecord[] = [];
+  let stamps: Stamp[] = [];
+
+  function unchanged(sources: readonly (readonly SessionRecord[])[]): boolean {
+    let i = 0;
+    for (const list of sources)
+      for (const record of list) {
+        if (record !== records[i] || !sameStamp(stamps[i], record)) return false;
+        i++;
+      }
+    return i === records.length;
+  }
+
+  return (sources, favorites, selectedId) => {
+    if (last && last.favorites === favorites && unchanged(sources)) {
+      if (last.selectedId !== selectedId)
+        last = { favorites, selectedId, pass: { ...last.pass, hasSelected: last.pass.entries.some((entry) => entry.record.id === selectedId) } };
+      return last.pass;
+    }
+    records = [];
+    stamps = [];
+    for (const list of sources)
+      for (const record of list) {
+        records.push(record);
+        stamps.push(stampOf(record));
+      }
+    last = { favorites, selectedId, pass: viewPass(sources, favorites, selectedId) };
+    return last.pass;
+  };
+}
+
 const startOf = (record: SessionRecord) => (typeof record.startedAt === 'number' && Number.isFinite(record.startedAt) ? record.startedAt : -Infinity);
 
 /** Newest first; equal start times keep the source order (Array.prototype.sort is stable). */
@@ -105,10 +162,22 @@ export function signatureHead(favorites: boolean, selectedId: string | null, lim
   return JSON.stringify([favorites, selectedId, limit, filters.search, filters.account, filters.champion, filters.result]);
 }
 
+/** A list's signature: the head and the view's entries, whose keys are the record parts. */
+export interface Signature {
+  head: string;
+  entries: ViewEntry[];
+}
+
 /** True when both signatures are the same: head and every record part, in order. */
-export function sameSignature(a: { head: string; keys: string[] } | null, b: { head: string; keys: string[] }): boolean {
-  if (!a || a.head !== b.head || a.keys.length !== b.keys.length) return false;
-  for (let i = 0; i < a.keys.length; i++) if (a.keys[i] !== b.keys[i]) return false;
+export function sameSignature(a: Signature | null, b: Signature): boolean {
+  if (!a || a.head !== b.head) return false;
+  return sameEntries(a.entries, b.entries);
+}
+
+/** True when both lists hold the same record parts in the same order (the same entries, or equal keys). */
+export function sameEntries(a: ViewEntry[], b: ViewEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i].key !== b[i].key) return false;
   return true;
 }
 

@@ -5,6 +5,7 @@ import { formatTime, recordingAccount, replayClockOffset } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
 import type { DesktopBridge } from '../shell/bridge.ts';
+import { setAttribute, setDisabled, setHidden, setText } from '../shell/dom.ts';
 import { selected, type PageState } from '../shell/state.ts';
 
 export interface ReviewDeps {
@@ -88,28 +89,28 @@ export function createReview(deps: ReviewDeps): Review {
   }
 
   function showEmpty(title: string, text: string): void {
-    video.hidden = true;
-    nodes.empty.hidden = false;
-    nodes.emptyTitle.textContent = title;
-    nodes.emptyText.textContent = text;
+    setHidden(video, true);
+    setHidden(nodes.empty, false);
+    setText(nodes.emptyTitle, title);
+    setText(nodes.emptyText, text);
   }
 
   function updatePlaybackControls(): void {
     const ready = available();
     const seconds = step();
-    nodes.back.textContent = `↶ ${seconds}s`;
-    nodes.back.setAttribute('aria-label', `Back ${seconds} seconds`);
-    nodes.forward.textContent = `↷ ${seconds}s`;
-    nodes.forward.setAttribute('aria-label', `Forward ${seconds} seconds`);
-    for (const control of [nodes.play, nodes.back, nodes.forward, nodes.slider]) control.disabled = !ready;
+    setText(nodes.back, `↶ ${seconds}s`);
+    setAttribute(nodes.back, 'aria-label', `Back ${seconds} seconds`);
+    setText(nodes.forward, `↷ ${seconds}s`);
+    setAttribute(nodes.forward, 'aria-label', `Forward ${seconds} seconds`);
+    for (const control of [nodes.play, nodes.back, nodes.forward, nodes.slider]) setDisabled(control, !ready);
     const playing = !video.paused && !video.ended;
-    nodes.play.textContent = playing ? 'Ⅱ' : '▶';
-    nodes.play.setAttribute('aria-label', playing ? 'Pause replay' : 'Play replay');
+    setText(nodes.play, playing ? 'Ⅱ' : '▶');
+    setAttribute(nodes.play, 'aria-label', playing ? 'Pause replay' : 'Play replay');
     const length = Number.isFinite(video.duration) ? video.duration : Number(record()?.duration) || 0;
-    nodes.slider.min = String(lowerBound());
-    nodes.slider.max = String(length || 1);
-    nodes.slider.value = String(video.currentTime);
-    nodes.time.textContent = `${formatTime(offset() + video.currentTime)} / ${formatTime(offset() + length)}`;
+    setAttribute(nodes.slider, 'min', String(lowerBound()));
+    setAttribute(nodes.slider, 'max', String(length || 1));
+    if (nodes.slider.value !== String(video.currentTime)) nodes.slider.value = String(video.currentTime);
+    setText(nodes.time, `${formatTime(offset() + video.currentTime)} / ${formatTime(offset() + length)}`);
   }
 
   function renderReview(): void {
@@ -117,18 +118,18 @@ export function createReview(deps: ReviewDeps): Review {
     if (state.service.storage?.busy) return;
     const row = record();
     const url = address(row);
-    nodes.remove.disabled = !row || row.status === 'recording' || row.status === 'starting';
-    nodes.reveal.disabled = !state.native || !row?.filePath;
-    if (!row) nodes.title.textContent = 'Replay';
+    setDisabled(nodes.remove, !row || row.status === 'recording' || row.status === 'starting');
+    setDisabled(nodes.reveal, !state.native || !row?.filePath);
+    if (!row) setText(nodes.title, 'Replay');
     else {
       const name = row.name || row.champion;
-      nodes.title.textContent = row.status === 'recording' ? `${name} · Recording` : row.outcome && row.outcome !== 'Unknown' ? `${name} · ${row.outcome}` : name;
+      setText(nodes.title, row.status === 'recording' ? `${name} · Recording` : row.outcome && row.outcome !== 'Unknown' ? `${name} · ${row.outcome}` : name);
     }
     const account = row ? recordingAccount(row as never) : '';
-    nodes.eyebrow.textContent = row?.imported ? 'IMPORTED VIDEO · THIS SESSION ONLY' : `MATCH REVIEW${account ? ` · ${account}` : ''}`;
+    setText(nodes.eyebrow, row?.imported ? 'IMPORTED VIDEO · THIS SESSION ONLY' : `MATCH REVIEW${account ? ` · ${account}` : ''}`);
     const notes = [row?.audioNotice, row?.videoNotice, row && (row.conversionState === 'queued' || row.conversionState === 'processing') ? CONVERTING : ''].filter(Boolean);
-    nodes.resultNote.textContent = notes.join(' ');
-    nodes.resultNote.hidden = !notes.length;
+    setText(nodes.resultNote, notes.join(' '));
+    setHidden(nodes.resultNote, !notes.length);
 
     if (url) {
       if (url !== loaded) {
@@ -138,8 +139,8 @@ export function createReview(deps: ReviewDeps): Review {
         video.playbackRate = Number(nodes.speed.value) || 1;
       }
       if (!failed) {
-        video.hidden = false;
-        nodes.empty.hidden = true;
+        setHidden(video, false);
+        setHidden(nodes.empty, true);
       }
     } else {
       if (loaded) unload();

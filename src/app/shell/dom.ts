@@ -34,3 +34,21 @@ export function takesTyping(target: EventTarget | null): boolean {
   if (target.isContentEditable) return true;
   return target.getAttribute('role') === 'slider';
 }
+
+// Redraws write only what changed: an unchanged page then costs no style or layout work.
+
+export function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+export function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}
+
+export function setDisabled(node: HTMLButtonElement | HTMLInputElement | HTMLSelectElement, disabled: boolean): void {
+  if (node.disabled !== disabled) node.disabled = disabled;
+}
+
+export function setAttribute(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}

@@ -2,6 +2,7 @@
 // its state, and capture muting of the replay while a match is being recorded.
 import { formatTime } from '../../core.ts';
 import { CONNECTING_MESSAGE, PREVIEW_MESSAGE } from './connect.ts';
+import { setAttribute, setDisabled, setHidden, setText } from './dom.ts';
 import type { PageState } from './state.ts';
 import { storageLine } from './storage-line.ts';
 
@@ -83,31 +84,32 @@ export function createFrame(deps: FrameDeps): Frame {
     if (recording && !video.muted) video.muted = true;
   });
 
-  const recordingStart = () => state.service.library.find((row) => row.status === 'recording')?.startedAt;
+  // Only while recording, when the active record stands at the front of the library.
+  const recordingStart = () => (recording ? state.service.library.find((row) => row.status === 'recording')?.startedAt : undefined);
   function tick() {
     const started = recordingStart();
-    nodes.elapsed.hidden = typeof started !== 'number';
-    if (typeof started === 'number') nodes.elapsed.textContent = formatTime((Date.now() - started) / 1000);
+    setHidden(nodes.elapsed, typeof started !== 'number');
+    if (typeof started === 'number') setText(nodes.elapsed, formatTime((Date.now() - started) / 1000));
   }
 
   function renderFrame(): void {
     const { service } = state;
     const folder = typeof service.folder === 'string' && service.folder ? service.folder : '';
-    nodes.folder.value = folder || NO_FOLDER;
-    nodes.folder.title = folder;
-    nodes.storage.textContent = storageLine(service.storage, service.settings);
-    nodes.browse.disabled = !state.native || service.phase !== 'idle' || Boolean(service.storage?.busy) || state.savingFavorite;
-    nodes.openFolder.disabled = !state.native;
-    nodes.heading.textContent = state.favoritesView ? 'Favorites' : 'Match library';
+    if (nodes.folder.value !== (folder || NO_FOLDER)) nodes.folder.value = folder || NO_FOLDER;
+    if (nodes.folder.title !== folder) nodes.folder.title = folder;
+    setText(nodes.storage, storageLine(service.storage, service.settings));
+    setDisabled(nodes.browse, !state.native || service.phase !== 'idle' || Boolean(service.storage?.busy) || state.savingFavorite);
+    setDisabled(nodes.openFolder, !state.native);
+    setText(nodes.heading, state.favoritesView ? 'Favorites' : 'Match library');
 
     const live = service.phase === 'recording';
-    nodes.connection.textContent = connectionLabel(state);
-    nodes.dot.classList.toggle('lit', live || service.connected);
-    nodes.dot.classList.toggle('live', live);
-    nodes.bar.dataset.state = captureState(state);
-    nodes.title.textContent = TITLES[service.phase] ?? 'Recorder ready';
-    nodes.message.textContent = service.message;
-    nodes.bookmark.hidden = !live;
+    setText(nodes.connection, connectionLabel(state));
+    const dot = `status-dot${live || service.connected ? ' lit' : ''}${live ? ' live' : ''}`;
+    if (nodes.dot.className !== dot) nodes.dot.className = dot;
+    setAttribute(nodes.bar, 'data-state', captureState(state));
+    setText(nodes.title, TITLES[service.phase] ?? 'Recorder ready');
+    setText(nodes.message, service.message);
+    setHidden(nodes.bookmark, !live);
 
     if (live && !recording) {
       mutedBefore = video.muted;
@@ -117,7 +119,7 @@ export function createFrame(deps: FrameDeps): Frame {
       recording = false;
       video.muted = mutedBefore;
     }
-    nodes.audioNote.hidden = !live;
+    setHidden(nodes.audioNote, !live);
 
     // The elapsed time runs on its own clock and never redraws the page.
     if (live && !clock) clock = setInterval(tick, 1000);

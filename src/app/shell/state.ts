@@ -62,7 +62,8 @@ export interface PageState {
   selectedId: string | null;
   /** False: the library page lists recordings; true: Favorite clips. */
   favoritesView: boolean;
-  /** Records of videos imported in this page run, newest first; never sent to the controller. */
+  /** Records of videos imported in this page run, newest first; never sent to the controller.
+   *  Replaced by a new list on every change, never changed in place. */
   imports: SessionRecord[];
   /** Record id to the local object address of a video attached to it in this page run. */
   attachedVideos: Map<string, string>;
@@ -84,7 +85,20 @@ export function allSessions(state: PageState): SessionRecord[] {
   return state.imports.length ? [...state.imports, ...state.service.library] : state.service.library;
 }
 
+// Where the selected record was last found: a redraw asks for it several times.
+const found = new WeakMap<PageState, { list: SessionRecord[]; index: number }>();
+
 export function selected(state: PageState): SessionRecord | undefined {
-  if (state.selectedId === null) return undefined;
-  return state.imports.find((row) => row.id === state.selectedId) ?? state.service.library.find((row) => row.id === state.selectedId);
+  const id = state.selectedId;
+  if (id === null) return undefined;
+  const last = found.get(state);
+  if (last && (last.list === state.imports || last.list === state.service.library) && last.list[last.index]?.id === id) return last.list[last.index];
+  for (const list of [state.imports, state.service.library]) {
+    const index = list.findIndex((row) => row.id === id);
+    if (index >= 0) {
+      found.set(state, { list, index });
+      return list[index];
+    }
+  }
+  return undefined;
 }

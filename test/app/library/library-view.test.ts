@@ -45,7 +45,7 @@ test('search looks at champion, name, account, tags and collections in any lette
 
 test('the signature changes with what a row shows and not otherwise', () => {
   const base = [row('a', 1), row('b', 2)];
-  const sign = (rows: SessionRecord[], selected = 'a') => ({ head: signatureHead(false, selected, 50, noFilters), keys: viewPass([rows], false, selected).entries.map((e) => e.key) });
+  const sign = (rows: SessionRecord[], selected = 'a') => ({ head: signatureHead(false, selected, 50, noFilters), entries: viewPass([rows], false, selected).entries });
   const first = sign(base);
   assert.ok(sameSignature(first, sign(base.map((r) => ({ ...r, summary: null, filePath: '/elsewhere' })))), 'fields the list does not show');
   const changes: Partial<SessionRecord>[] = [{ outcome: 'Defeat' }, { duration: 66 }, { events: [{ id: 'k', type: 'kill', time: 3 }] }, { name: 'Clip' }, { skinId: 4 }];
