@@ -24,7 +24,7 @@ function events(kills: number, deaths: number, assists: number) {
   return list;
 }
 
-function seededLibrary(): SessionRecord[] {
+function seededLibrary(video: string | null): SessionRecord[] {
   const rows: SessionRecord[] = [];
   for (let n = 0; n < 120; n++) {
     const [championKey, champion] = CHAMPIONS[n % CHAMPIONS.length];
@@ -38,30 +38,31 @@ function seededLibrary(): SessionRecord[] {
         player: n % 5 === 0 ? 'Vessik#EUW' : 'Vessik',
         events: events((n * 7) % 13, (n * 3) % 8, (n * 5) % 17),
         status: n === 2 ? 'interrupted' : 'saved',
-        videoUrl: n === 2 ? '' : `korvane-video://recording/match-${n}`,
+        filePath: n === 2 ? null : video,
         organization: { tags: n % 4 === 0 ? ['ranked'] : [], collections: [], notes: '', annotations: [] },
       }),
     );
   }
+  for (const row of rows) if (row.filePath) row.videoUrl = `korvane-video://recording/${row.id}`;
   rows.reverse();
   return rows;
 }
 
-const STATES: Record<string, (window: MainWindow) => void> = {
+const STATES: Record<string, (window: MainWindow) => void | Promise<void>> = {
   idle(window) {
     Object.assign(window.controller, { phase: 'idle', connected: true, message: 'Automatic recording enabled' });
   },
-  recording(window) {
+  async recording(window) {
     const live = recording(121, { champion: 'Ahri', championKey: 'Ahri', status: 'recording', outcome: 'Unknown', duration: 0, player: 'Vessik#EUW' });
     live.startedAt = Date.now() - 754_000;
-    window.library.sessions.unshift(live);
+    await window.library.add(live);
     Object.assign(window.controller, { phase: 'recording', connected: true, message: 'Recording League · game audio only' });
   },
   error(window) {
     Object.assign(window.controller, { phase: 'idle', connected: true, message: 'Capture failed: the game window closed while capture started' });
   },
-  empty(window) {
-    window.library.sessions.length = 0;
+  async empty(window) {
+    await window.library.remove(window.library.sessions.map((row) => row.id));
     Object.assign(window.controller, { phase: 'idle', connected: false, message: 'Waiting for League of Legends' });
   },
 };
@@ -79,10 +80,10 @@ async function shoot(page: Page, name: string) {
 
 try {
   for (const [state, apply] of Object.entries(STATES)) {
-    const window = await startMainWindow({ reference: 'dist' });
+    const window = await startMainWindow({ reference: 'dist', videoSeconds: 8 });
     try {
-      await window.seed(seededLibrary());
-      apply(window);
+      await window.seed(seededLibrary(window.video));
+      await apply(window);
       window.push();
       for (const size of SIZES) {
         const page = await window.open(size);

@@ -2,13 +2,13 @@
 // file: what the player sees before and after snapshots, the settings form, the capture bar,
 // the page-wide keys, the list's views, search, filters, paging, portraits and import.
 import assert from 'node:assert/strict';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../helpers/browser.ts';
 import { recording, startMainWindow, testVideo, type MainWindow } from '../helpers/main-window.ts';
-import { defaults } from '../../src/core.ts';
+import { startupSettings } from '../../src/core.ts';
 import type { SessionRecord } from '../../src/shared/records.ts';
 
 let window: MainWindow;
@@ -26,8 +26,9 @@ after(async () => {
 beforeEach(async () => {
   window.calls.length = 0;
   window.answers = {};
-  Object.assign(window.controller, { phase: 'idle', connected: false, message: 'Waiting for League of Legends', storage: { bytes: 0, protectedBytes: 0, busy: false, error: null } });
-  window.settings = { ...defaults, timeline: { ...defaults.timeline }, recordingFolder: window.controller.folder, cdnHost: window.server.origin };
+  Object.assign(window.controller, { phase: 'idle', connected: false, message: 'Waiting for League of Legends', storage: {} });
+  // Earlier recording folders stay managed: the test video lives in the first one.
+  window.settings = { ...startupSettings({}), recordingFolder: window.folder, recordingFolders: window.settings.recordingFolders, cdnHost: window.server.origin };
   await window.seed([]);
 });
 
@@ -50,7 +51,7 @@ test('before the first snapshot the page shows its initial texts and no list; th
   const fresh = await startMainWindow();
   let release!: () => void;
   fresh.answers.stateGate = new Promise<void>((resolve) => (release = resolve));
-  fresh.library.sessions.push(recording(1));
+  await fresh.library.add(recording(1));
   const page = await fresh.open(undefined, false);
   await page.waitForFunction(() => (globalThis as any).KorvaneApp !== undefined);
   const initial = await page.evaluate(() => ({
@@ -97,9 +98,9 @@ test('the storage line shows the error, the busy text and the limit', async () =
   const page = await window.open();
   await page.click('#tab-settings');
   const cases: [MainWindow['controller']['storage'], string][] = [
-    [{ bytes: 600 * 1024 ** 2, protectedBytes: 0, busy: false, error: null }, '600 MB used · 0 B protected · 100 GB limit'],
-    [{ bytes: 0, busy: true, error: null }, 'Updating recording storage…'],
-    [{ bytes: 0, busy: false, error: 'Some recordings could not be removed. Check folder access.' }, 'Some recordings could not be removed. Check folder access.'],
+    [{ bytes: 600 * 1024 ** 2, protectedBytes: 0 }, '600 MB used · 0 B protected · 100 GB limit'],
+    [{ busy: true }, 'Updating recording storage…'],
+    [{ error: 'Some recordings could not be removed. Check folder access.' }, 'Some recordings could not be removed. Check folder access.'],
   ];
   for (const [storage, line] of cases) {
     window.controller.storage = storage;
@@ -137,7 +138,7 @@ test('saving settings sends exactly the form fields, stores them, and reports fa
   assert.ok(await page.locator('#mic-volume-row').isHidden());
   assert.equal(await text(page, '#audio-description'), 'League only. Your microphone, Discord, browsers and music are excluded.');
 
-  for (const fail of [() => (window.controller.storage.busy = true), () => (window.answers.settings = new Error('Disk full'))]) {
+  for (const fail of [() => (window.controller.storage.busy = true), () => (window.answers.settingsWrite = new Error('Disk full'))]) {
     window.calls.length = 0;
     fail();
     await page.fill('#storage-limit', '7');
@@ -145,7 +146,7 @@ test('saving settings sends exactly the form fields, stores them, and reports fa
     await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Could not save settings. Try again.');
     assert.equal(calls('settings').length, 1);
     assert.equal(await page.inputValue('#storage-limit'), '7', 'the form keeps what the player entered');
-    assert.equal(window.settings.storageLimitGB, 0.5, 'the settings are unchanged');
+    assert.equal(await page.evaluate(() => (globalThis as any).KorvaneApp.state.service.settings.storageLimitGB), 0.5, 'the page\'s settings are unchanged');
     window.controller.storage.busy = false;
   }
   await page.context().close();
@@ -161,20 +162,29 @@ test('the lead-in applies at once with the whole settings record; the folder but
   assert.ok('timeline' in (sent.args as object) && 'recordingFolder' in (sent.args as object), 'the whole record');
   assert.equal(window.settings.leadIn, 0);
 
+  // A folder that cannot be made (its parent is a file) fails with the file system's reason.
+  await writeFile(join(window.userData, 'plain-file'), '');
+  window.answers.folder = join(window.userData, 'plain-file', 'Videos');
   await page.check('#move-existing');
-  window.answers.folder = new Error('The folder is read-only.');
   await page.click('#browse-button');
-  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Could not change folder: The folder is read-only.');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Could not change folder: '));
+  assert.match(await text(page, '#toast'), /ENOTDIR|not a directory/);
   assert.deepEqual(calls('folder-choice').map((call) => call.args), [{ moveExisting: true }]);
+  const chosen = join(window.userData, 'Elsewhere');
+  window.answers.folder = chosen;
+  await page.uncheck('#move-existing');
+  await page.click('#browse-button');
+  await page.waitForFunction((chosen) => (document.getElementById('folder-field') as HTMLInputElement).value === chosen, chosen);
+  assert.equal(window.folder, chosen);
   await page.click('#open-folder-button');
-  await until(() => calls('open-folder').length === 1);
-  assert.equal(await page.inputValue('#folder-field'), window.controller.folder);
+  await until(() => window.opened.includes(chosen));
   await page.context().close();
 });
 
 /** A page whose selected library record plays the served test video. */
 async function withVideo(fields: Partial<SessionRecord> = {}): Promise<Page> {
-  const row = recording(5, { videoUrl: 'korvane-video://recording/match-5', duration: 6, ...fields });
+  const row = recording(5, { duration: 6, filePath: window.video, ...fields });
+  row.videoUrl = `korvane-video://recording/${row.id}`;
   await window.seed([row]);
   const page = await window.open();
   await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).readyState >= 1, undefined, { timeout: 20_000 });
@@ -325,7 +335,7 @@ test('search in capitals, by tag and by collection; filters list each value once
   await page.selectOption('#filter-champion', 'Quill');
   assert.deepEqual(await rowTitles(page), ['Quill']);
 
-  window.library.sessions.splice(0, window.library.sessions.length, ...window.library.sessions.filter((row) => row.player !== 'bob'));
+  await window.library.remove(window.library.sessions.filter((row) => row.player === 'bob').map((row) => row.id));
   await pushed(page, 'library-count', '2');
   assert.deepEqual([await page.inputValue('#filter-account'), await page.inputValue('#filter-champion')], ['', 'Quill']);
   assert.deepEqual(await rowTitles(page), []);

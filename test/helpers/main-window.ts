@@ -1,62 +1,37 @@
-// The main window's page from dist/ served by the real shell server, with the real library and
-// settings files in a temporary user-data folder and request handlers that answer as the
-// controller's do. A test changes the controller's state and pushes it like the controller.
+// The main window's page from dist/ served by the real shell server, with the controller's real
+// request channel, state push, library, settings file, storage controller and video route in a
+// temporary user-data folder. The capture side (phase, connection, status line, the live
+// bookmark's answer) is the test's: it changes them and pushes, as the capture controller does.
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { gameClockOffset, requestSettings, type Settings } from '../../src/core.ts';
+import { startupSettings, type Settings } from '../../src/core.ts';
+import { createRequests, installRequests } from '../../src/desktop/controller/requests.ts';
+import { createStatePush } from '../../src/desktop/controller/state-push.ts';
+import { createVideoRoute } from '../../src/desktop/media/video-server.ts';
 import { createLibrary, userDataFiles, type Library } from '../../src/desktop/model/library.ts';
-import { createSettingsWriter, loadSettings } from '../../src/desktop/model/settings-file.ts';
+import { createSettingsWriter } from '../../src/desktop/model/settings-file.ts';
+import { createDesktop } from '../../src/desktop/shell/desktop.ts';
 import { startShellServer, type ShellServer } from '../../src/desktop/shell/server.ts';
-import type { RequestName } from '../../src/shared/protocol.ts';
+import { managed } from '../../src/desktop/storage/storage.ts';
+import { createStorageController, managedFolders } from '../../src/desktop/storage/storage-controller.ts';
 import type { SessionRecord } from '../../src/shared/records.ts';
+import type { StorageSnapshot } from '../../src/shared/state-sync.ts';
 import { builtFixture } from './reference.ts';
 import { newPage } from './browser.ts';
 
 const DIST = new URL('../../dist/', import.meta.url).pathname;
 const run = promisify(execFile);
 
-export interface ControllerState {
-  phase: string;
-  connected: boolean;
-  matchEnded: boolean;
-  message: string;
-  folder: string;
-  storage: { bytes?: number; protectedBytes?: number; busy?: boolean; error?: string | null };
-}
-
-export interface MainWindow {
-  server: ShellServer;
-  library: Library;
-  settings: Settings;
-  controller: ControllerState;
-  /** Every request the page sent, in order, with its arguments. */
-  calls: { request: string; args: unknown }[];
-  /** The next answers of requests that the test decides: a value, or an Error to fail with. */
-  answers: { bookmark?: boolean | Error; folder?: Error; settings?: Error; /** The state request waits for it. */ stateGate?: Promise<void> };
-  userData: string;
-  /** The served page folder (dist/ with the reference tables and the stand-in CDN). */
-  root: string;
-  /** The snapshot as the controller makes it. */
-  snapshot(): Record<string, unknown>;
-  /** Pushes the snapshot to the page, as after every change. */
-  push(): void;
-  /** Replaces the library with these rows (newest first) and saves it. */
-  seed(rows: SessionRecord[]): Promise<void>;
-  /** Opens the main window's page in the test browser; resolves once it has drawn its first snapshot. */
-  open(viewport?: { width: number; height: number }, waitForSnapshot?: boolean): Promise<Page>;
-  close(): Promise<void>;
-}
-
 export interface MainWindowOptions {
   /** Reference tables: the project's small fixture (default) or the built ones in dist/. */
   reference?: 'fixture' | 'dist';
   /** CDN portraits the stand-in CDN has, as paths like "Brightwing_2.jpg". */
   cdnPortraits?: string[];
-  /** Serve a generated video of this many seconds for every korvane-video://recording/{id}. */
+  /** Make a seekable test video of this many seconds in the recording folder (`video`). */
   videoSeconds?: number;
 }
 
@@ -66,19 +41,6 @@ export async function testVideo(path: string, seconds: number): Promise<void> {
     '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=320x180:r=25:d=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
     '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-shortest', '-y', path,
   ]);
-}
-
-/** The bytes of a file answered as a video response, with a byte range when one is asked for. */
-function videoResponse(bytes: Buffer, range: string | null): Response {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(range ?? '');
-  if (!match) return new Response(new Uint8Array(bytes), { status: 200, headers: { 'content-type': 'video/webm', 'accept-ranges': 'bytes', 'content-length': String(bytes.length) } });
-  const start = match[1] ? Number(match[1]) : Math.max(0, bytes.length - Number(match[2]));
-  const end = match[1] && match[2] ? Math.min(Number(match[2]), bytes.length - 1) : bytes.length - 1;
-  const part = bytes.subarray(start, end + 1);
-  return new Response(new Uint8Array(part), {
-    status: 206,
-    headers: { 'content-type': 'video/webm', 'accept-ranges': 'bytes', 'content-length': String(part.length), 'content-range': `bytes ${start}-${end}/${bytes.length}` },
-  });
 }
 
 /** A served folder: dist/ with the reference tables and a stand-in CDN of our own. */
@@ -104,41 +66,81 @@ async function pageRoot(options: MainWindowOptions): Promise<{ root: string; rem
   return { root, remove: async () => void (await Promise.all(removals.map((remove) => remove()))) };
 }
 
+export interface CaptureSide {
+  phase: 'idle' | 'starting' | 'recording' | 'stopping';
+  connected: boolean;
+  matchEnded: boolean;
+  message: string;
+  /** Laid over the storage controller's own state (usage the test cannot make with real files). */
+  storage: Partial<StorageSnapshot>;
+}
+
+export interface MainWindow {
+  server: ShellServer;
+  library: Library;
+  settings: Settings;
+  controller: CaptureSide;
+  /** The current recording folder. */
+  readonly folder: string;
+  /** Every request the page sent, in order, with its arguments. */
+  calls: { request: string; args: unknown }[];
+  /** What the test decides: the live bookmark's answer, a failing settings write, the folder the dialog answers (null: cancelled), a held state request. */
+  answers: { bookmark?: boolean; settingsWrite?: Error; folder?: string | null; stateGate?: Promise<void> };
+  /** Folders and files the shell was asked to open or reveal. */
+  opened: string[];
+  userData: string;
+  /** The served page folder (dist/ with the reference tables and the stand-in CDN). */
+  root: string;
+  /** A seekable test video in the recording folder, when asked for. */
+  video: string | null;
+  /** Pushes what changed, as after every change of the controller. */
+  push(): void;
+  /** Replaces the library with these rows (newest first). */
+  seed(rows: SessionRecord[]): Promise<void>;
+  /** Opens the main window's page in the test browser; resolves once it has drawn its first snapshot. */
+  open(viewport?: { width: number; height: number }, waitForSnapshot?: boolean): Promise<Page>;
+  close(): Promise<void>;
+}
+
 export async function startMainWindow(options: MainWindowOptions = {}): Promise<MainWindow> {
   const userData = await mkdtemp(join(tmpdir(), 'korvane-user-data-'));
-  const files = userDataFiles(userData);
+  const folder = join(userData, 'Korvane');
+  await mkdir(folder);
   const served = await pageRoot(options);
   const diagnose = () => {};
-  let server!: ShellServer;
-  const library = createLibrary({ libraryPath: files.library, diagnose, setStatus: () => {}, pushState: () => push() });
-  await library.load();
-  const settingsFile = createSettingsWriter(files.settings);
+  const server = await startShellServer({ root: served.root, diagnose });
+
+  // The folder dialog: answers the folder written in its answer file, or is cancelled when it is empty.
+  const answerFile = join(userData, 'dialog-answer');
+  const dialog = join(userData, 'dialog.sh');
+  await writeFile(dialog, `#!/bin/sh\nanswer=$(cat "${answerFile}")\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`);
+  await chmod(dialog, 0o755);
+  await writeFile(answerFile, '');
+
+  let recordingFolder = folder;
+  let library!: Library;
   const window: MainWindow = {
-    server: undefined as unknown as ShellServer,
-    library,
-    settings: { ...(await loadSettings(files.settings, diagnose)), recordingFolder: join(userData, 'Korvane') },
-    controller: { phase: 'idle', connected: false, matchEnded: false, message: 'Waiting for League of Legends', folder: join(userData, 'Korvane'), storage: { bytes: 0, protectedBytes: 0, busy: false, error: null } },
+    server,
+    library: undefined as unknown as Library,
+    settings: { ...startupSettings({}), recordingFolder: folder },
+    controller: { phase: 'idle', connected: false, matchEnded: false, message: 'Waiting for League of Legends', storage: {} },
+    get folder() {
+      return recordingFolder;
+    },
     calls: [],
     answers: {},
+    opened: [],
     userData,
     root: served.root,
-    snapshot: () => ({
-      library: library.sessions,
-      performanceHistory: library.history,
-      exportState: null,
-      settings: window.settings,
-      phase: window.controller.phase,
-      connected: window.controller.connected,
-      matchEnded: window.controller.matchEnded,
-      message: window.controller.message,
-      folder: window.controller.folder,
-      storage: window.controller.storage,
-    }),
-    push: () => push(),
+    video: null,
+    push: () => {
+      push.changed(...library.sessions);
+      push.push();
+    },
     async seed(rows) {
-      library.sessions.splice(0, library.sessions.length, ...rows);
-      await library.saveLibrary();
-      push();
+      await library.remove(library.sessions.map((row) => row.id));
+      for (const row of [...rows].reverse()) await library.add(row);
+      window.push();
     },
     async open(viewport = { width: 1280, height: 720 }, waitForSnapshot = true) {
       const page = await newPage();
@@ -149,72 +151,117 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     },
     async close() {
       await server.close();
+      await library.close();
       await served.remove();
       await rm(userData, { recursive: true, force: true });
     },
   };
-  function push() {
-    server?.push('main', 'state', window.snapshot(), { retain: true });
-  }
-  server = await startShellServer({ root: served.root, diagnose });
-  window.server = server;
-  if (options.videoSeconds) {
-    const file = join(userData, 'test.webm');
-    await testVideo(file, options.videoSeconds);
-    const bytes = await readFile(file);
-    server.videoRoute((request) => videoResponse(bytes, request.headers.get('range')));
-  }
-  const answer = <T>(request: RequestName<'main'>, handler: (args: any) => T | Promise<T>) =>
-    server.handle('main', request, async (args: unknown) => {
-      window.calls.push({ request, args });
-      return handler(args);
-    });
 
-  answer('state', async () => {
-    await window.answers.stateGate;
-    return window.snapshot();
+  const folders = () => managedFolders(recordingFolder, window.settings.recordingFolders);
+  const push = createStatePush({
+    send: (frame) => server.push('main', 'state', frame),
+    status: () => ({
+      library: library.sessions,
+      performanceHistory: library.history,
+      exportState: null,
+      settings: window.settings,
+      phase: window.controller.phase,
+      connected: window.controller.connected,
+      matchEnded: window.controller.matchEnded,
+      message: window.controller.message,
+      folder: recordingFolder,
+      storage: { ...storage.snapshot(), ...window.controller.storage },
+    }),
+    busyIds: () => [],
   });
-  answer('settings', async (values: Partial<Settings>) => {
-    if (window.controller.storage.busy) throw new Error('Wait for storage changes to finish.');
-    const failure = window.answers.settings;
-    window.answers.settings = undefined;
-    if (failure) throw failure;
-    window.settings = requestSettings(values, window.settings, { recordingFolder: window.controller.folder, loginItemPath: '' });
-    await settingsFile.write(window.settings);
-    push();
-    return window.snapshot();
+  // A (re)connected page is sent everything it holds anew, once a held state request may answer.
+  server.onConnection((kind, connected) => {
+    if (kind !== 'main' || !connected) return;
+    push.reset();
+    void Promise.resolve(window.answers.stateGate).then(() => push.push());
   });
-  answer('bookmark', async (args?: { id: string; time: number }) => {
-    if (!args) {
-      const given = window.answers.bookmark ?? window.controller.phase === 'recording';
-      if (given instanceof Error) throw given;
-      return given;
-    }
-    const row = library.sessions.find((entry) => entry.id === args.id);
-    const time = args.time;
-    if (!row || row.status === 'recording' || row.status === 'starting' || typeof time !== 'number' || !Number.isFinite(time) || time < 0 || time > row.duration)
-      throw new Error('Choose a valid replay position.');
-    row.events.push({ id: `${row.id}-bookmark-${row.events.length}`, type: 'bookmark', time, gameTime: gameClockOffset(row) + time });
-    await library.saveLibrary();
-    push();
-    return true;
+  library = createLibrary({ folder: userData, diagnose, setStatus: () => undefined, pushState: () => push.push() });
+  window.library = library;
+  await library.load();
+  const storage = createStorageController({
+    library,
+    folders,
+    settings: () => window.settings,
+    protectedIds: () => new Set(),
+    quitting: () => false,
+    push: () => push.push(),
+    diagnose,
   });
-  answer('folder-choice', async () => {
-    const failure = window.answers.folder;
-    window.answers.folder = undefined;
-    if (failure) throw failure;
-    return window.snapshot();
+
+  const writer = createSettingsWriter(userDataFiles(userData).settings);
+  const desktop = createDesktop({ diagnose, env: { ...process.env, HOME: userData, XDG_DATA_HOME: join(userData, 'data'), KORVANE_DIALOG: dialog } });
+  const handlers = createRequests({
+    library,
+    settings: () => window.settings,
+    setSettings: (next) => (window.settings = next),
+    writeSettings: (next) => {
+      const failure = window.answers.settingsWrite;
+      window.answers.settingsWrite = undefined;
+      return failure ? Promise.reject(failure) : writer.write(next);
+    },
+    recordingFolder: () => recordingFolder,
+    setRecordingFolder: (next) => (recordingFolder = next),
+    managedFolders: folders,
+    storage: {
+      busy: () => Boolean(window.controller.storage.busy) || storage.snapshot().busy,
+      acquire: () => storage.acquire(),
+      release: () => storage.release(),
+      refresh: () => storage.refresh(),
+      runCleanup: () => storage.runCleanup(),
+    },
+    capture: {
+      phase: () => window.controller.phase,
+      activeId: () => library.sessions.find((row) => row.status === 'recording')?.id ?? null,
+      bookmark: async () => window.answers.bookmark ?? window.controller.phase === 'recording',
+    },
+    pendingClips: new Set(),
+    conversion: { ids: new Set(), busy: false },
+    studio: { running: () => false, cancel: () => undefined },
+    startup: { apply: () => undefined, loginItemPath: () => '/usr/bin/korvane' },
+    // Opening folders, files and addresses is the platform's: here it is noted instead.
+    desktop: {
+      ...desktop,
+      chooseFolder: async (choice) => {
+        if (window.answers.folder !== undefined) await writeFile(answerFile, window.answers.folder ?? '');
+        return desktop.chooseFolder(choice);
+      },
+      openPath: async (path) => (window.opened.push(path), ''),
+      showItemInFolder: async (path) => void window.opened.push(path),
+      openExternal: async (url) => void window.opened.push(url),
+    },
+    getClientData: async () => {
+      throw new Error('no League client');
+    },
+    notify: (...rows) => {
+      push.changed(...rows);
+      push.push();
+    },
+    receipt: () => push.receipt(),
+    hold: (id) => push.hold(id),
+    diagnose,
   });
-  answer('open-folder', () => '');
-  answer('reveal', () => true);
-  answer('delete', async (id: string) => {
-    const at = library.sessions.findIndex((row) => row.id === id);
-    if (at < 0) return { deleted: false };
-    library.sessions.splice(at, 1);
-    await library.saveLibrary();
-    push();
-    return { deleted: true };
-  });
+  // Each request is noted, then answered by the controller's own handler.
+  const noted = Object.fromEntries(
+    Object.entries(handlers).map(([name, handler]) => [
+      name,
+      async (args: unknown) => {
+        window.calls.push({ request: name, args });
+        if (name === 'state') await window.answers.stateGate;
+        return (handler as (args: unknown) => unknown)(args);
+      },
+    ]),
+  ) as typeof handlers;
+  installRequests(server, noted);
+  server.videoRoute(createVideoRoute({ record: (id) => library.sessions.find((row) => row.id === id), managed: (file) => managed(file, folders()) }));
+  if (options.videoSeconds) {
+    window.video = join(folder, 'test.webm');
+    await testVideo(window.video, options.videoSeconds);
+  }
   return window;
 }
 
