@@ -3,7 +3,7 @@
 // temporary user-data folder. The capture side (phase, connection, status line, the live
 // bookmark's answer) is the test's: it changes them and pushes, as the capture controller does.
 import { execFile } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -47,10 +47,11 @@ export async function testVideo(path: string, seconds: number): Promise<void> {
 async function pageRoot(options: MainWindowOptions): Promise<{ root: string; remove(): Promise<void> }> {
   const root = await mkdtemp(join(tmpdir(), 'korvane-main-window-'));
   const removals: (() => Promise<void>)[] = [() => rm(root, { recursive: true, force: true })];
-  for (const entry of await readdir(DIST)) if (entry !== 'assets') await symlink(join(DIST, entry), join(root, entry));
+  // Copies, not links: the server serves nothing whose real path lies outside its folder.
+  for (const entry of await readdir(DIST)) if (entry !== 'assets' && entry !== 'native') await cp(join(DIST, entry), join(root, entry), { recursive: true });
   const assets = join(root, 'assets');
   await mkdir(assets);
-  for (const entry of ['icon.png', 'events']) await symlink(join(DIST, 'assets', entry), join(assets, entry));
+  for (const entry of ['icon.png', 'events']) await cp(join(DIST, 'assets', entry), join(assets, entry), { recursive: true });
   let tables = join(DIST, 'assets');
   let portraitSource = join(tables, 'champions', 'Ahri.png');
   if (options.reference !== 'dist') {
