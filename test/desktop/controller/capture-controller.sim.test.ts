@@ -43,6 +43,12 @@ test('gameplay on the live endpoint: one start attempt, and the recording runs',
   assert.deepEqual(rig.notices[0], { title: 'Recording started', detail: 'Ahri · F8 to bookmark', kind: 'recording' });
   await until(() => (rig.recorder.answers.filter((a) => a.request === 'chunk').length >= 2));
   assert.ok((await stat(active.filePath!)).size >= 8192, 'the pieces are in the raw file');
+  // The League client's context of the match: its game id and the player's account.
+  await until(() => active.gameId !== undefined);
+  assert.equal(active.gameId, rig.sim.scenario.gameId);
+  assert.equal(active.player, 'Nova#EUW');
+  assert.ok(Array.isArray(active.runePage) && active.runePage.every((id) => rig.sim.scenario.runePage.selectedPerkIds.includes(id)));
+  assert.ok(rig.sim.clientRequests.includes('/lol-perks/v1/currentpage'));
 });
 
 test('a game that ends with "Lose" stops with "Defeat", the end time set once, and no restart in that match', async (t) => {
