@@ -53,6 +53,7 @@ const STATES: Record<string, (window: MainWindow) => void | Promise<void>> = {
     Object.assign(window.controller, { phase: 'idle', connected: true, message: 'Automatic recording enabled' });
   },
   async recording(window) {
+    // The recording row and the bar while the match runs.
     const live = recording(121, { champion: 'Ahri', championKey: 'Ahri', status: 'recording', outcome: 'Unknown', duration: 0, player: 'Vessik#EUW' });
     live.startedAt = Date.now() - 754_000;
     await window.library.add(live);
@@ -89,6 +90,10 @@ try {
         const page = await window.open(size);
         await shoot(page, `library-${state}-${size.width}x${size.height}`);
         if (state === 'idle') {
+          // Keyboard focus: from the search field to the list and its first row.
+          await page.click('#library-search');
+          for (let n = 0; n < 4; n++) await page.keyboard.press('Tab');
+          await shoot(page, `library-focus-${size.width}x${size.height}`);
           await page.click('#tab-settings');
           await shoot(page, `settings-${size.width}x${size.height}`);
         }

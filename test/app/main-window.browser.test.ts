@@ -401,3 +401,34 @@ test('import: a new record named without its last extension, or the video of a r
   assert.equal(window.library.sessions.length, 2, 'the controller never hears of it');
   await page.context().close();
 });
+
+test('the list panel is kept inside the window as it is resized and scrolled', async () => {
+  await window.seed(Array.from({ length: 30 }, (_, n) => recording(30 - n)));
+  const page = await window.open({ width: 1280, height: 720 });
+  const fits = () =>
+    page.evaluate(() => {
+      const panel = document.getElementById('list-panel')!;
+      const top = Math.max(16, panel.getBoundingClientRect().top);
+      return [parseFloat(panel.style.maxHeight), Math.max(180, innerHeight - top - 20), panel.getBoundingClientRect().bottom <= innerHeight];
+    });
+  const check = async (label: string) => {
+    await page.waitForFunction(() => {
+      const panel = document.getElementById('list-panel')!;
+      const top = Math.max(16, panel.getBoundingClientRect().top);
+      return parseFloat(panel.style.maxHeight) === Math.max(180, innerHeight - top - 20);
+    });
+    const [height, want, inside] = await fits();
+    assert.equal(height, want, label);
+    return inside;
+  };
+  assert.equal(await check('at start'), true, 'the panel ends inside the window');
+  await page.setViewportSize({ width: 1280, height: 900 });
+  assert.equal(await check('taller window'), true);
+  await page.setViewportSize({ width: 1280, height: 380 });
+  await check('short window: at least 180 px');
+  assert.equal((await fits())[0], 180);
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.mouse.wheel(0, 120);
+  await check('after a scroll');
+  await page.context().close();
+});
