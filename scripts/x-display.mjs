@@ -25,13 +25,20 @@ export async function startXDisplay({ width = 1920, height = 1080 } = {}) {
     env: { ...process.env, DISPLAY: display },
   });
   openbox.on('error', () => {});
-  await waitForWindowManager(display);
   const stop = (child) =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
+  try {
+    await waitForWindowManager(display);
+  } catch (error) {
+    // A display that never got its window manager is nobody's: it ends here, not with the machine.
+    await stop(openbox);
+    await stop(xvfb);
+    throw error;
+  }
   return {
     display,
     close: async () => {

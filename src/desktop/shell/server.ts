@@ -7,7 +7,7 @@ import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import {
@@ -366,12 +366,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       await handle.close();
       return void res.end();
     }
-    const stream = handle.createReadStream();
-    stream.on('error', (error) => {
-      diagnose('shell-static-failed', { path: relative, reason: error.message });
-      res.destroy(error);
+    // A reader that goes away mid-file ends the read too, so no open file is left behind.
+    pipeline(handle.createReadStream(), res, (error) => {
+      // The reader leaving early is its own choice; a file that fails to read is logged.
+      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        diagnose('shell-static-failed', { path: relative, reason: error.message });
     });
-    stream.pipe(res);
   }
 
   function serveLaunchPage(req: IncomingMessage, res: ServerResponse): void {

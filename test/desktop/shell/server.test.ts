@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { get as httpGet, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -292,6 +293,22 @@ test('pages are served from the root only, links included, and the launch page h
   assert.equal(launch.status, 200);
   assert.doesNotMatch(await launch.text(), /[0-9a-f]{32}|script/i);
   assert.doesNotMatch(server.launchUrl('notice'), /[0-9a-f]{32}/);
+});
+
+test('a reader that leaves in the middle of a page leaves no open file behind', async () => {
+  const page = join(folder.root, 'large.js');
+  await writeFile(page, Buffer.alloc(8 * 1024 * 1024, 0x20));
+  const open = () => readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === page;
+    } catch {
+      return false;
+    }
+  }).length;
+  for (let i = 0; i < 20; i++) assert.equal(await rawStatus([`GET /large.js HTTP/1.1`, `Host: 127.0.0.1:${server.port}`]), 200);
+  const deadline = Date.now() + 10_000;
+  while (open() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(open(), 0, 'files still open after their readers left');
 });
 
 test('each page may use only its own browser features, and the UI page never leaves itself', async () => {
