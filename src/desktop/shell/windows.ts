@@ -4,13 +4,13 @@
 // launch page; the page address with the window's token reaches it only through its DevTools
 // pipe, never through its command line, which every local user can read.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
 import type { WindowKind } from '../../shared/protocol.ts';
 import type { ShellServer } from './server.ts';
 import { devToolsPipe, navigateFirstPage, PIPE_FLAG, PIPE_STDIO } from './devtools-pipe.ts';
+import { makePrivateFolder } from './files.ts';
 import {
   activateWindow,
   hasX11,
@@ -149,8 +149,10 @@ export function createWindows(options: WindowsOptions): Windows {
 
   function launch(kind: WindowKind, flags: string[]): Running {
     const profile = join(options.userData, 'browser', kind);
-    // The profile keeps the window's cookies and history: the player's alone.
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // The profile keeps the window's cookies and history: the player's alone, also where an
+    // older version made it readable.
+    makePrivateFolder(join(options.userData, 'browser'));
+    makePrivateFolder(profile);
     const url = server.windowUrl(kind, pages[kind]);
     const args = [
       `--user-data-dir=${profile}`,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -30,6 +30,13 @@ test('another local user cannot take a window over, and every window opens', { s
   // The folder a default umask would make: anyone may look inside it.
   const userData = await mkdtemp(join(tmpdir(), 'korvane-userdata-'));
   await chmod(userData, 0o755);
+  // Profiles an older version left open to everyone, with what a browser keeps in them.
+  for (const kind of KINDS) {
+    await mkdir(join(userData, 'browser', kind), { recursive: true });
+    await writeFile(join(userData, 'browser', kind, 'Local State'), '{}');
+    for (const path of [join(userData, 'browser'), join(userData, 'browser', kind)]) await chmod(path, 0o755);
+    await chmod(join(userData, 'browser', kind, 'Local State'), 0o644);
+  }
   const thiefFolder = await mkdtemp(join(tmpdir(), 'korvane-thief-'));
   await chmod(thiefFolder, 0o755);
   const thiefScript = join(thiefFolder, 'token-thief.mjs');
