@@ -1,7 +1,9 @@
 // The library list of the main window in Chromium with 5000 recordings: the first render of the
-// library, a render when nothing changed (the same records, and a fresh snapshot with the same
-// content as the controller pushes every second), and one search keystroke. Each figure is the
-// time of the page's own work up to a forced layout, median and 95th percentile over repeats.
+// library, a render when nothing changed (the same records, and a snapshot of new records with
+// the same content, as after a reconnection), one changed record, and one search keystroke. The
+// bridge hands the page unchanged rows as the same objects, so a quiet second's pushes cost what
+// the render of the same records costs. Each figure is the time of the page's own work up to a
+// forced layout, median and 95th percentile over repeats.
 import { closeBrowser } from '../test/helpers/browser.ts';
 import { recording, startMainWindow } from '../test/helpers/main-window.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
@@ -53,7 +55,7 @@ try {
       await frame();
       await new Promise((resolve) => setTimeout(resolve, 30));
     };
-    const runs: Record<string, number[]> = { first: [], same: [], fresh: [], keystroke: [] };
+    const runs: Record<string, number[]> = { first: [], same: [], fresh: [], one: [], keystroke: [] };
     const search = document.getElementById('library-search') as HTMLInputElement;
     // Each keystroke a new search text: its rows are drawn anew unless an earlier search drew them.
     const WORDS = ['a', 'ah', 'ahr', 'l', 'le', 'lee', 'j', 'ji', 'jin', 'k', 'ka', 'kai', 'm', 'mi', 'y', 'ya'];
@@ -69,6 +71,11 @@ try {
       const fresh = structuredClone(original);
       await settle();
       runs.fresh.push(time(() => ((service.library = fresh), app.render())));
+      await settle();
+      // One record changed, as a push carries it: a new object for it, the others as they were.
+      const one = [...fresh];
+      one[3] = { ...one[3], outcome: one[3].outcome === 'Victory' ? 'Defeat' : 'Victory' };
+      runs.one.push(time(() => ((service.library = one), app.render())));
       await settle();
       search.value = WORDS[n % WORDS.length];
       runs.keystroke.push(time(() => search.dispatchEvent(new Event('input', { bubbles: true }))));
@@ -87,6 +94,7 @@ try {
   console.log(`first render (new records, nothing cached):      ${stat(figures.runs.first)}   goal < 100 ms`);
   console.log(`unchanged re-render (same records):              ${stat(figures.runs.same)}   goal < 2 ms`);
   console.log(`unchanged snapshot (same content, new records):  ${stat(figures.runs.fresh)}`);
+  console.log(`one record changed (a push of one row):          ${stat(figures.runs.one)}`);
   console.log(`search keystroke:                                ${stat(figures.runs.keystroke)}   goal < 16 ms`);
   await page.context().close();
 } finally {
