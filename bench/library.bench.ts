@@ -1,91 +1,164 @@
-// A save of a large library: 1000 recordings, each with a full postgame summary (10 players
-// with detail groups, item and gold timelines), plus a performance history of 1000 rows.
+// The library store at 100, 1000, 5000 and 10 000 recordings, each with a full postgame summary
+// (10 players with detail groups, item and gold timelines) and 20 events: the first start that
+// imports an old library.json, start-up to a loaded library, a save after one marker, after one new
+// recording and a cleanup of 50 rows (time, bytes written, longest stall of the event loop), and,
+// where the rows fit in memory, the whole-file JSON save that the store replaces.
+// KORVANE_BENCH_SIZES=100,1000 picks the sizes.
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { stageReplace } from '../src/desktop/shell/json-files.ts';
-import { createLibrary, historyText, libraryPieces, userDataFiles } from '../src/desktop/model/library.ts';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { indentedListPieces, stageReplace } from '../src/desktop/shell/json-files.ts';
+import { createLibrary, type Library } from '../src/desktop/model/library.ts';
+import { exportLibrary } from '../src/desktop/model/library-export.ts';
 import { records } from '../src/plus-core.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
+import { fullRecording } from '../test/helpers/library-rows.ts';
 
-const RECORDINGS = 1000;
-const SAVES = 20;
+const SIZES = (process.env.KORVANE_BENCH_SIZES ?? '100,1000,5000,10000').split(',').map(Number);
+const MARKER_SAVES = 50;
+const NEW_RECORDINGS = 20;
+const CLEANUPS = 3;
+/** Up to this size the whole library is also held in memory for the whole-file save. */
+const WHOLE_FILE_UP_TO = 1000;
 
-function player(n: number, me: boolean) {
-  const group = (title: string, labels: string[]) => ({ title, values: labels.map((label, i) => ({ label, value: n * 100 + i })) });
-  return {
-    puuid: `puuid-${n}`, participantId: n + 1, role: ['TOP', 'JUNGLE', 'MIDDLE', 'BOTTOM', 'UTILITY'][n % 5], name: `Player ${n}#EUW`,
-    champion: `Champion${n}`, championId: n + 1, team: n < 5 ? 100 : 200, level: 16, kills: n, deaths: 3, assists: 7, cs: 180,
-    damage: 20000 + n, damageTaken: 18000, gold: 11000 + n, vision: 25, win: n < 5, items: [1001, 3031, 3006, 3072, 3036, 3033, 3363],
-    abilities: ['Q', 'W', 'E', 'R'].map((key) => ({ key, casts: 80 })),
-    runes: [8112, 8139, 8138, 8135, 8233, 8237].map((id) => ({ id, values: [100, 20, 0], name: `Rune ${id}`, labels: [`Damage: ${id}`] })),
-    isMe: me,
-    details: [
-      group('Combat', ['Largest killing spree', 'Largest multi kill', 'Critical strike', 'Time spent dead']),
-      group('Damage dealt', ['Physical damage to champions', 'Magic damage to champions', 'True damage to champions', 'Tower damage']),
-      group('Damage taken and healed', ['Healing done', 'Teammate shielding', 'Damage mitigated', 'Magic damage taken']),
-      group('Vision', ['Wards placed', 'Wards destroyed', 'Control wards bought']),
-      group('Income', ['Gold earned', 'Gold spent', 'Minions killed', 'Neutral minions killed']),
-    ],
-  };
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+const bytes = (value: number) => (value >= 1e6 ? `${(value / 1e6).toFixed(1)} MB` : `${(value / 1e3).toFixed(1)} KB`);
+// A full collection before each measured step, so that a stall is the step's own, not the
+// clearing up after the bench's set-up.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** Bytes this process (all its threads) has handed to the file system so far. */
+const written = () => Number(/wchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
+
+/** library.json as earlier versions wrote it, a row at a time: its text may exceed the longest string the engine holds. */
+function writeOldLibrary(path: string, count: number): number {
+  const fd = openSync(path, 'w');
+  let size = 0;
+  const put = (text: string) => (size += writeSync(fd, text));
+  for (let i = 0; i < count; i++) put(`${i ? ',\n' : '[\n'}  ${JSON.stringify(fullRecording(count - 1 - i), null, 2).replace(/\n/g, '\n  ')}`);
+  put(count ? '\n]' : '[]');
+  closeSync(fd);
+  return size;
 }
 
-function recording(n: number): SessionRecord {
-  const startedAt = 1_700_000_000_000 + n * 3_600_000;
-  const id = `match-${startedAt}`;
-  const itemTimeline = Array.from({ length: 60 }, (_, i) => ({ participantId: (i % 10) + 1, itemId: 1000 + i, action: 'Purchased', gameTime: i * 25, time: i * 25 - 10 }));
-  const goldTimeline = Array.from({ length: 31 }, (_, minute) => {
-    const gold = Object.fromEntries(Array.from({ length: 10 }, (_, p) => [String(p + 1), 500 + minute * 400 + p]));
-    return { gameTime: minute * 60, gold, blue: minute * 2000, red: minute * 1990, lead: minute * 10 };
-  });
-  return {
-    id, startedAt, champion: 'Champion0', championKey: 'Champion0', skinId: 0, player: 'Player 0#EUW', outcome: 'Victory', duration: 1830,
-    events: Array.from({ length: 20 }, (_, i) => ({ id: `${id}-postgame-${i}`, type: 'kill' as const, time: i * 80, gameTime: i * 80 + 10, actor: 'Player 0#EUW', actorChampion: 'Champion0', victim: 'Player 7#EUW', victimChampion: 'Champion7', assisters: [{ name: 'Player 1#EUW', champion: 'Champion1' }], team: 100 as const })),
-    status: 'saved', videoUrl: `korvane-video://recording/${id}?format=mp4`, filePath: `/videos/Korvane/${id}.mp4`, gameId: 6_000_000_000 + n,
-    conversionState: 'complete', eventTimelineVersion: 1, goldTimelineVersion: 1, postgameTimingVersion: 2,
-    summary: {
-      source: 'postgame', platformId: 'EUW1', queueId: 420, gameId: 6_000_000_000 + n, gameDuration: 1820, updatedAt: startedAt,
-      players: Array.from({ length: 10 }, (_, p) => player(p, p === 0)), itemTimeline, goldTimeline,
-    },
-  };
+interface Measured {
+  median: number;
+  max: number;
+  bytes: number;
+  stall: number;
 }
 
-const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
-try {
-  const files = userDataFiles(folder);
-  const failures: string[] = [];
-  const library = createLibrary({ folder, diagnose: () => undefined, setStatus: (m) => failures.push(m), pushState: () => undefined });
-  // Newest first; the first save writes the history of 1000 rows that later saves rebuild.
-  await library.change({ add: Array.from({ length: RECORDINGS }, (_, n) => recording(RECORDINGS - 1 - n)) });
-
-  const times: number[] = [];
-  for (let i = 0; i < SAVES; i++) {
+/**
+ * Runs `step` `times` times, one after the other (`between` before each, outside the figures); per
+ * step: time to completion, bytes written, and the longest stall of the loop.
+ */
+async function measure(times: number, step: (i: number) => Promise<unknown>, between?: () => Promise<unknown>): Promise<Measured> {
+  const durations: number[] = [];
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let bytesWritten = 0;
+  for (let i = 0; i < times; i++) {
+    await between?.();
+    collect();
+    const before = written();
+    delay.enable();
     const started = performance.now();
-    await library.save(library.sessions[0]);
-    times.push(performance.now() - started);
+    await step(i);
+    durations.push(performance.now() - started);
+    delay.disable();
+    bytesWritten += written() - before;
   }
-  if (failures.length) throw new Error(failures[0]);
-  // Where a save's time goes, one step after the other (a save overlaps the writing with the serialising).
-  const parts: Record<string, number> = {};
-  const time = (name: string, step: () => unknown) => {
-    const started = performance.now();
-    const value = step();
-    parts[name] = performance.now() - started;
-    return value;
-  };
-  time('history rebuild', () => records(library.sessions, library.history, {}));
-  const pieces = time('library serialise', () => [...libraryPieces(library.sessions)]) as Buffer[];
-  time('history serialise', () => historyText(library.history));
-  const started = performance.now();
-  await stageReplace(join(folder, 'probe.json'), pieces, false)();
-  parts['write + flush + rename'] = performance.now() - started;
-  times.sort((a, b) => a - b);
-  const [libraryBytes, historyBytes] = [(await stat(files.library)).size, (await stat(files.history)).size];
-  const mean = times.reduce((s, t) => s + t, 0) / times.length;
-  console.log(`library: ${library.sessions.length} recordings, history: ${library.history.length} rows`);
-  console.log(`save(row): mean ${mean.toFixed(1)} ms, median ${times[times.length >> 1].toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms over ${SAVES} saves`);
-  console.log(`one save: ${Object.entries(parts).map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`).join(', ')}`);
-  console.log(`bytes written per save: ${(libraryBytes + historyBytes).toLocaleString('en')} (library.json ${libraryBytes.toLocaleString('en')}, performance-history.json ${historyBytes.toLocaleString('en')})`);
-} finally {
-  await rm(folder, { recursive: true, force: true });
+  durations.sort((a, b) => a - b);
+  // The histogram counts from the 1 ms timer it runs on; what is above that is time the loop was held.
+  return { median: durations[durations.length >> 1], max: durations[durations.length - 1], bytes: bytesWritten / times, stall: Math.max(0, delay.max / 1e6 - 1) };
 }
+
+const line = (name: string, m: Measured) =>
+  console.log(`  ${name.padEnd(34)} ${ms(m.median).padStart(9)} median, ${ms(m.max).padStart(9)} max, ${bytes(m.bytes).padStart(9)} written, longest stall ${ms(m.stall)}`);
+
+async function open(folder: string): Promise<{ library: Library; took: number }> {
+  const failures: string[] = [];
+  const started = performance.now();
+  const library = createLibrary({ folder, diagnose: () => {}, setStatus: (message) => failures.push(message), pushState: () => {} });
+  await library.load();
+  const took = performance.now() - started;
+  if (failures.length) throw new Error(failures.join('; '));
+  return { library, took };
+}
+
+async function run(size: number): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-library-'));
+  try {
+    const jsonBytes = writeOldLibrary(join(folder, 'library.json'), size);
+    console.log(`\n${size.toLocaleString('en')} recordings (library.json of ${bytes(jsonBytes)}${jsonBytes > 536_870_888 ? ', longer than the longest string the engine can hold' : ''})`);
+    const first = await open(folder);
+    console.log(`  first start, importing library.json  ${ms(first.took)}`);
+    await first.library.close();
+
+    const starts: number[] = [];
+    let library: Library | null = null;
+    for (let i = 0; i < 3; i++) {
+      await library?.close();
+      const opened = await open(folder);
+      starts.push(opened.took);
+      library = opened.library;
+    }
+    starts.sort((a, b) => a - b);
+    const lib = library!;
+    console.log(`  start-up to a loaded library         ${ms(starts[1])} (median of 3; ${lib.sessions.length} rows, ${lib.history.length} history rows)`);
+
+    // Kept for the whole-file save below, before the steps change the library.
+    const whole = size <= WHOLE_FILE_UP_TO ? lib.sessions.map((row): SessionRecord => JSON.parse(JSON.stringify(row))) : null;
+    const [newest, second] = lib.sessions;
+    const marker = (row: SessionRecord) => (i: number) => {
+      row.events.push({ id: `${row.id}-bookmark-${i}`, type: 'bookmark', time: i });
+      return lib.save(row);
+    };
+    line('save after one marker', await measure(MARKER_SAVES, marker(newest)));
+    // A row whose summary is in memory (read, or just made) is written with it.
+    void second.summary;
+    line('  … with its summary in memory', await measure(MARKER_SAVES, marker(second)));
+    line('save after one new recording', await measure(NEW_RECORDINGS, (i) => lib.add(fullRecording(size + i))));
+    // Each cleanup takes out the 50 oldest; in between (outside the figures) the ones taken are put
+    // back at the front, so the size holds, and the next 50 are copied whole for that.
+    let taken: SessionRecord[] = [];
+    line('cleanup removing 50 rows', await measure(
+      CLEANUPS,
+      () => lib.remove(taken.map((row) => row.id)),
+      async () => {
+        if (taken.length) await lib.change({ add: taken });
+        taken = lib.sessions.slice(-50).map((row) => ({ ...row }));
+      },
+    ));
+    if (whole) {
+      const rows = whole;
+      const history = records(rows, lib.history);
+      line('the whole-file JSON save it replaces', await measure(3, async () => {
+        const save = stageReplace(join(folder, 'whole.json'), indentedListPieces(rows), true);
+        const text = JSON.stringify(history);
+        await save();
+        await stageReplace(join(folder, 'whole-history.json'), [Buffer.from(text)], true)();
+      }));
+    }
+    if (size >= 10_000) {
+      const started = performance.now();
+      const exported = exportLibrary(folder, join(folder, 'exported.json'));
+      console.log(`  export-library                       ${ms(performance.now() - started)} (${exported.sessions} rows, ${bytes((await stat(join(folder, 'exported.json'))).size)})`);
+    }
+    await lib.close();
+    // Last, on a fresh start, so that its garbage does not reach the figures above.
+    const fresh = await open(folder);
+    const eager = performance.now();
+    for (const row of fresh.library.sessions) void [row.summary, row.matchEvents, row.itemTimeline];
+    console.log(`  reading every heavy part at load too ${ms(performance.now() - eager)} more (why they are read when a record needs them)`);
+    await fresh.library.close();
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+for (const size of SIZES) await run(size);

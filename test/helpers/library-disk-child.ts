@@ -38,7 +38,8 @@ await library.close();
 const afterFull = await open(folder);
 report({ step: 'reopened', ids: afterFull.library.sessions.map((row) => row.id), status: afterFull.status });
 
-// A disk that turned read-only (a file system cannot be, while files on it are open for writing).
+// A disk that is read-only when the application starts (a file system cannot turn read-only while
+// files on it are open for writing).
 await afterFull.library.close();
 mount('ro');
 const readOnly = await open(folder);

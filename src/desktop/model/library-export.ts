@@ -10,7 +10,7 @@ import { HEAVY_FIELDS, openForReading, readHistory, readWholeRows, storePath, ty
 function* wholeRecords(db: Db): Generator<SessionRecord> {
   for (const { record, heavy } of readWholeRows(db)) {
     const row = JSON.parse(record) as Record<string, unknown>;
-    for (const field of HEAVY_FIELDS) if (heavy[field] !== null) row[field] = JSON.parse(heavy[field]);
+    for (const field of HEAVY_FIELDS) if (heavy[field] !== undefined) row[field] = JSON.parse(heavy[field]);
     yield row as unknown as SessionRecord;
   }
 }

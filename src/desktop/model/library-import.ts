@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { matchRecord, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
-import { createTables, rowWrite, type Db } from './library-store.ts';
+import { createTables, partWriter, rowWrite, type Db } from './library-store.ts';
 import { openDataFileSync, PRIVATE_FILE_MODE } from '../shell/files.ts';
 
 /** A file that exists but holds no usable JSON list. */
@@ -161,7 +161,8 @@ export function createAndImport(db: Db, folder: string, options: ImportOptions):
         else skipped.push({ index, reason: 'history row without a key' });
       });
     });
-    const insert = db.prepare('INSERT INTO sessions (id, place, record, summary, match_events, item_timeline) VALUES (?, ?, ?, ?, ?, ?)');
+    const insert = db.prepare('INSERT INTO sessions (id, place, record) VALUES (?, ?, ?)');
+    const parts = partWriter(db);
     attempt(libraryFile, () => {
       const seen = new Set<string>();
       const found = new Map<string, PerformanceRecord>();
@@ -174,7 +175,8 @@ export function createAndImport(db: Db, folder: string, options: ImportOptions):
         const row = value as { id: string };
         seen.add(row.id);
         const write = rowWrite(row);
-        insert.run(row.id, seen.size - 1, write.record, write.heavy.summary ?? null, write.heavy.matchEvents ?? null, write.heavy.itemTimeline ?? null);
+        insert.run(row.id, seen.size - 1, write.record);
+        parts(row.id, write.heavy);
         const record = matchRecord(row, options.champions);
         if (record) found.set(record.key, record);
       });

@@ -38,7 +38,11 @@ let blocked: string | null = null;
 function open(): void {
   const store = openForWriting(path);
   try {
-    if (!hasTables(store)) createAndImport(store, folder, { champions, diagnose, now: Date.now });
+    if (!hasTables(store)) {
+      createAndImport(store, folder, { champions, diagnose, now: Date.now });
+      // An import is one large transaction: folded into the store now, not by the first save.
+      store.pragma('wal_checkpoint(TRUNCATE)');
+    }
     db = store;
     write = storeWriter(store);
   } catch (error) {

@@ -1,5 +1,6 @@
 // The library's SQLite store: one row per session record keyed by id with its place in the
-// library's order (its heavy parts in columns of their own), and one row per performance record.
+// library's order, its heavy parts in rows of their own (so that a change to the rest never
+// rewrites them), and one row per performance record.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { preparePrivateFile } from '../shell/files.ts';
@@ -9,10 +10,9 @@ export type Db = Database.Database;
 /** The store file in the user-data folder; SQLite keeps its write-ahead log beside it. */
 export const storePath = (folder: string) => join(folder, 'library.db');
 
-/** Fields of a session record kept in columns of their own and read only when a record needs them. */
+/** Fields of a session record stored apart and read only when a record needs them. */
 export const HEAVY_FIELDS = ['summary', 'matchEvents', 'itemTimeline'] as const;
 export type HeavyField = (typeof HEAVY_FIELDS)[number];
-const COLUMNS: Record<HeavyField, string> = { summary: 'summary', matchEvents: 'match_events', itemTimeline: 'item_timeline' };
 
 /** One session record to write: its light fields as JSON, and the heavy parts to write (JSON, or null when absent). */
 export interface RowWrite {
@@ -79,12 +79,15 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS sessions (
     id TEXT PRIMARY KEY,
     place INTEGER NOT NULL,
-    record TEXT NOT NULL,
-    summary TEXT,
-    match_events TEXT,
-    item_timeline TEXT
+    record TEXT NOT NULL
   );
   CREATE UNIQUE INDEX IF NOT EXISTS sessions_place ON sessions (place);
+  CREATE TABLE IF NOT EXISTS parts (
+    session TEXT NOT NULL,
+    field TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (session, field)
+  );
   CREATE TABLE IF NOT EXISTS history (
     key TEXT PRIMARY KEY,
     seq INTEGER NOT NULL,
@@ -129,17 +132,14 @@ export function createTables(db: Db): void {
 }
 
 export function readRows(db: Db): LoadedRow[] {
-  const rows = db
-    .prepare('SELECT id, record, summary IS NOT NULL AS s, match_events IS NOT NULL AS m, item_timeline IS NOT NULL AS i FROM sessions ORDER BY place')
-    .raw()
-    .all() as [string, string, number, number, number][];
-  return rows.map(([id, record, s, m, i]) => {
-    const heavy: HeavyField[] = [];
-    if (s) heavy.push('summary');
-    if (m) heavy.push('matchEvents');
-    if (i) heavy.push('itemTimeline');
-    return { id, record, heavy };
-  });
+  const heavy = new Map<string, HeavyField[]>();
+  for (const [session, field] of db.prepare('SELECT session, field FROM parts').raw().all() as [string, HeavyField][]) {
+    const fields = heavy.get(session);
+    if (fields) fields.push(field);
+    else heavy.set(session, [field]);
+  }
+  const rows = db.prepare('SELECT id, record FROM sessions ORDER BY place').raw().all() as [string, string][];
+  return rows.map(([id, record]) => ({ id, record, heavy: heavy.get(id) ?? [] }));
 }
 
 export function readHistory(db: Db): LoadedHistory[] {
@@ -148,21 +148,33 @@ export function readHistory(db: Db): LoadedHistory[] {
 
 /** Reads heavy parts by row id; a part that is absent, or of a row that is gone, reads as undefined. */
 export function heavyReader(db: Db): (id: string, field: HeavyField) => string | undefined {
-  const statements = Object.fromEntries(
-    HEAVY_FIELDS.map((field) => [field, db.prepare(`SELECT ${COLUMNS[field]} AS value FROM sessions WHERE id = ?`)]),
-  ) as Record<HeavyField, Database.Statement>;
-  return (id, field) => {
-    const row = statements[field].get(id) as { value: string | null } | undefined;
-    return row?.value ?? undefined;
-  };
+  const statement = db.prepare('SELECT value FROM parts WHERE session = ? AND field = ?').pluck();
+  return (id, field) => (statement.get(id, field) as string | undefined) ?? undefined;
 }
 
 /** Whole stored records with their heavy parts, one at a time in the library's order (for export). */
-export function* readWholeRows(db: Db): Generator<{ record: string; heavy: Record<HeavyField, string | null> }> {
-  const statement = db.prepare('SELECT record, summary, match_events, item_timeline FROM sessions ORDER BY place');
-  for (const row of statement.iterate() as Iterable<{ record: string; summary: string | null; match_events: string | null; item_timeline: string | null }>) {
-    yield { record: row.record, heavy: { summary: row.summary, matchEvents: row.match_events, itemTimeline: row.item_timeline } };
+export function* readWholeRows(db: Db): Generator<{ record: string; heavy: Partial<Record<HeavyField, string>> }> {
+  const parts = db.prepare('SELECT field, value FROM parts WHERE session = ?').raw();
+  const statement = db.prepare('SELECT id, record FROM sessions ORDER BY place').raw();
+  for (const [id, record] of statement.iterate() as Iterable<[string, string]>) {
+    const heavy: Partial<Record<HeavyField, string>> = {};
+    for (const [field, value] of parts.all(id) as [HeavyField, string][]) heavy[field] = value;
+    yield { record, heavy };
   }
+}
+
+/** Statements that write one row's heavy parts: a part given as null is removed. */
+export function partWriter(db: Db): (id: string, heavy: RowWrite['heavy']) => void {
+  const put = db.prepare('INSERT INTO parts (session, field, value) VALUES (?, ?, ?) ON CONFLICT (session, field) DO UPDATE SET value = excluded.value');
+  const drop = db.prepare('DELETE FROM parts WHERE session = ? AND field = ?');
+  return (id, heavy) => {
+    for (const field of HEAVY_FIELDS) {
+      const value = heavy[field];
+      if (value === undefined) continue;
+      if (value === null) drop.run(id, field);
+      else put.run(id, field, value);
+    }
+  };
 }
 
 /** The writer of `db`: applies one `StoreWrite` as one transaction, or nothing of it when it fails. */
@@ -170,31 +182,22 @@ export function storeWriter(db: Db): (write: StoreWrite) => void {
   // Rows put at the front in this run take places before every row stored now.
   const base = (db.prepare('SELECT coalesce(min(place), 0) AS base FROM sessions').get() as { base: number }).base;
   const remove = db.prepare('DELETE FROM sessions WHERE id = ?');
+  const removeParts = db.prepare('DELETE FROM parts WHERE session = ?');
+  const upsert = db.prepare(
+    'INSERT INTO sessions (id, place, record) VALUES (?, coalesce(?, (SELECT coalesce(min(place), 1) - 1 FROM sessions)), ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record',
+  );
+  const parts = partWriter(db);
   const history = db.prepare(
     'INSERT INTO history (key, seq, started_at, record) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET seq = excluded.seq, started_at = excluded.started_at, record = excluded.record',
   );
-  // One statement per set of heavy columns written; the names come from the fixed column table.
-  const upserts = new Map<string, Database.Statement>();
-  const upsert = (fields: HeavyField[]) => {
-    const key = fields.join(',');
-    let statement = upserts.get(key);
-    if (!statement) {
-      const columns = fields.map((field) => COLUMNS[field]);
-      statement = db.prepare(
-        `INSERT INTO sessions (id, place, record${columns.map((c) => `, ${c}`).join('')}) ` +
-          `VALUES (?, coalesce(?, (SELECT coalesce(min(place), 1) - 1 FROM sessions)), ?${columns.map(() => ', ?').join('')}) ` +
-          `ON CONFLICT (id) DO UPDATE SET record = excluded.record${columns.map((c) => `, ${c} = excluded.${c}`).join('')}`,
-      );
-      upserts.set(key, statement);
-    }
-    return statement;
-  };
   return db.transaction((write: StoreWrite) => {
-    for (const id of write.remove) remove.run(id);
+    for (const id of write.remove) {
+      remove.run(id);
+      removeParts.run(id);
+    }
     for (const row of write.rows) {
-      const fields = HEAVY_FIELDS.filter((field) => row.heavy[field] !== undefined);
-      const place = row.front === undefined ? null : base - row.front;
-      upsert(fields).run(row.id, place, row.record, ...fields.map((field) => row.heavy[field]));
+      upsert.run(row.id, row.front === undefined ? null : base - row.front, row.record);
+      parts(row.id, row.heavy);
     }
     for (const row of write.history) history.run(row.key, row.seq, row.startedAt, row.record);
   });

@@ -6,7 +6,8 @@ import { matchRecord, type ChampionTable, type PerformanceRecord } from '../../p
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText } from '../../shared/values.ts';
-import { HEAVY_FIELDS, heavyReader, openForReading, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type StoreWrite } from './library-store.ts';
+import { existsSync } from 'node:fs';
+import { HEAVY_FIELDS, heavyReader, openForReading, readHistory, readRows, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type LoadedHistory, type LoadedRow, type StoreWrite } from './library-store.ts';
 import type { StoreMessage, StoreRequest, StoreWorkerData } from './library-store-worker.ts';
 
 export interface LibraryDeps {
@@ -289,23 +290,51 @@ export function createLibrary(deps: LibraryDeps): Library {
     return row;
   }
 
+  /**
+   * Reads a store that is there and readable on this thread, keeping the connection for the heavy
+   * parts; null otherwise, and then the store's thread (which imports, or sets an unreadable store
+   * aside and says so) answers instead.
+   */
+  function readDirectly(): { rows: LoadedRow[]; history: LoadedHistory[] } | null {
+    const path = storePath(deps.folder);
+    if (!existsSync(path)) return null;
+    let db: Db | null = null;
+    try {
+      db = openForReading(path);
+      const read = { rows: readRows(db), history: readHistory(db) };
+      reader = db;
+      return read;
+    } catch {
+      // Not a fault here: the store's thread meets the same and handles it.
+      db?.close();
+      return null;
+    }
+  }
+
+  // Started now, so that it opens (or imports) the store while the rest of start-up runs.
+  thread();
+
   return {
     sessions,
     history,
 
     async load() {
-      const answer = await ask({ type: 'load' });
       reader?.close();
       reader = null;
       readHeavy = null;
-      if (answer.rows?.length) {
-        try {
-          reader = openForReading(storePath(deps.folder));
-          readHeavy = heavyReader(reader);
-        } catch (error) {
-          deps.diagnose('library-read-failed', { part: 'store', reason: errorText(error) });
+      // Nothing asked of the store's thread yet: the rows are read here while it starts.
+      let answer: { rows?: LoadedRow[]; history?: LoadedHistory[] } | null = seq === 0 ? readDirectly() : null;
+      if (!answer) {
+        answer = await ask({ type: 'load' });
+        if (answer.rows?.length) {
+          try {
+            reader = openForReading(storePath(deps.folder));
+          } catch (error) {
+            deps.diagnose('library-read-failed', { part: 'store', reason: errorText(error) });
+          }
         }
       }
+      if (reader) readHeavy = heavyReader(reader);
       const rows = (answer.rows ?? []).flatMap(({ id, record, heavy }) => parseRow(id, record, heavy) ?? []);
       sessions.splice(0, sessions.length, ...rows);
       held.clear();
@@ -371,6 +400,10 @@ export function createLibrary(deps: LibraryDeps): Library {
 
     async close() {
       await last;
+      // The reader goes first: the last connection to close folds the write-ahead log into the store.
+      reader?.close();
+      reader = null;
+      readHeavy = null;
       const running = worker;
       if (running) {
         const exited = new Promise((resolve) => running.once('exit', resolve));
@@ -379,8 +412,6 @@ export function createLibrary(deps: LibraryDeps): Library {
         running.ref();
         await exited;
       }
-      reader?.close();
-      reader = null;
     },
   };
 }

@@ -10,7 +10,7 @@ import { test } from 'node:test';
 const CHILD = new URL('../../helpers/library-disk-child.ts', import.meta.url).pathname;
 const run = promisify(execFile);
 
-test('a full or read-only disk fails that save with the status line and loses nothing committed', { skip: process.getuid?.() !== 0 && 'a private mount needs root' }, async (t) => {
+test('a full or read-only disk fails the saves with the status line and loses nothing committed', { skip: process.getuid?.() !== 0 && 'a private mount needs root' }, async (t) => {
   const folder = await mkdtemp(join(tmpdir(), 'korvane-disk-'));
   t.after(() => rm(folder, { recursive: true, force: true }));
   const script = `mount -t tmpfs -o size=3m korvane-disk "$1" && exec "$2" --import tsx "$3" "$1"`;
@@ -23,9 +23,12 @@ test('a full or read-only disk fails that save with the status line and loses no
   const kept = [`match-${1_700_000_000_000 + 1000 * 3_600_000}`, ...full.committed.slice(5).reverse()];
   assert.deepEqual([reopened.ids, reopened.status], [kept, []], 'every committed row is there');
 
-  // It loads, and the row whose save failed stays in memory only.
-  assert.deepEqual(readOnly.ids, [`match-${1_700_000_000_000 + 2000 * 3_600_000}`, ...kept]);
-  assert.deepEqual(readOnly.status, ['Cannot save library: attempt to write a readonly database']);
+  // A store on a read-only disk cannot be opened, nor moved aside: the player is told, every save
+  // fails with the reason, and the row whose save failed is in memory only.
+  const [opening, saving] = readOnly.status;
+  assert.deepEqual(readOnly.status, [opening, `Cannot save library: ${opening}`]);
+  assert.match(opening, /^Cannot open library: unable to open database file$/);
+  assert.deepEqual(readOnly.ids, [`match-${1_700_000_000_000 + 2000 * 3_600_000}`]);
   assert.deepEqual(afterReadOnly.ids, kept, 'nothing was lost or written over');
   assert.deepEqual(afterReadOnly.files.filter((name: string) => name.includes('corrupt')), []);
   assert.deepEqual(await readdir(folder), [], 'the small file system was private to the child');
