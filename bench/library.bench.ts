@@ -59,22 +59,29 @@ interface Measured {
  */
 async function measure(times: number, step: (i: number) => Promise<unknown>, between?: () => Promise<unknown>): Promise<Measured> {
   const durations: number[] = [];
-  const delay = monitorEventLoopDelay({ resolution: 1 });
   let bytesWritten = 0;
+  let stall = 0;
   for (let i = 0; i < times; i++) {
     await between?.();
     collect();
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const delay = monitorEventLoopDelay({ resolution: 1 });
     const before = written();
     delay.enable();
+    // The timer must be running before the step, or a stall at its very start goes unseen.
+    await new Promise((resolve) => setTimeout(resolve, 3));
     const started = performance.now();
     await step(i);
     durations.push(performance.now() - started);
+    // One more turn of the timer, so that a stall at the very end is seen too.
+    await new Promise((resolve) => setTimeout(resolve, 2));
     delay.disable();
     bytesWritten += written() - before;
+    // The histogram counts from the 1 ms timer it runs on; what is above that is time the loop was held.
+    stall = Math.max(stall, delay.max / 1e6 - 1);
   }
   durations.sort((a, b) => a - b);
-  // The histogram counts from the 1 ms timer it runs on; what is above that is time the loop was held.
-  return { median: durations[durations.length >> 1], max: durations[durations.length - 1], bytes: bytesWritten / times, stall: Math.max(0, delay.max / 1e6 - 1) };
+  return { median: durations[durations.length >> 1], max: durations[durations.length - 1], bytes: bytesWritten / times, stall: Math.max(0, stall) };
 }
 
 const line = (name: string, m: Measured) =>
@@ -113,6 +120,8 @@ async function run(size: number): Promise<void> {
 
     // Kept for the whole-file save below, before the steps change the library.
     const whole = size <= WHOLE_FILE_UP_TO ? lib.sessions.map((row): SessionRecord => JSON.parse(JSON.stringify(row))) : null;
+    // The store's thread starts beside the load; the figures below are of a running one.
+    await lib.save();
     const [newest, second] = lib.sessions;
     const marker = (row: SessionRecord) => (i: number) => {
       row.events.push({ id: `${row.id}-bookmark-${i}`, type: 'bookmark', time: i });

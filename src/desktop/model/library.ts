@@ -1,12 +1,12 @@
 // The library in memory and on disk: the session records (newest first) and the performance
 // history. Callers name the rows they change, so that a save need write only those.
-import { Worker } from 'node:worker_threads';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { matchRecord, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText } from '../../shared/values.ts';
-import { existsSync } from 'node:fs';
 import { HEAVY_FIELDS, heavyReader, openForReading, readHistory, readRows, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type LoadedHistory, type LoadedRow, type StoreWrite } from './library-store.ts';
 import type { StoreMessage, StoreRequest, StoreWorkerData } from './library-store-worker.ts';
 
@@ -57,7 +57,7 @@ export interface Library {
   close(): Promise<void>;
 }
 
-/** The four files of the user-data folder that earlier versions kept (the library now lives in its store). */
+/** Files of the user-data folder by name: settings and log, and the library files of earlier versions that the store imports. */
 export function userDataFiles(folder: string) {
   return {
     library: join(folder, 'library.json'),
@@ -158,9 +158,13 @@ export function createLibrary(deps: LibraryDeps): Library {
     return answer;
   }
 
-  async function submit(write: StoreWrite): Promise<void> {
+  async function submit(write: StoreWrite, rows: readonly SessionRecord[] = []): Promise<void> {
     const answer = await ask({ type: 'write', write });
-    if (answer.error) throw new Error(answer.error);
+    if (answer.error) {
+      // Their performance records are built again at their next save, which writes them then.
+      for (const row of rows) historyInputs.delete(row);
+      throw new Error(answer.error);
+    }
   }
 
   /** A save whose failure goes to the status line and the log instead of the caller. */
@@ -184,7 +188,8 @@ export function createLibrary(deps: LibraryDeps): Library {
       function (this: SessionRecord) {
         let value: unknown;
         try {
-          const text = readHeavy?.(this.id, field);
+          if (!readHeavy) throw new Error('the store cannot be read');
+          const text = readHeavy(this.id, field);
           value = text === undefined ? undefined : JSON.parse(text);
         } catch (error) {
           // Left unread, so no save writes over what the store holds.
@@ -357,12 +362,15 @@ export function createLibrary(deps: LibraryDeps): Library {
     add(row) {
       return reported(() => {
         putFront([row]);
-        return submit(prepare([row]));
+        return submit(prepare([row]), [row]);
       });
     },
 
     save(...rows) {
-      return reported(() => submit(prepare(rows.filter(isHeld))));
+      return reported(() => {
+        const saved = rows.filter(isHeld);
+        return submit(prepare(saved), saved);
+      });
     },
 
     remove(ids) {
@@ -373,7 +381,8 @@ export function createLibrary(deps: LibraryDeps): Library {
       const before = { name: row.name, filePath: row.filePath };
       Object.assign(row, fields);
       try {
-        await submit(prepare(isHeld(row) ? [row] : []));
+        const saved = isHeld(row) ? [row] : [];
+        await submit(prepare(saved), saved);
       } catch (error) {
         restore(row, 'name', before.name);
         restore(row, 'filePath', before.filePath);
@@ -383,11 +392,11 @@ export function createLibrary(deps: LibraryDeps): Library {
 
     async change(change) {
       const removed = takeOut(change.remove ?? []);
-      const added = [...(change.add ?? [])];
+      const added = change.add ?? [];
       putFront(added);
       const replacing = (change.replace ?? []).filter((row) => held.has(row.id));
-      // Written oldest first, so that the first added row is the newest in the store too.
-      await submit(prepare([...added.reverse(), ...(change.save ?? []).filter(isHeld), ...replacing], removed));
+      const saved = [...added, ...(change.save ?? []).filter(isHeld), ...replacing];
+      await submit(prepare(saved, removed), saved);
       for (const row of replacing) {
         const current = held.get(row.id);
         if (!current) continue; // taken out while the save ran
