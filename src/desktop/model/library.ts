@@ -1,6 +1,6 @@
 // The library in memory and on disk: the session records (newest first) and the performance
 // history. Callers name the rows they change, so that a save need write only those.
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { matchRecord, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
@@ -302,7 +302,8 @@ export function createLibrary(deps: LibraryDeps): Library {
    */
   function readDirectly(): { rows: LoadedRow[]; history: LoadedHistory[] } | null {
     const path = storePath(deps.folder);
-    if (!existsSync(path)) return null;
+    // Only a plain file: anything else in its place (a FIFO would hold this thread) is the store thread's to set aside.
+    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) return null;
     let db: Db | null = null;
     try {
       db = openForReading(path);

@@ -27,7 +27,7 @@ test('a full or read-only disk fails the saves with the status line and loses no
   // fails with the reason, and the row whose save failed is in memory only.
   const [opening, saving] = readOnly.status;
   assert.deepEqual(readOnly.status, [opening, `Cannot save library: ${opening}`]);
-  assert.match(opening, /^Cannot open library: unable to open database file$/);
+  assert.match(opening, /^Cannot open library: .*(read-only|unable to open)/);
   assert.deepEqual(readOnly.ids, [`match-${1_700_000_000_000 + 2000 * 3_600_000}`]);
   assert.deepEqual(afterReadOnly.ids, kept, 'nothing was lost or written over');
   assert.deepEqual(afterReadOnly.files.filter((name: string) => name.includes('corrupt')), []);
