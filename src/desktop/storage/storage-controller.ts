@@ -6,7 +6,7 @@ import { missingRecordings } from './library-sync.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';
-import { cleanup, GIGABYTE, normalized, usage } from './storage.ts';
+import { cleanup, GIGABYTE, normalized, usage, type Usage } from './storage.ts';
 import { errorText } from '../../shared/values.ts';
 
 export const SOME_NOT_REMOVED = 'Some recordings could not be removed. Check folder access.';
@@ -22,8 +22,9 @@ export interface StorageState {
 }
 
 export interface StorageControllerDeps {
-  /** The library: its rows are read here, and removed ones are taken out through `remove`. */
-  library: Pick<Library, 'sessions' | 'remove'>;
+  /** The library: its rows are read here; removed ones are taken out through `remove`, or by
+   *  cleanup through `change`, whose failure it reports (its files are already deleted). */
+  library: Pick<Library, 'sessions' | 'remove' | 'change'>;
   /** The current recording folder first, then the earlier ones that stay managed. */
   folders: () => string[];
   settings: () => Pick<Settings, 'cleanupEnabled' | 'storageLimitGB'>;
@@ -48,11 +49,19 @@ export function managedFolders(current: string, earlier: unknown): string[] {
 
 /** The limit in bytes: a value that is not a number, or 0, reads as the default 100 GB; any other is held to 0.1..100 000 GB. */
 export function limitBytes(storageLimitGB: unknown): number {
-  const value = Number(storageLimitGB);
+  // Only a number is a limit: true or [2] would otherwise read as 1 or 2 GB.
+  const value = typeof storageLimitGB === 'number' ? storageLimitGB : NaN;
   const gigabytes = Number.isNaN(value) || value === 0 ? 100 : Math.min(100_000, Math.max(0.1, value));
   return gigabytes * GIGABYTE;
 }
 
+
+/** One line for the files that could not be examined: the first one's reason, and how many there were. */
+function unreadableText(unreadable: Usage['unreadable']): string {
+  const [first] = unreadable;
+  const more = unreadable.length > 1 ? ` (and ${unreadable.length - 1} more)` : '';
+  return `Cannot examine ${first.file}: ${first.reason}${more}`;
+}
 
 export function createStorageController(deps: StorageControllerDeps) {
   const state: StorageState = { bytes: 0, protectedBytes: 0, busy: false, error: null };
@@ -70,14 +79,21 @@ export function createStorageController(deps: StorageControllerDeps) {
   };
   const now = deps.now ?? Date.now;
 
-  /** Measures the library again and pushes the snapshot; fails with the measurement's error. */
-  async function refresh(): Promise<void> {
+  /** Measures the library again and pushes the snapshot; answers the files that could not be examined. */
+  async function measure(): Promise<Usage['unreadable']> {
     const measured = await usage(deps.library.sessions, deps.folders());
     missingFiles = measured.missingFiles;
     state.bytes = measured.bytes;
     state.protectedBytes = measured.protectedBytes;
     lastRefreshAt = now();
     deps.push();
+    return measured.unreadable;
+  }
+
+  /** Measures again; fails when some files could not be examined (after storing what could be). */
+  async function refresh(): Promise<void> {
+    const unreadable = await measure();
+    if (unreadable.length) throw new Error(unreadableText(unreadable));
   }
 
   return {
@@ -128,12 +144,20 @@ export function createStorageController(deps: StorageControllerDeps) {
       state.error = null;
       try {
         const settings = deps.settings();
+        let unreadable: Usage['unreadable'] = [];
         if (settings.cleanupEnabled) {
           const result = await cleanup(deps.library.sessions, deps.folders(), limitBytes(settings.storageLimitGB), deps.protectedIds());
           if (result.errors) state.error = SOME_NOT_REMOVED;
-          await deps.library.remove(result.removed);
+          unreadable = result.unreadable;
+          await deps.library.change({ remove: result.removed });
         }
-        await refresh();
+        const unmeasured = await measure();
+        // A folder that refuses to be read keeps its files; the others were cleaned all the same.
+        if (!unreadable.length) unreadable = unmeasured;
+        if (unreadable.length) {
+          state.error = CLEANUP_FAILED;
+          deps.diagnose('storage-error', { reason: unreadableText(unreadable), files: unreadable.length });
+        }
       } catch (error) {
         state.error = CLEANUP_FAILED;
         deps.diagnose('storage-error', { reason: errorText(error) });
@@ -153,8 +177,8 @@ export function createStorageController(deps: StorageControllerDeps) {
         for (const id of missing) if (inUse.has(id)) missing.delete(id);
         if (missing.size && !state.busy) {
           await deps.library.remove(missing);
-          await refresh();
-          deps.push();
+          // Measured again only for the figures: an unreadable file is the cleanup's and refresh's to report.
+          await measure();
         }
       } catch (error) {
         deps.diagnose('library-sync-error', { reason: errorText(error) });

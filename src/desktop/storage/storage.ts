@@ -5,7 +5,7 @@ import { copyFile, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
-import { isMissing } from '../../shared/values.ts';
+import { errorText, isMissing } from '../../shared/values.ts';
 import { removeQuietly } from '../shell/files.ts';
 
 export { removeQuietly };
@@ -35,32 +35,71 @@ export interface Usage {
   bytes: number;
   protectedBytes: number;
   missingFiles: Set<string>;
+  /** Comparison forms of the files measured or confirmed missing; cleanup touches no other. */
+  examined: Set<string>;
+  /** Files that could not be examined (a folder or file that refuses to be read), with the reason. */
+  unreadable: { file: string; reason: string }[];
 }
 
+type FolderState = 'reachable' | 'unreachable' | { reason: string };
 
-/** Measures the managed files of the library, each file once. */
+/** A folder that is gone (an unplugged drive, a share that is offline) proves nothing about its files. */
+async function folderState(folder: string): Promise<FolderState> {
+  try {
+    return (await stat(folder)).isDirectory() ? 'reachable' : 'unreachable';
+  } catch (error) {
+    return isMissing(error) ? 'unreachable' : { reason: errorText(error) };
+  }
+}
+
+/**
+ * Measures the managed files of the library, each file once. A file whose folder is
+ * unreachable is not examined: neither counted, nor missing. One that cannot be read is
+ * reported in `unreadable` and left out, so the rest is still measured.
+ */
 export async function usage(library: readonly StorageRow[], folders: readonly string[]): Promise<Usage> {
   const seen = new Set<string>();
   const missingFiles = new Set<string>();
+  const examined = new Set<string>();
+  const unreadable: Usage['unreadable'] = [];
+  const folderStates = new Map<string, FolderState>();
+  // A file belongs to the protected part when any record that names it is protected.
+  const protectedFiles = new Set<string>();
+  for (const row of library) if (typeof row.filePath === 'string' && row.filePath && protectedRow(row)) protectedFiles.add(normalized(row.filePath));
   let bytes = 0;
   let protectedBytes = 0;
   for (const row of library) {
     if (!managed(row.filePath, folders)) continue;
-    const key = normalized(row.filePath!);
+    const file = row.filePath!;
+    const key = normalized(file);
     if (seen.has(key)) continue;
     seen.add(key);
-    let size: number;
-    try {
-      size = (await stat(row.filePath!)).size;
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-      missingFiles.add(key);
+    const folderKey = dirname(key);
+    let state = folderStates.get(folderKey);
+    if (state === undefined) {
+      state = await folderState(dirname(file));
+      folderStates.set(folderKey, state);
+    }
+    if (state === 'unreachable') continue;
+    if (state !== 'reachable') {
+      unreadable.push({ file, reason: state.reason });
       continue;
     }
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch (error) {
+      if (isMissing(error)) {
+        missingFiles.add(key);
+        examined.add(key);
+      } else unreadable.push({ file, reason: errorText(error) });
+      continue;
+    }
+    examined.add(key);
     bytes += size;
-    if (protectedRow(row)) protectedBytes += size;
+    if (protectedFiles.has(key)) protectedBytes += size;
   }
-  return { bytes, protectedBytes, missingFiles };
+  return { bytes, protectedBytes, missingFiles, examined, unreadable };
 }
 
 export interface CleanupResult {
@@ -68,6 +107,8 @@ export interface CleanupResult {
   bytes: number;
   errors: number;
   protectedBytes: number;
+  /** Files left alone because they could not be examined (see `usage`). */
+  unreadable: Usage['unreadable'];
 }
 
 /** Deletes the oldest unprotected saved recordings until the total is at most limitBytes. */
@@ -92,17 +133,20 @@ export async function cleanup(
   for (const row of candidates) {
     if (bytes <= limitBytes) break;
     if (!managed(row.filePath, folders) || keep.has(normalized(row.filePath!))) continue;
+    // Unreachable or unreadable: what cannot be examined is neither deleted nor removed.
+    if (!measured.examined.has(normalized(row.filePath!))) continue;
     try {
       const { size } = await stat(row.filePath!);
       await unlink(row.filePath!);
       bytes -= size;
       removed.push(row.id);
     } catch (error) {
-      if (isMissing(error)) removed.push(row.id);
-      else errors++;
+      // A drive unplugged since the measurement proves nothing either.
+      if (isMissing(error) && (await folderState(dirname(row.filePath!))) === 'reachable') removed.push(row.id);
+      else if (!isMissing(error)) errors++;
     }
   }
-  return { removed, bytes, errors, protectedBytes: measured.protectedBytes };
+  return { removed, bytes, errors, protectedBytes: measured.protectedBytes, unreadable: measured.unreadable };
 }
 
 export interface CopyRecord<R extends StorageRow = StorageRow> {
@@ -112,8 +156,6 @@ export interface CopyRecord<R extends StorageRow = StorageRow> {
 }
 
 export const COPY_VERIFICATION_FAILED = 'File copy verification failed.';
-
-/** Deletes a file whose loss changes nothing: a failure is only logged, one already gone not even that. */
 
 /**
  * Moves every managed file of the library into `destination`: copy (never over an existing

@@ -63,6 +63,7 @@ test('the limit in bytes', () => {
   const cases: [unknown, number][] = [
     [100, 107_374_182_400], [1, GB], [0.05, 0.1 * GB], [1e9, 100_000 * GB], [Infinity, 100_000 * GB],
     [-5, 0.1 * GB], ['lots', 100 * GB], [NaN, 100 * GB], [0, 100 * GB], [null, 100 * GB],
+    [true, 100 * GB], [[2], 100 * GB], ['2', 100 * GB],
   ];
   for (const [value, want] of cases) assert.equal(limitBytes(value), want, String(value));
   assert.deepEqual(managedFolders('/v/Korvane', ['/v/korvane', '/v/Old', 3, '/v/old']), ['/v/Korvane', '/v/Old']);
@@ -109,18 +110,44 @@ test('runCleanup with cleanup off, while busy, and when files resist', async (t)
   assert.deepEqual(stuck.library.sessions, [row]);
 });
 
-test('a measurement that fails leaves the library and reports the cleanup failure', async (t) => {
-  const r = await rig(t);
-  const notFolder = join(r.root, 'plain-file');
-  await writeFile(notFolder, 'x');
-  await r.add('match-1', GB);
-  await r.add('match-2', null, {}, notFolder);
-  const storage = createStorageController({ ...r.deps, folders: () => [r.folder, notFolder] });
+test('an unreadable folder keeps its files and reports the storage error; an unplugged one keeps its records quietly; the rest is cleaned', async (t) => {
+  const r = await rig(t, { cleanupEnabled: true, storageLimitGB: 1 });
+  // A folder that cannot be read (a link to itself) and a drive that is not plugged in.
+  const unreadable = join(r.root, 'Unreadable');
+  await symlink(unreadable, unreadable);
+  const unplugged = join(r.root, 'Unplugged');
+  await r.add('match-1', null, {}, unreadable);
+  await r.add('match-2', null, {}, unplugged);
+  await r.add('match-3', 700 * MB);
+  await r.add('match-4', 700 * MB);
+  const storage = createStorageController({ ...r.deps, folders: () => [r.folder, unreadable, unplugged] });
   await storage.runCleanup();
-  assert.deepEqual(storage.snapshot(), { bytes: 0, protectedBytes: 0, busy: false, error: CLEANUP_FAILED });
-  assert.equal(r.library.sessions.length, 2);
-  assert.ok(existsSync(join(r.folder, 'match-1.mp4')));
-  assert.match(String(r.diagnostics.find((d) => d.event === 'storage-error')?.reason), /ENOTDIR/);
+  assert.deepEqual(storage.snapshot(), { bytes: 700 * MB, protectedBytes: 0, busy: false, error: CLEANUP_FAILED });
+  assert.deepEqual(r.library.sessions.map((row) => row.id), ['match-4', 'match-2', 'match-1']);
+  assert.deepEqual(await r.saved(), ['match-4', 'match-2', 'match-1']);
+  assert.equal(existsSync(join(r.folder, 'match-3.mp4')), false);
+  const errors = r.diagnostics.filter((d) => d.event === 'storage-error');
+  assert.equal(errors.length, 1);
+  assert.match(String(errors[0].reason), /Unreadable.*ELOOP/);
+
+  // The drive comes back: its recording was never counted nor removed, and is measured again.
+  await mkdir(unplugged);
+  await writeFile(join(unplugged, 'match-2.mp4'), 'x');
+  await storage.refresh().catch(() => {});
+  assert.equal(storage.state.bytes, 700 * MB + 1);
+});
+
+test('a cleanup whose library save fails reports the storage error, though its files were deleted', async (t) => {
+  const r = await rig(t, { cleanupEnabled: true, storageLimitGB: 1 });
+  await r.add('match-1', 700 * MB);
+  await r.add('match-2', 700 * MB);
+  // The temporary file of the save cannot be made.
+  await mkdir(join(r.root, 'data', 'library.json.tmp'));
+  const storage = createStorageController(r.deps);
+  await storage.runCleanup();
+  assert.equal(existsSync(join(r.folder, 'match-1.mp4')), false);
+  assert.equal(storage.state.error, CLEANUP_FAILED);
+  assert.match(String(r.diagnostics.find((d) => d.event === 'storage-error')?.reason), /library\.json\.tmp/);
 });
 
 test('the snapshot leaves out records whose files went missing, unless they are in use', async (t) => {
@@ -185,12 +212,13 @@ test('the periodic refresh runs at most every 30 s, skips busy storage and logs 
   const r = await rig(t);
   let clock = 1_000_000;
   let broken = false;
-  const plainFile = join(r.root, 'plain-file');
-  await writeFile(plainFile, 'x');
+  // A folder that cannot be read: a link to itself.
+  const unreadable = join(r.root, 'Unreadable');
+  await symlink(unreadable, unreadable);
   const storage = createStorageController({
     ...r.deps,
     now: () => clock,
-    folders: () => (broken ? [r.folder, plainFile] : [r.folder]),
+    folders: () => (broken ? [r.folder, unreadable] : [r.folder]),
   });
   const steps: [number, () => Promise<unknown> | void, number][] = [
     [0, () => r.add('match-1', 100), 100],
@@ -206,11 +234,11 @@ test('the periodic refresh runs at most every 30 s, skips busy storage and logs 
     assert.equal(storage.state.bytes, bytes, `after ${clock - 1_000_000} ms`);
   }
   broken = true;
-  await r.add('match-4', null, {}, plainFile);
+  await r.add('match-4', null, {}, unreadable);
   for (let i = 0; i < 2; i++) {
     clock += 30_000;
     await storage.refreshIfDue();
   }
   assert.equal(r.diagnostics.filter((d) => d.event === 'storage-refresh-failed').length, 1);
-  assert.equal(storage.state.bytes, 175, 'a failed refresh keeps the last figures');
+  assert.equal(storage.state.bytes, 175, 'the readable files are still measured');
 });

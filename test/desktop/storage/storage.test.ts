@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -43,8 +43,9 @@ test('comparison form and managed files', () => {
 interface Planned {
   id: string;
   mb?: number;
-  /** Where the file lies: the recording folder (default), a subfolder, an unmanaged folder, or nowhere. */
-  place?: 'sub' | 'elsewhere' | 'missing';
+  /** Where the file lies: the recording folder (default), a subfolder, an unmanaged folder, a
+   *  managed folder whose drive is unplugged, or nowhere. */
+  place?: 'sub' | 'elsewhere' | 'unplugged' | 'missing';
   /** Name the same file as another row. */
   same?: string;
   status?: string;
@@ -55,8 +56,9 @@ interface Planned {
 async function library(root: string, folder: string, planned: Planned[]): Promise<StorageRow[]> {
   const rows: StorageRow[] = [];
   for (const plan of planned) {
-    const dir = plan.place === 'sub' ? join(folder, 'sub') : plan.place === 'elsewhere' ? join(root, 'elsewhere') : folder;
+    const dir = plan.place === 'sub' ? join(folder, 'sub') : plan.place === 'elsewhere' ? join(root, 'elsewhere') : plan.place === 'unplugged' ? join(root, 'Unplugged') : folder;
     const filePath = join(dir, `${plan.same ?? plan.id}.mp4`);
+    if (plan.place === 'unplugged') await mkdir(dir, { recursive: true });
     if (!plan.same && plan.place !== 'missing') await sized(filePath, (plan.mb ?? 0) * MB);
     rows.push({ id: plan.id, filePath, status: plan.status ?? 'saved', favorite: plan.favorite, startedAt: plan.startedAt });
   }
@@ -105,9 +107,14 @@ test('cleanup deletes the oldest ordinary recordings until under the limit', asy
       limitMb: 100, removed: ['first', 'second', 'rec'], mb: 0, protectedMb: 0,
     },
     {
-      name: 'a file shared with a Favorite is never deleted',
+      name: 'a file shared with a Favorite is never deleted, and counts as protected whichever record names it first',
       planned: [{ id: 'rec', mb: 800, startedAt: 1 }, { id: 'fav', same: 'rec', favorite: true, startedAt: 2 }],
-      limitMb: 100, removed: [], mb: 800, protectedMb: 0,
+      limitMb: 100, removed: [], mb: 800, protectedMb: 800,
+    },
+    {
+      name: 'a recording whose drive is unplugged is not examined: neither counted, nor deleted, nor removed',
+      planned: [{ id: 'offline', mb: 500, place: 'unplugged', startedAt: 1 }, { id: 'rec', mb: 300, startedAt: 2 }, { id: 'new', mb: 300, startedAt: 3 }],
+      limitMb: 400, removed: ['rec'], mb: 300, protectedMb: 0,
     },
     {
       name: 'equal times keep library order',
@@ -118,8 +125,13 @@ test('cleanup deletes the oldest ordinary recordings until under the limit', asy
   for (const c of cases) {
     const { root, folder } = await temp(t);
     const rows = await library(root, folder, c.planned);
-    const result = await cleanup(rows, [folder], c.limitMb * MB, new Set(c.busy ?? []));
-    assert.deepEqual(result, { removed: c.removed, bytes: c.mb * MB, errors: 0, protectedBytes: c.protectedMb * MB }, c.name);
+    // The drive is unplugged during the cleanup and comes back afterwards.
+    const unplugged = join(root, 'Unplugged');
+    const drive = c.planned.some((plan) => plan.place === 'unplugged');
+    if (drive) await rename(unplugged, `${unplugged}-away`);
+    const result = await cleanup(rows, [folder, unplugged], c.limitMb * MB, new Set(c.busy ?? []));
+    if (drive) await rename(`${unplugged}-away`, unplugged);
+    assert.deepEqual(result, { removed: c.removed, bytes: c.mb * MB, errors: 0, protectedBytes: c.protectedMb * MB, unreadable: [] }, c.name);
     for (const row of rows) {
       const deleted = c.removed.includes(row.id);
       if (deleted || c.planned.find((s) => s.id === row.id)!.place === 'missing') assert.equal(existsSync(row.filePath!), false, `${c.name}: ${row.id} gone`);
@@ -145,22 +157,35 @@ test('a row whose stored path is not text names no file: usage, cleanup, moves a
   assert.deepEqual((await cleanup([...odd, row('match-3', kept)], [folder], 0, new Set())).removed, ['match-3']);
 });
 
-test('usage: missing files are collected, other errors fail the measurement; undeletable files are counted', async (t) => {
+test('usage: missing files are collected, unreadable ones reported and skipped; undeletable files are counted', async (t) => {
   const { root, folder } = await temp(t);
   const rows = await library(root, folder, [{ id: 'a', mb: 10 }, { id: 'gone', place: 'missing' }, { id: 'b', mb: 5, status: 'recording' }]);
   const measured = await usage(rows, [folder]);
-  assert.deepEqual(measured, { bytes: 15 * MB, protectedBytes: 5 * MB, missingFiles: new Set([normalized(join(folder, 'gone.mp4'))]) });
+  const examined = new Set(rows.map((row) => normalized(row.filePath!)));
+  assert.deepEqual(measured, { bytes: 15 * MB, protectedBytes: 5 * MB, missingFiles: new Set([normalized(join(folder, 'gone.mp4'))]), examined, unreadable: [] });
 
-  // A "folder" that is a file: the file under it cannot be examined at all.
+  // A file that cannot be examined (a link to itself), a managed "folder" that is a file and
+  // one that is a link to itself: the rest is still measured, and only the unreadable are named.
+  const loop = join(folder, 'loop.mp4');
+  await symlink(loop, loop);
   const notFolder = join(root, 'not-a-folder');
   await writeFile(notFolder, 'x');
-  await assert.rejects(usage([{ id: 'x', filePath: join(notFolder, 'x.mp4'), status: 'saved' }], [notFolder]), { code: 'ENOTDIR' });
+  const loopFolder = join(root, 'Loop');
+  await symlink(loopFolder, loopFolder);
+  const more: StorageRow[] = [
+    { id: 'loop', filePath: loop, status: 'saved' },
+    { id: 'x', filePath: join(notFolder, 'x.mp4'), status: 'saved' },
+    { id: 'y', filePath: join(loopFolder, 'y.mp4'), status: 'saved' },
+  ];
+  const partial = await usage([...more, ...rows], [folder, notFolder, loopFolder]);
+  assert.equal(partial.bytes, 15 * MB);
+  assert.deepEqual(partial.unreadable.map((entry) => [entry.file, /ELOOP/.test(entry.reason)]), [[loop, true], [join(loopFolder, 'y.mp4'), true]]);
 
-  // A directory cannot be unlinked: the deletion fails and cleanup goes on.
+  // A directory cannot be unlinked: the deletion fails and cleanup goes on; the unreadable are left alone.
   const stuck = join(folder, 'stuck.mp4');
   await mkdir(join(stuck, 'inside'), { recursive: true });
-  const result = await cleanup([{ id: 'stuck', filePath: stuck, status: 'saved', startedAt: 1 }, ...rows], [folder], 0, new Set());
-  assert.deepEqual([result.removed, result.errors], [['a', 'gone'], 1]);
+  const result = await cleanup([{ id: 'stuck', filePath: stuck, status: 'saved', startedAt: 1 }, ...more, ...rows], [folder, notFolder, loopFolder], 0, new Set());
+  assert.deepEqual([result.removed, result.errors, result.unreadable.length], [['a', 'gone'], 1, 2]);
 });
 
 
