@@ -63,6 +63,24 @@ async function removeLeftoverCopies(library: readonly SessionRecord[], oldFolder
 }
 
 /**
+ * A start that ended after the copy route's commit but before its sources were deleted leaves
+ * in the old folder files that the library no longer names. A file there that no record names
+ * and whose bytes equal the committed file of the same name in the new folder loses nothing
+ * when removed; any other file is the player's own and stays.
+ */
+async function removeCommittedSources(library: readonly SessionRecord[], oldFolder: string, newFolder: string, diagnose?: Diagnose): Promise<void> {
+  const named = new Set(library.flatMap((row) => (row.filePath ? [normalized(row.filePath)] : [])));
+  for (const row of library) {
+    if (!row.filePath || !managed(row.filePath, [newFolder])) continue;
+    const source = join(oldFolder, basename(row.filePath));
+    if (named.has(normalized(source)) || !(await exists(source)) || !(await exists(row.filePath))) continue;
+    if ((await stat(source)).size !== (await stat(row.filePath)).size || !(await heldBySource(source, row.filePath))) continue;
+    await unlink(source);
+    diagnose?.('recording-folder-source-removed', { id: row.id, file: source });
+  }
+}
+
+/**
  * Moves the recordings of videos/Dellmere to videos/Korvane unless the player chose a folder
  * of their own. `commit` gets the new objects of the rows that changed and must save them durably
  * before they stand for those rows; `settings` is changed in place.
@@ -78,6 +96,9 @@ export async function migrateRecordingFolder(
   const newFolder = join(videos, RECORDING_FOLDER_NAME);
   const oldKey = normalized(oldFolder);
   if (settings.recordingFolder && normalized(settings.recordingFolder) !== oldKey) {
+    if (normalized(settings.recordingFolder) === normalized(newFolder) && (await exists(oldFolder))) {
+      await removeCommittedSources(library, oldFolder, newFolder, diagnose);
+    }
     return { folder: settings.recordingFolder, library };
   }
 
@@ -97,6 +118,7 @@ export async function migrateRecordingFolder(
   let updated: readonly SessionRecord[];
   if (oldExists) {
     updated = library;
+    await removeCommittedSources(library, oldFolder, newFolder, diagnose);
     await removeLeftoverCopies(library, oldFolder, newFolder, diagnose);
     await moveRecordings(library, [oldFolder], newFolder, async (copies) => {
       const moved = new Map(copies.map((copy) => [copy.row, { ...copy.row, filePath: copy.to }]));

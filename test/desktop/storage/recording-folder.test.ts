@@ -143,3 +143,26 @@ test('a renamed folder takes the game audio of a capture not yet indexed with it
   assert.deepEqual([capture.filePath, capture.conversionAudio], [join(r.current, 'match-3.raw.webm'), { file: join(r.current, 'match-3.game.wav'), offset: 0.5, volume: 1 }]);
   assert.equal(await readFile(capture.conversionAudio!.file, 'utf8'), 'wav');
 });
+
+test('the old copies of a start that ended after its commit are removed at the next start when their bytes equal the committed files', async (t) => {
+  // [settings written before the end?]
+  for (const settingsWritten of [false, true]) {
+    const r = await rig(t, ['old', 'new']);
+    // The state that start left: the library names the copies, the sources are still there,
+    // and the old folder also holds a file of the player's own under a committed name.
+    await writeFile(join(r.current, 'match-1.mp4'), 'one');
+    await writeFile(join(r.current, 'Vessa highlight.mp4'), 'clip');
+    await writeFile(join(r.current, 'match-9.mp4'), 'nine');
+    await writeFile(join(r.old, 'match-9.mp4'), 'not nine');
+    const committed = r.library.map((row) => (row.filePath!.startsWith(r.old) ? { ...row, filePath: join(r.current, row.id === 'match-1' ? 'match-1.mp4' : 'Vessa highlight.mp4') } : row));
+    committed.push({ ...committed[0], id: 'match-9', filePath: join(r.current, 'match-9.mp4') });
+    if (settingsWritten) r.settings.recordingFolder = r.current;
+    const diagnostics: string[] = [];
+    const result = await migrateRecordingFolder(r.videos, r.settings, committed, r.commit, (event) => diagnostics.push(event));
+    const name = settingsWritten ? 'settings written' : 'settings not written';
+    assert.deepEqual(result.library.map((row) => row.filePath), committed.map((row) => row.filePath), name);
+    assert.deepEqual(await readdir(r.old), ['match-9.mp4'], `${name}: only the player's own file stays`);
+    assert.deepEqual((await readdir(r.current)).sort(), ['Vessa highlight.mp4', 'match-1.mp4', 'match-9.mp4'], name);
+    assert.deepEqual(diagnostics, ['recording-folder-source-removed', 'recording-folder-source-removed'], name);
+  }
+});
