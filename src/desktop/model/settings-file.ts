@@ -3,8 +3,7 @@
 import { defaults, type Settings } from '../../core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
-import { writePrivateFile } from '../shell/files.ts';
-import { NotAFileError, readDataFile, setAside } from '../shell/json-files.ts';
+import { NotAFileError, readDataFile, replaceFile, setAside } from '../shell/json-files.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 
 /**
@@ -51,7 +50,9 @@ export function createSettingsWriter(path: string): SettingsWriter {
   return {
     write(settings) {
       const text = JSON.stringify(settings);
-      return queue.run(() => writePrivateFile(path, text));
+      // Written as the library is (temporary file, flush, rename): a crash or a full disk
+      // mid-write leaves the previous file, never a part of one.
+      return queue.run(() => replaceFile(path, text));
     },
     idle: () => queue.idle(),
   };

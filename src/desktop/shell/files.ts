@@ -1,8 +1,11 @@
 // File helpers of the controller's layers that have no better home, and the rule that the
 // user-data folder and its files are the player's alone: the folder 0700, its files 0600
-// (recordings live elsewhere and follow the player's umask, since the player may share them).
+// (recordings live elsewhere and follow the player's umask, since the player may share them);
+// and the flushes that make a new file, and its name in its folder, survive a crash or a power
+// cut before the source it replaces is let go.
 import { chmodSync, closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, statSync, type Stats } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 
@@ -94,4 +97,27 @@ export async function writePrivateFile(path: string, text: string): Promise<void
   } finally {
     await handle.close();
   }
+}
+
+/** Flushes a file's bytes to the disk. */
+export async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries (files made, renamed or removed in it) to the disk. Windows keeps
+ *  no handle on a folder for this; its file system commits names with the file. */
+export async function syncFolder(path: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform === 'win32') return;
+  await syncFile(path);
+}
+
+/** Flushes a new file and then its folder, so that both its bytes and its name are on the disk. */
+export async function syncNewFile(path: string): Promise<void> {
+  await syncFile(path);
+  await syncFolder(dirname(path));
 }

@@ -2,7 +2,9 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { dirname } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
+import { syncFolder } from './files.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 import { NotAFileError, notAFile, PRIVATE_FILE_MODE, PRIVATE_WRITE_FLAGS } from './files.ts';
 
@@ -80,6 +82,8 @@ export function stageReplace(path: string, pieces: Iterable<Buffer>, startNow: b
       await close(fd);
     }
     await ops.rename(temporary, path);
+    // The new name, too, must be on the disk before anything it replaces is let go.
+    await syncFolder(dirname(path));
   };
 }
 

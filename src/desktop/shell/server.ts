@@ -39,6 +39,9 @@ import { errorText } from '../../shared/values.ts';
 
 export type { WindowKind } from '../../shared/protocol.ts';
 
+/** What a request whose result cannot be sent fails with. */
+export const UNENCODABLE_RESULT = 'The answer could not be sent';
+
 export interface RequestContext {
   /** The kind of window whose token the connection carries. */
   kind: WindowKind;
@@ -222,9 +225,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     notifyConnection(kind, false);
   }
 
-  function send(socket: WebSocket, frame: ResponseFrame | PushFrame): void {
+  /** Sends a frame, or its text when the caller has encoded it already. */
+  function send(socket: WebSocket, frame: ResponseFrame | PushFrame | string): void {
     if (socket.readyState !== socket.OPEN) return;
-    socket.send(JSON.stringify(frame), (error) => {
+    socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame), (error) => {
       if (error) diagnose('shell-send-failed', { reason: error.message });
     });
   }
@@ -239,7 +243,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (!Object.values(UNAUTHORIZED).includes(text)) diagnose('request-failed', { kind, request, reason: text });
       frame = { id, error: text };
     }
-    send(socket, frame);
+    let encoded: string;
+    try {
+      encoded = JSON.stringify(frame);
+    } catch (error) {
+      // A result JSON cannot carry (a BigInt, a cycle) fails this request, not the controller.
+      diagnose('request-result-unencodable', { kind, request, reason: errorText(error) });
+      encoded = JSON.stringify({ id, error: UNENCODABLE_RESULT } satisfies ResponseFrame);
+    }
+    send(socket, encoded);
   }
 
   /** Runs the request for this window, or refuses it with the text of the window that owns it. */

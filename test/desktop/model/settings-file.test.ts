@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -57,4 +57,19 @@ test('settings writes land in order as compact JSON; a failed write fails its re
   await rm(blocked, { recursive: true });
   await failing.write({ ...defaults, fps: 30 });
   assert.equal(JSON.parse(await readFile(blocked, 'utf8')).fps, 30);
+});
+
+test('a settings save killed at any moment leaves the previous file or the new one, never a part', async () => {
+  const path = join(folder, 'settings.json');
+  const loop = new URL('./settings-save-loop.ts', import.meta.url).pathname;
+  for (let trial = 0; trial < 8; trial++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', loop, path], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const log: string[] = [];
+    const settings = await loadSettings(path, (event) => log.push(event));
+    assert.deepEqual([log, settings.recordingFolder, [30, 60].includes(settings.fps)], [[], '/videos/Mine', true], `trial ${trial}`);
+  }
 });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { startShellServer, type ShellServer, type WindowKind } from '../../../src/desktop/shell/server.ts';
+import { startShellServer, UNENCODABLE_RESULT, type ShellServer, type WindowKind } from '../../../src/desktop/shell/server.ts';
 import { closeBrowser, newPage } from '../../helpers/browser.ts';
 import { PAGES, pageFolder } from './fixture.ts';
 
@@ -29,6 +29,7 @@ before(async () => {
     server.push('main', 'state', { base: null, rev: 1, fields: { phase: 'idle' } });
     return { stateRev: 1 };
   });
+  server.handle('main', 'profile', () => ({ bytes: 10n }));
   server.handle('main', 'settings', () => {
     calls.push('settings');
     throw new Error('Wait for storage changes to finish.');
@@ -85,6 +86,11 @@ test('a request is answered with its result or the player-facing failure; the to
   await page.reload();
   await server.whenConnected('main', 10_000);
   assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), IDLE, 'a reload keeps its window');
+  // A result JSON cannot carry fails that request; the controller and the connection go on.
+  const unencodable = await page.evaluate(() => (window as any).korvaneDesktop.request('profile').catch((e: Error) => e.message));
+  assert.equal(unencodable, UNENCODABLE_RESULT);
+  assert.ok(log.some((entry) => entry.event === 'request-result-unencodable' && /BigInt/.test(String(entry.details?.reason))));
+  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), IDLE);
   await page.context().close();
 });
 
