@@ -1,13 +1,15 @@
 // The controller's conversion job: index the raw capture (mixing in the game audio), then
-// encode the MP4. Each step first commits the record that names its output and only then
-// deletes its input, so a crash or quit at any point leaves a playable file the library names.
-import { rename, stat } from 'node:fs/promises';
+// encode the MP4. Each attempt of a step writes a file of its own name, checks that it decodes
+// to its input's length, flushes it, commits the record that names it and only then deletes
+// the input, so a crash or quit at any point leaves a playable file the library names.
+import { randomUUID } from 'node:crypto';
+import { readdir, rename, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { finalizeVideo as runFinalize, videoDuration as readDuration, type JobControl } from './finalize.ts';
-import type { SessionRecord } from '../../shared/records.ts';
+import { checkOutput, finalizeVideo as runFinalize, videoDuration as readDuration, type JobControl } from './finalize.ts';
+import type { ConversionAudio, SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';
-import { removeQuietly } from '../shell/files.ts';
+import { removeQuietly, syncNewFile } from '../shell/files.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 
 export const CONVERSION_FAILED_NOTICE = 'MP4 conversion failed. The original recording is available.';
@@ -26,6 +28,8 @@ export interface ConversionWorkerDeps {
   diagnose: Diagnose;
   finalizeVideo?: typeof runFinalize;
   videoDuration?: typeof readDuration;
+  /** Checks that a step's output decodes to its input's length (FFmpeg by default). */
+  checkOutput?: typeof checkOutput;
 }
 
 export interface ConversionWorker {
@@ -33,13 +37,71 @@ export interface ConversionWorker {
   onError(row: SessionRecord, error: Error): Promise<void>;
 }
 
+/** Notices of a recording whose game audio could not be mixed in as captured. */
+export const GAME_AUDIO_UNUSABLE = 'Game audio could not be added. The video was kept without it.';
+export const GAME_AUDIO_RECOVERED = 'Game audio was recovered after an interruption and may be slightly out of sync.';
+
+/** A WAV of no more than its header holds no sound. */
+const WAV_HEADER_BYTES = 44;
+
+/** Partial outputs of earlier attempts of this recording's steps (each attempt writes its own name). */
+export const attemptFile = (folder: string, id: string, attempt: string, step: 'indexing.webm' | 'converting.mp4') =>
+  join(folder, `${id}.${attempt}.${step}`);
+
+function isAttemptFile(name: string, id: string): boolean {
+  return name.startsWith(`${id}.`) && (name.endsWith('.indexing.webm') || name.endsWith('.converting.mp4'));
+}
+
 export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWorker {
   const finalizeVideo = deps.finalizeVideo ?? runFinalize;
   const videoDuration = deps.videoDuration ?? readDuration;
+  const check = deps.checkOutput ?? checkOutput;
 
   // The input of a step is only ever removed after its output has been committed, so a
   // failure here leaves a stray file, never a lost recording.
   const remove = (path: string, id: string) => removeQuietly(path, deps.diagnose, 'conversion-file-remove-failed', { id });
+
+  /** Partial outputs of attempts cut short by a crash: no record names them. */
+  async function removeAttempts(folder: string, id: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      deps.diagnose('conversion-leftovers-unreadable', { id, reason: errorText(error) });
+      return;
+    }
+    for (const name of names) if (isAttemptFile(name, id) || name === `${id}.converting.mp4`) await remove(join(folder, name), id);
+  }
+
+  /**
+   * The game audio to mix in: the record's, or, for a capture cut short before it was finished,
+   * the `{id}.game.wav` beside it (offset unknown, so 0). A file that is gone or holds no sound
+   * is left out with a notice; the video never waits on it.
+   */
+  async function gameAudio(row: SessionRecord, raw: string): Promise<ConversionAudio | null> {
+    let audio = row.conversionAudio ?? null;
+    if (!audio) {
+      const beside = join(dirname(raw), `${row.id}.game.wav`);
+      if (!(await sizeOf(beside, row.id))) return null;
+      audio = { file: beside, offset: 0, volume: row.gameAudioVolume ?? 1 };
+      row.audioNotice = GAME_AUDIO_RECOVERED;
+      deps.diagnose('conversion-game-audio-recovered', { id: row.id, file: beside });
+    }
+    const size = await sizeOf(audio.file, row.id);
+    if (size !== null && size > WAV_HEADER_BYTES) return audio;
+    row.audioNotice = GAME_AUDIO_UNUSABLE;
+    deps.diagnose('conversion-game-audio-unusable', { id: row.id, file: audio.file, size });
+    return null;
+  }
+
+  async function sizeOf(path: string, id: string): Promise<number | null> {
+    try {
+      return (await stat(path)).size;
+    } catch (error) {
+      if (!isMissing(error)) deps.diagnose('conversion-game-audio-unreadable', { id, file: path, reason: errorText(error) });
+      return null;
+    }
+  }
 
   async function index(row: SessionRecord, raw: string, fps: number, control: JobControl, executable: string): Promise<void> {
     const { size } = await stat(raw);
@@ -48,29 +110,51 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
       row.videoUrl = '';
       throw new Error(NO_VIDEO_FRAMES);
     }
-    const indexed = join(dirname(raw), `${row.id}.webm`);
-    const audio = row.conversionAudio ?? null;
-    await finalizeVideo(executable, raw, indexed, audio, fps, control);
+    const folder = dirname(raw);
+    const temporary = attemptFile(folder, row.id, randomUUID().slice(0, 8), 'indexing.webm');
+    const indexed = join(folder, `${row.id}.webm`);
+    let audio = await gameAudio(row, raw);
+    try {
+      try {
+        await finalizeVideo(executable, raw, temporary, audio, fps, control);
+      } catch (error) {
+        // Game audio that FFmpeg cannot read must not keep the video from being indexed, at any start.
+        if (!audio || control.cancelled) throw error;
+        deps.diagnose('conversion-game-audio-unusable', { id: row.id, file: audio.file, reason: errorText(error) });
+        row.audioNotice = GAME_AUDIO_UNUSABLE;
+        audio = null;
+        await finalizeVideo(executable, raw, temporary, null, fps, control);
+      }
+      await check(executable, raw, temporary, control);
+      await rename(temporary, indexed);
+    } catch (error) {
+      await remove(temporary, row.id);
+      throw error;
+    }
+    await syncNewFile(indexed);
     const duration = row.duration > 0 ? row.duration : await videoDuration(executable, indexed);
     await deps.library.commit(row, { filePath: indexed, duration, videoUrl: recordingUrl(row.id, 'webm') });
     deps.push();
     await remove(raw, row.id);
-    if (audio?.file) await remove(audio.file, row.id);
+    const wav = row.conversionAudio?.file ?? join(folder, `${row.id}.game.wav`);
+    await remove(wav, row.id);
     delete row.conversionAudio;
   }
 
   async function encode(row: SessionRecord, input: string, fps: number, control: JobControl, executable: string): Promise<void> {
     const folder = dirname(input);
-    const temporary = join(folder, `${row.id}.converting.mp4`);
+    const temporary = attemptFile(folder, row.id, randomUUID().slice(0, 8), 'converting.mp4');
     const output = join(folder, `${row.id}.mp4`);
     try {
       await finalizeVideo(executable, input, temporary, null, fps, control);
+      await check(executable, input, temporary, control);
       await rename(temporary, output);
     } catch (error) {
       // The MP4 step is not retried, so its partial output would never be overwritten.
       await remove(temporary, row.id);
       throw error;
     }
+    await syncNewFile(output);
     // A failed commit leaves the MP4 in place: a save queued meanwhile may already name it,
     // and the input stays the record's file either way.
     await deps.library.commit(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete' });
@@ -84,6 +168,7 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
       deps.push();
       const executable = deps.ffmpeg();
       const fps = row.conversionFps ?? 60;
+      if (row.filePath) await removeAttempts(dirname(row.filePath), row.id);
       if (row.filePath && row.filePath.endsWith('.raw.webm')) await index(row, row.filePath, fps, control, executable);
       if (!row.filePath) throw new Error(NO_VIDEO_FRAMES);
       await encode(row, row.filePath, fps, control, executable);

@@ -113,11 +113,22 @@ function lastLines(text: string): string {
   return text.trim().split(/\r?\n/).slice(-3).join(' | ');
 }
 
+/**
+ * The program and arguments that run FFmpeg. On Linux it is started through util-linux's
+ * `setpriv --pdeathsig`, which asks the kernel to kill it the moment the controller dies, so
+ * that no encoder of a crashed controller goes on writing a file that a restarted one uses.
+ */
+export function encoderCommand(executable: string, args: string[], platform: NodeJS.Platform = process.platform): [string, string[]] {
+  if (platform === 'linux') return ['setpriv', ['--pdeathsig', 'SIGKILL', '--', executable, ...args]];
+  return [executable, args];
+}
+
 /** Runs FFmpeg to its end and reports how it ended; never rejects: a failed start, a time-out, a
  *  signal or an exit code other than 0 comes back as the result's `error`. */
 function runFfmpeg(executable: string, args: string[], { timeoutMs, control, lowerPriority }: RunOptions): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(executable, args, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const [program, programArgs] = encoderCommand(executable, args);
+    const child = spawn(program, programArgs, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     let timedOut = false;
     let spawnError: Error | null = null;
@@ -148,6 +159,8 @@ function runFfmpeg(executable: string, args: string[], { timeoutMs, control, low
       if (spawnError) error = new Error(`FFmpeg could not be started: ${spawnError.message}`);
       else if (timedOut) error = new Error(`FFmpeg timed out after ${Math.round(timeoutMs / 1000)} s.`);
       else if (signal) error = new Error(`FFmpeg was stopped (${signal}).`);
+      // setpriv reports an FFmpeg it could not run with 126 or 127 and its own line.
+      else if (program !== executable && (code === 126 || code === 127) && /^setpriv: failed to execute/m.test(stderr)) error = new Error(`FFmpeg could not be started: ${lastLines(stderr)}`);
       else if (code !== 0) error = new Error(`FFmpeg failed with exit code ${code}${stderr.trim() ? `: ${lastLines(stderr)}` : '.'}`);
       resolve({ code, signal, stderr, error });
     });
@@ -179,4 +192,44 @@ export async function videoDuration(executable: string, input: string): Promise<
   const seconds = parseDuration(result.stderr);
   if (seconds === null) throw new Error('Video duration unavailable.');
   return seconds;
+}
+
+export const LENGTH_TIMEOUT_MS = 1_800_000;
+export const INCOMPLETE_OUTPUT = 'The converted file does not play to the end of the recording.';
+
+/** The last "time=h:m:s" of FFmpeg's statistics: how far it got through the stream. */
+export function parseStreamTime(text: string): number | null {
+  const times = [...text.matchAll(/time=\s*(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
+  const last = times.at(-1);
+  if (!last) return null;
+  return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+}
+
+/**
+ * How many seconds of the first video stream a file holds: read packet by packet, or, with
+ * `decode`, decoded frame by frame, failing at the first damaged packet.
+ */
+export async function streamLength(executable: string, file: string, { decode = false, control = null as JobControl | null } = {}): Promise<number> {
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-stats', ...(decode ? ['-xerror', '-threads', '2'] : []), '-i', file, '-map', '0:v:0'];
+  if (!decode) args.push('-c', 'copy');
+  args.push('-f', 'null', '-');
+  if (control?.cancelled) throw new Error('Conversion cancelled.');
+  const result = await runFfmpeg(executable, args, { timeoutMs: LENGTH_TIMEOUT_MS, control, lowerPriority: true });
+  if (result.error) throw result.error;
+  const seconds = parseStreamTime(result.stderr);
+  if (seconds === null) throw new Error('Video duration unavailable.');
+  return seconds;
+}
+
+/** Seconds by which a converted file may differ from its input (a frame or two of rounding). */
+export const LENGTH_TOLERANCE_S = 0.5;
+
+/**
+ * Checks that `output` decodes, without a damaged packet, to the length of `input`; an input
+ * is only ever let go after its output has passed this.
+ */
+export async function checkOutput(executable: string, input: string, output: string, control: JobControl | null = null): Promise<void> {
+  const expected = await streamLength(executable, input, { control });
+  const got = await streamLength(executable, output, { decode: true, control });
+  if (Math.abs(got - expected) > LENGTH_TOLERANCE_S) throw new Error(`${INCOMPLETE_OUTPUT} (${got.toFixed(2)} s of ${expected.toFixed(2)} s)`);
 }

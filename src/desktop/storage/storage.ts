@@ -6,7 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
-import { removeQuietly } from '../shell/files.ts';
+import { removeQuietly, syncFile, syncFolder } from '../shell/files.ts';
 
 export { removeQuietly };
 
@@ -195,7 +195,10 @@ export async function moveRecordings<R extends StorageRow>(
       copies.push({ row, from, to });
       const [source, copy] = await Promise.all([stat(from), stat(to)]);
       if (source.size !== copy.size) throw new Error(COPY_VERIFICATION_FAILED);
+      await syncFile(to);
     }
+    // The copies' names are on the disk before the commit that lets their sources go.
+    if (copies.length) await syncFolder(destination);
     await commit(copies);
   } catch (error) {
     for (const to of new Set(copies.map((copy) => copy.to))) await removeQuietly(to, diagnose, 'recording-move-cleanup-failed');

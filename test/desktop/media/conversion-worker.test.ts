@@ -7,6 +7,8 @@ import { after, before, test } from 'node:test';
 import { createConversionQueue } from '../../../src/desktop/media/conversion-queue.ts';
 import {
   CONVERSION_FAILED_NOTICE,
+  GAME_AUDIO_RECOVERED,
+  GAME_AUDIO_UNUSABLE,
   createConversionWorker,
   NO_VIDEO_FRAMES,
   recordingUrl,
@@ -273,4 +275,34 @@ test('start-up re-queue: raw files that exist, and jobs that were queued or runn
     ['korvane-video://recording/match-1', 'queued', 30],
   );
   assert.deepEqual([library[2].conversionState, library[3].conversionState, library[1].conversionState], ['queued', 'failed', 'failed']);
+});
+
+test('game audio that is gone, empty or unreadable leaves it out with a notice; the video is indexed at the first start', async (t) => {
+  const cases: [string, (wav: string) => Promise<void>][] = [
+    ['missing', (wav) => rm(wav)],
+    ['empty', (wav) => writeFile(wav, '')],
+    ['not a WAV', (wav) => writeFile(wav, 'x'.repeat(4096))],
+  ];
+  for (const [name, breakIt] of cases) {
+    const r = await rig(t);
+    const row = await finished(r);
+    await breakIt(row.conversionAudio!.file);
+    await convert(r, [row]);
+    assert.deepEqual([row.conversionState, row.audioNotice, row.filePath], ['complete', GAME_AUDIO_UNUSABLE, join(r.folder, 'match-1000.mp4')], name);
+    assert.equal((await r.saved())[0].audioNotice, GAME_AUDIO_UNUSABLE, `${name}: the notice is saved`);
+    assert.deepEqual(await readdir(r.folder), ['match-1000.mp4'], `${name}: nothing left beside it`);
+    assert.ok(r.diagnostics.some((d) => d.event === 'conversion-game-audio-unusable'), name);
+  }
+});
+
+test('a capture cut short in game-audio mode takes the game audio beside it, at offset 0, and removes it when done', async (t) => {
+  const r = await rig(t);
+  const row = await finished(r);
+  delete row.conversionAudio;
+  row.status = 'interrupted';
+  await convert(r, [row]);
+  assert.deepEqual([row.conversionState, row.audioNotice], ['complete', GAME_AUDIO_RECOVERED]);
+  assert.deepEqual(await readdir(r.folder), ['match-1000.mp4']);
+  const start = await toneStart(row.filePath!);
+  assert.ok(Math.abs(start - 1) < 0.07, `the tone that starts 1 s into the WAV starts 1 s into the video: ${start}`);
 });

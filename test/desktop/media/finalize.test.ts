@@ -144,7 +144,7 @@ test('a failing FFmpeg rejects with its own report and a cancelled job never sta
   const garbage = join(folder, 'garbage.raw.webm');
   await writeFile(garbage, 'not a video at all');
   await assert.rejects(finalizeVideo('ffmpeg', garbage, join(folder, 'garbage.webm')), /FFmpeg failed with exit code 1: .*Invalid data/);
-  await assert.rejects(finalizeVideo(join(folder, 'no-ffmpeg-here'), raw, join(folder, 'x.webm')), /FFmpeg could not be started: .*ENOENT/);
+  await assert.rejects(finalizeVideo(join(folder, 'no-ffmpeg-here'), raw, join(folder, 'x.webm')), /FFmpeg could not be started: .*(ENOENT|No such file)/);
 
   const control: JobControl = { cancelled: true, child: null };
   const output = join(folder, 'never.webm');
