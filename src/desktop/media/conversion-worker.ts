@@ -186,8 +186,8 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
 
 /**
  * Start-up: queue every capture whose raw file is still there (a failed indexing is tried
- * again at each start) and every job that was queued or running when the application ended.
- * The caller saves the library afterwards.
+ * again at each start) and every job that was queued or running when the application ended,
+ * and remove the inputs of steps already committed. The caller saves the library afterwards.
  */
 export async function requeueConversions(
   library: readonly SessionRecord[],
@@ -207,8 +207,37 @@ export async function requeueConversions(
       enqueue(row);
       queued++;
     }
+    if (!row.favorite && row.filePath) await removeCommittedInputs(row, row.filePath, diagnose);
   }
   return queued;
+}
+
+/**
+ * A controller that ended between a step's commit and the deletion of its input leaves that
+ * input beside the file the record names. Once the record names the indexed WebM, the raw
+ * capture and its game audio are no longer needed; once it names the finished MP4, neither
+ * is the WebM. Partial outputs of a recording no longer converting go too.
+ */
+async function removeCommittedInputs(row: SessionRecord, file: string, diagnose: Diagnose): Promise<void> {
+  const folder = dirname(file);
+  const name = basename(file);
+  const remove = (path: string) => removeQuietly(path, diagnose, 'conversion-file-remove-failed', { id: row.id });
+  const indexed = name === `${row.id}.webm`;
+  const complete = name === `${row.id}.mp4` && row.conversionState === 'complete';
+  if (!indexed && !complete) return;
+  await remove(join(folder, `${row.id}.raw.webm`));
+  // The game audio was mixed in by the indexing that the record already names.
+  await remove(row.conversionAudio?.file ?? join(folder, `${row.id}.game.wav`));
+  delete row.conversionAudio;
+  if (!complete) return;
+  await remove(join(folder, `${row.id}.webm`));
+  let names: string[] = [];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    diagnose('conversion-leftovers-unreadable', { id: row.id, reason: errorText(error) });
+  }
+  for (const leftover of names) if (isAttemptFile(leftover, row.id)) await remove(join(folder, leftover));
 }
 
 async function isFile(path: string, id: string, diagnose: Diagnose): Promise<boolean> {

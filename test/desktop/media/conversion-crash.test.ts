@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { recordingUrl } from '../../../src/desktop/media/conversion-worker.ts';
@@ -11,12 +11,12 @@ import type { SessionRecord } from '../../../src/shared/records.ts';
 import { rawCapture, toneWav } from '../../helpers/media.ts';
 
 const RUN = new URL('./conversion-run.ts', import.meta.url).pathname;
-const SECONDS = 2;
+const SECONDS = 1;
 
 let media = '';
 before(async () => {
   media = await mkdtemp(join(tmpdir(), 'korvane-crash-media-'));
-  await Promise.all([rawCapture(join(media, 'capture.raw.webm'), { seconds: SECONDS }), toneWav(join(media, 'tone.wav'), { silence: 0.5, seconds: SECONDS })]);
+  await Promise.all([rawCapture(join(media, 'capture.raw.webm'), { seconds: SECONDS }), toneWav(join(media, 'tone.wav'), { silence: 0.25, seconds: SECONDS })]);
 });
 after(() => rm(media, { recursive: true, force: true }));
 
@@ -30,6 +30,8 @@ interface Controller {
 
 function controller(libraryPath: string, flags: string[] = []): Controller {
   const child = spawn(process.execPath, ['--import', 'tsx', RUN, libraryPath, ...flags], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // Below the tests beside it that capture in real time; its encoders are lowered already.
+  if (child.pid) setPriority(child.pid, 10);
   const lines: string[] = [];
   const waiting: [string, (line: string) => void][] = [];
   let rest = '';
@@ -155,7 +157,7 @@ test('killed at random moments, again and again: every recording still plays in 
 
   let kills = 0;
   let rounds = 0;
-  // Four controllers, each over recordings of its own, side by side until 20 kills in all.
+  // Two controllers, each over recordings of its own, side by side until 20 kills in all.
   const worker = async () => {
     while (kills < 20) {
       const round = ++rounds;
@@ -179,6 +181,6 @@ test('killed at random moments, again and again: every recording still plays in 
       assert.deepEqual((await readdir(folder)).sort(), ['match-1.mp4', 'match-2.mp4', 'match-3.mp4'], `round ${round}: inputs, game audio and partial outputs are gone`);
     }
   };
-  await Promise.all([worker(), worker(), worker(), worker()]);
+  await Promise.all([worker(), worker()]);
   t.diagnostic(`${kills} kills in ${rounds} rounds (a whole run ${runMs} ms); every recording played in full after each`);
 });

@@ -306,3 +306,23 @@ test('a capture cut short in game-audio mode takes the game audio beside it, at 
   const start = await toneStart(row.filePath!);
   assert.ok(Math.abs(start - 1) < 0.07, `the tone that starts 1 s into the WAV starts 1 s into the video: ${start}`);
 });
+
+test('start-up removes the inputs a controller that ended after a commit left beside the committed file', async (t) => {
+  const r = await rig(t);
+  const file = (name: string) => join(r.folder, name);
+  for (const name of ['match-1.raw.webm', 'match-1.game.wav', 'match-1.webm', 'match-2.webm', 'match-2.mp4', 'match-2.1a2b3c4d.converting.mp4', 'match-3.raw.webm', 'match-3.game.wav']) await writeFile(file(name), 'x');
+  const row = (id: string, fields: Partial<SessionRecord>): SessionRecord => ({
+    id, startedAt: 1, champion: 'Vessa', outcome: 'Victory', duration: 1, events: [], status: 'saved', videoUrl: '', filePath: null, ...fields,
+  });
+  const library = [
+    // Indexed and committed, its raw capture and game audio not yet deleted.
+    row('match-1', { filePath: file('match-1.webm'), conversionState: 'processing', conversionAudio: { file: file('match-1.game.wav'), offset: 0, volume: 1 } }),
+    // Finished, its WebM and a partial output of an earlier attempt left.
+    row('match-2', { filePath: file('match-2.mp4'), conversionState: 'complete' }),
+    // Not yet indexed: everything stays.
+    row('match-3', { filePath: file('match-3.raw.webm'), conversionState: 'queued', conversionAudio: { file: file('match-3.game.wav'), offset: 0, volume: 1 } }),
+  ];
+  await requeueConversions(library, () => {}, () => {});
+  assert.deepEqual((await readdir(r.folder)).sort(), ['match-1.webm', 'match-2.mp4', 'match-3.game.wav', 'match-3.raw.webm']);
+  assert.deepEqual(library.map((row) => 'conversionAudio' in row), [false, false, true]);
+});
