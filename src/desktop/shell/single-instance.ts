@@ -1,12 +1,14 @@
-// One controller per user-data folder: the first instance listens on a local socket in that
-// folder (a named pipe on Windows); a later launch hands its command to it and exits.
+// One controller per user-data folder: the first instance holds an exclusive lock on a file in
+// that folder and listens on a local socket there (a named pipe on Windows, which is its own
+// lock); a later launch hands its command to it and exits.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
-import { makePrivateFolder } from './files.ts';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './files.ts';
 
 export type InstanceCommand = 'show' | 'open-folder' | 'quit';
 const COMMANDS: readonly InstanceCommand[] = ['show', 'open-folder', 'quit'];
@@ -64,8 +66,46 @@ function listen(server: Server, path: string): Promise<'listening' | 'in-use'> {
   });
 }
 
+/** Unix socket paths are cut at this many bytes (sun_path less its terminating zero). */
+const SOCKET_PATH_LIMIT = 107;
+
+/**
+ * Where to bind or connect for the socket at `path`. A path too long for a Unix socket is
+ * reached through the folder's open descriptor (/proc/self/fd/N/name on Linux), so the socket
+ * still lies in the user-data folder; `done` closes the descriptor.
+ */
+function socketAddress(path: string): { address: string; done(): void } {
+  if (process.platform !== 'linux' || Buffer.byteLength(path) <= SOCKET_PATH_LIMIT) return { address: path, done() {} };
+  const folder = openSync(dirname(path), 'r');
+  return { address: `/proc/self/fd/${folder}/${basename(path)}`, done: () => closeSync(folder) };
+}
+
+/**
+ * Takes the exclusive lock on the open file `fd`, or answers false when another process holds
+ * it. util-linux's flock locks the descriptor it inherits; the lock belongs to the open file
+ * this process keeps, so it lasts until this process closes it or dies, however it dies.
+ */
+function lockFile(fd: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('flock', ['--nonblock', '--exclusive', '3'], { stdio: ['ignore', 'ignore', 'pipe', fd] });
+    let stderr = '';
+    child.stderr!.on('data', (text) => (stderr += text));
+    child.once('error', (error) => reject(new Error(`The single-instance lock could not be taken: ${error.message}`)));
+    child.once('close', (code) => {
+      if (code === 0) resolve(true);
+      else if (code === 1) resolve(false);
+      else reject(new Error(`The single-instance lock could not be taken: ${stderr.trim() || `flock exited with ${code}`}`));
+    });
+  });
+}
+
 /** Sends the command to the instance on the socket: its answer, or null when nobody listens there (a stale socket). */
 function handOver(path: string, command: InstanceCommand, timeoutMs: number): Promise<string | null> {
+  const { address, done } = socketAddress(path);
+  return connectTo(address, command, timeoutMs).finally(done);
+}
+
+function connectTo(path: string, command: InstanceCommand, timeoutMs: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const socket = connect(path);
     let answer = '';
@@ -93,10 +133,10 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
   const { diagnose } = options;
   const path = instanceSocketPath(options.userData);
   const command = launchCommand(options.argv);
+  const timeoutMs = options.timeoutMs ?? 5000;
   // The first step of start-up that needs the user-data folder makes it, for this user alone.
   makePrivateFolder(options.userData);
-
-  for (let attempt = 0; attempt < 3; attempt++) {
+  const serve = (): Server => {
     const server = createServer((socket) => {
       let line = '';
       let answered = false;
@@ -129,24 +169,70 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
       });
     });
     server.on('error', (error) => diagnose('instance-socket-error', { reason: error.message }));
-    if ((await listen(server, path)) === 'listening') {
-      // Only this user may talk to the running instance.
-      if (process.platform !== 'win32') chmodSync(path, 0o600);
-      server.unref();
-      return {
-        primary: true,
-        release: () => new Promise<void>((done) => server.close(() => done())),
-      };
+    return server;
+  };
+  if (process.platform === 'win32') return pipeInstance(path, command, timeoutMs, serve);
+
+  const lockPath = join(options.userData, 'korvane.lock');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const fd = openSync(lockPath, 'a', PRIVATE_FILE_MODE);
+    let locked = false;
+    try {
+      locked = await lockFile(fd);
+    } finally {
+      if (!locked) closeSync(fd);
     }
-    const answer = await handOver(path, command, options.timeoutMs ?? 5000);
+    if (locked) return listenLocked(path, fd, serve, diagnose);
+    // The first instance may still be on its way to its socket: ask again until it answers.
+    const answer = await handOver(path, command, timeoutMs);
     if (answer !== null) return { primary: false, answer };
-    // Left behind by an instance that ended without closing it.
-    diagnose('instance-socket-stale', {});
+    if (Date.now() > deadline) throw new Error('The running Korvane did not answer');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** With the lock held, any socket file left in the folder is stale: it is replaced by this instance's. */
+async function listenLocked(path: string, lockFd: number, serve: () => Server, diagnose: Diagnose): Promise<InstanceLock> {
+  const { address, done } = socketAddress(path);
+  try {
     try {
       unlinkSync(path);
+      diagnose('instance-socket-stale', {});
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+    const server = serve();
+    if ((await listen(server, address)) !== 'listening') throw new Error('The single-instance socket is taken though its lock is held');
+    // Only this user may talk to the running instance.
+    chmodSync(path, 0o600);
+    server.unref();
+    return {
+      primary: true,
+      release: () =>
+        new Promise<void>((resolve) =>
+          server.close(() => {
+            done();
+            closeSync(lockFd);
+            resolve();
+          }),
+        ),
+    };
+  } catch (error) {
+    done();
+    closeSync(lockFd);
+    throw error;
   }
-  throw new Error('The single-instance lock could not be taken');
+}
+
+/** Windows: a named pipe vanishes with its process, so taking its name is the lock. */
+async function pipeInstance(path: string, command: InstanceCommand, timeoutMs: number, serve: () => Server): Promise<InstanceLock> {
+  const server = serve();
+  if ((await listen(server, path)) === 'listening') {
+    server.unref();
+    return { primary: true, release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  }
+  const answer = await handOver(path, command, timeoutMs);
+  if (answer === null) throw new Error('The running Korvane did not answer');
+  return { primary: false, answer };
 }

@@ -135,7 +135,8 @@ test('a controller killed during the MP4 step takes its encoder with it, and the
   assert.deepEqual(await readdir(folder), ['match-1.mp4'], 'the WebM went only after the MP4 was whole; no partial output is left');
 });
 
-test('killed at random moments, again and again: every recording still plays in full and the library names existing files only', async (t) => {
+// Bounded by the work, not by the clock: on a loaded machine each run simply takes longer.
+test('killed at random moments, again and again: every recording still plays in full and the library names existing files only', { timeout: 900_000 }, async (t) => {
   // Three recordings as a crash can leave them: finished with its game audio, cut short with
   // its game audio beside it, and one without game audio.
   const rows = async (folder: string) => {

@@ -29,7 +29,8 @@ before(async () => {
     server.push('main', 'state', { base: null, rev: 1, fields: { phase: 'idle' } });
     return { stateRev: 1 };
   });
-  server.handle('main', 'profile', () => ({ bytes: 10n }));
+  // A result that JSON cannot carry.
+  server.handle('main', 'profile', () => ({ bytes: 10n }) as unknown as true);
   server.handle('main', 'settings', () => {
     calls.push('settings');
     throw new Error('Wait for storage changes to finish.');
