@@ -1,11 +1,43 @@
 // The simulated game window: an ffplay window titled like the game's, drawing FFmpeg's moving
-// test pattern at the asked size and frame rate, and playing a tone when asked.
+// test pattern at the asked size and frame rate, and playing a tone when asked. It runs under
+// the game's process name, as the game query identifies the game by its program.
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { chmod, copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { GAME_PROCESS_NAME } from '../src/desktop/game/game-window.ts';
 import { listWindows } from '../src/desktop/shell/x11-windows.ts';
 
 export const GAME_WINDOW_TITLE = 'League of Legends (TM) Client';
 /** The frequency of the window's tone, played on the sound server of its environment. */
 export const GAME_TONE_HZ = 1000;
+
+function onPath(program: string): string {
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  throw new Error(`${program} not found on PATH`);
+}
+
+/**
+ * A copy of ffplay named like the game's program, in a folder of its own. A copy and not a
+ * link: the kernel names a process after the file it runs, resolving links (/proc/PID/exe
+ * would say ffplay), and argv[0] is no identity at all.
+ */
+async function gameProgram(): Promise<{ program: string; remove(): Promise<void> }> {
+  const folder = await mkdtemp(join(tmpdir(), 'korvane-game-'));
+  const program = join(folder, GAME_PROCESS_NAME);
+  await copyFile(onPath('ffplay'), program);
+  await chmod(program, 0o755);
+  return { program, remove: () => rm(folder, { recursive: true, force: true }) };
+}
 
 export async function startGameWindow(opts: {
   width: number;
@@ -21,15 +53,21 @@ export async function startGameWindow(opts: {
   const args = ['-hide_banner', '-loglevel', 'error', '-nostats', '-window_title', GAME_WINDOW_TITLE];
   if (!opts.tone) args.push('-an');
   args.push('-f', 'lavfi', graph);
-  const child = spawn('ffplay', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const game = await gameProgram();
+  const child = spawn(game.program, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-2000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve())).then(() =>
+    game.remove().catch((error: Error) => console.error(`simulated game: its program copy stays: ${error.message}`)),
+  );
   const spawned = new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', reject);
   });
-  await spawned;
+  await spawned.catch(async (error) => {
+    await game.remove();
+    throw error;
+  });
   const pid = child.pid as number;
 
   // SDL turns SIGTERM into a quit event; a window stuck in its event loop gets SIGKILL after 2 s.

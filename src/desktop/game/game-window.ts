@@ -1,8 +1,8 @@
 // Finds the game's window on the desktop and the capture source that shows it. On Windows
 // the window query script beside this module asks user32 through Windows PowerShell; on
 // X11 the window manager's client list answers the same question.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, readlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { appFolder } from '../shell/app-folder.ts';
 import { powershellOutput } from '../shell/powershell.ts';
 import { oncePerReason, type Diagnose, type OncePerReason } from '../../shared/diagnose.ts';
@@ -101,7 +101,26 @@ function visible(window: X11Window): boolean {
   return window.state === 'normal' || window.state === 'iconic';
 }
 
-/** The largest visible window of any process that shows a game-titled window. */
+/** The game's process name, as Windows lists it (its program file without ".exe"). */
+export const GAME_PROCESS_NAME = 'League of Legends';
+
+/**
+ * Whether the process runs the game's program: the file it executes (/proc/PID/exe, which the
+ * kernel resolves past any link) is named like the game's. A window's title proves nothing:
+ * a browser tab can be titled like the game.
+ */
+export async function isGameProcess(pid: number): Promise<boolean> {
+  let program: string;
+  try {
+    program = await readlink(`/proc/${pid}/exe`);
+  } catch {
+    // Gone, or another user's process: not a game of this player's.
+    return false;
+  }
+  const name = basename(program.replace(/ \(deleted\)$/, '')).replace(/\.exe$/i, '');
+  return name.toLowerCase() === GAME_PROCESS_NAME.toLowerCase();
+}
+
 export interface X11QueryOptions {
   display?: string;
   timeout?: number;
@@ -116,14 +135,17 @@ async function mayShowGame(options: X11QueryOptions): Promise<boolean> {
   return titles ? mentions(titles) : mentions(await windowNames(options));
 }
 
+/** The largest visible window of the game's processes. */
 export async function queryX11(options: X11QueryOptions = {}): Promise<GameWindow | null> {
   // Asked every second while the live endpoint fails: a cheap look tells whether any window may
   // be the game's, before one program per window reads the details.
   if (!(await mayShowGame(options))) return null;
   const windows = await listWindows(options);
-  const gamePids = new Set(windows.filter((w) => w.pid !== null && visible(w) && isGameTitle(w.title)).map((w) => w.pid));
+  const pids = [...new Set(windows.filter((w) => w.pid !== null && visible(w)).map((w) => w.pid as number))];
+  const games = await Promise.all(pids.map(isGameProcess));
+  const gamePids = new Set(pids.filter((_, i) => games[i]));
   if (!gamePids.size) return null;
-  const kept = windows.filter((w) => gamePids.has(w.pid) && visible(w));
+  const kept = windows.filter((w) => gamePids.has(w.pid as number) && visible(w));
   const measured = await Promise.all(
     kept.map(async (w) => {
       // A window that closed since the list was read is simply not there.

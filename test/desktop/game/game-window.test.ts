@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { startXDisplay, type StartedXDisplay } from '../../../scripts/x-display.mjs';
 import {
   getGameWindow,
+  isGameProcess,
   listCaptureSources,
   parseWindowQueryOutput,
   powershellPath,
@@ -165,12 +166,23 @@ test('a failing query is no window, logged when its reason is new', async () => 
   assert.match(JSON.stringify(logged[2]), /powershell\.exe/);
 });
 
-test('a window that only mentions the game is not the game', async (t) => {
-  const other = await startGameWindow({ width: 320, height: 180, fps: 5, display: x.display });
-  t.after(() => other.stop());
-  const [source] = (await listCaptureSources({ display: x.display })).filter((s) => s.name === GAME_WINDOW_TITLE);
-  xdotool('set_window', '--name', 'Watching League of Legends', source.id.split(':')[1]);
-  await waitFor(async () => (await getGameWindow({ display: x.display })) === null);
+test('a window that only mentions the game is not the game, however large; the game is known by its program', async (t) => {
+  // Another program's windows titled like the game, larger than the game's own.
+  const others = ['League of Legends - Wikipedia', 'Watching League of Legends'].map((title) =>
+    spawn('ffplay', ['-loglevel', 'quiet', '-window_title', title, '-f', 'lavfi', 'testsrc2=s=1280x720:r=5'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' }),
+  );
+  t.after(() => others.forEach((other) => other.kill('SIGKILL')));
+  await waitFor(async () => (await listCaptureSources({ display: x.display })).filter((s) => /League of Legends/.test(s.name)).length === 2);
+  assert.equal(await getGameWindow({ display: x.display }), null, 'no game program runs');
+
+  const game = await startGameWindow({ width: 320, height: 180, fps: 5, display: x.display });
+  t.after(() => game.stop());
+  const found = await getGameWindow({ display: x.display });
+  assert.deepEqual([found?.processId, found?.width, found?.height], [game.pid, 320, 180]);
+  // The game's own window stays the game whatever its title becomes.
+  xdotool('set_window', '--name', 'Watching League of Legends', found!.handle);
+  await waitFor(async () => (await getGameWindow({ display: x.display }))?.title === 'Watching League of Legends');
+  assert.equal(await isGameProcess(process.pid), false);
 });
 
 async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
