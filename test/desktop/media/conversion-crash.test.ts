@@ -3,10 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { setPriority, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { recordingUrl } from '../../../src/desktop/media/conversion-worker.ts';
 import { streamLength } from '../../../src/desktop/media/finalize.ts';
+import { createLibrary } from '../../../src/desktop/model/library.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { rawCapture, toneWav } from '../../helpers/media.ts';
 
@@ -89,6 +90,7 @@ async function setUp(t: { after(fn: () => Promise<void>): void }, rows: (folder:
   t.after(() => rm(root, { recursive: true, force: true }));
   const folder = join(root, 'Korvane');
   await mkdir(folder);
+  // The library as an earlier version left it: the store imports it at the first start.
   const libraryPath = join(root, 'library.json');
   await writeFile(libraryPath, JSON.stringify(await rows(folder), null, 2));
   return { root, folder, libraryPath };
@@ -99,9 +101,18 @@ const record = (id: string, fields: Partial<SessionRecord>): SessionRecord => ({
   videoUrl: recordingUrl(id), filePath: null, capture: { width: 161, height: 91, fps: 30 }, ...fields,
 });
 
+/** The library as the next start finds it in its store. */
+async function storedRows(libraryPath: string): Promise<SessionRecord[]> {
+  const library = createLibrary({ folder: dirname(libraryPath), diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
+  await library.load();
+  const rows = library.sessions.map((row) => ({ ...row }));
+  await library.close();
+  return rows;
+}
+
 /** Every record names a file that exists and plays to the capture's full length. */
 async function assertPlayable(libraryPath: string, context: string): Promise<SessionRecord[]> {
-  const rows: SessionRecord[] = JSON.parse(await readFile(libraryPath, 'utf8'));
+  const rows = await storedRows(libraryPath);
   for (const row of rows) {
     assert.ok(row.filePath && existsSync(row.filePath), `${context}: ${row.id} names an existing file (${row.filePath})`);
     const seconds = await streamLength('ffmpeg', row.filePath, { decode: true });

@@ -30,7 +30,7 @@ const row = (id: string, filePath: string, fields: Partial<SessionRecord> = {}):
   id, startedAt: 1, champion: 'Vessa', outcome: 'Victory', duration: 0, events: [], status: 'saved', videoUrl: recordingUrl(id), filePath, ...fields,
 });
 
-test('a moved recording and its folder are flushed, and so is the library that names it, before its source is deleted', async (t) => {
+test('a moved recording and its folder are flushed, and the library that names it committed, before its source is deleted', async (t) => {
   const root = await mkdtemp(join(tmpdir(), 'korvane-durable-'));
   t.after(() => rm(root, { recursive: true, force: true }));
   const [from, to, data] = ['Old', 'New', 'data'].map((name) => join(root, name));
@@ -41,11 +41,11 @@ test('a moved recording and its folder are flushed, and so is the library that n
   const steps = await fileSteps([MOVE, libraryPath, from, to], root);
   const deleted = at(steps, 'unlink', join(from, 'match-1.mp4'));
   assert.ok(deleted > 0, steps.join('\n'));
-  for (const [call, path] of [['fsync', join(to, 'match-1.mp4')], ['fsync', to], ['fsync', `${libraryPath}.tmp`], ['rename', `${libraryPath}.tmp`], ['fsync', data]] as const) {
-    const index = at(steps, call, path);
-    assert.ok(index >= 0 && index < deleted, `${call} ${path} before the source is deleted:\n${steps.join('\n')}`);
-  }
-  assert.ok(at(steps, 'fsync', data) > at(steps, 'rename', `${libraryPath}.tmp`), 'the library folder is flushed after the rename');
+  const flushedCopy = at(steps, 'fsync', join(to, 'match-1.mp4'));
+  const flushedFolder = steps.findIndex((line, i) => i > flushedCopy && /\bfsync\(/.test(line) && line.includes(`<${to}>`));
+  // The store's commit: its write-ahead log is flushed before the commit returns.
+  const committed = steps.findIndex((line, i) => i > flushedFolder && /\b(fsync|fdatasync)\(/.test(line) && line.includes(`<${join(data, 'library.db')}`));
+  assert.ok(flushedCopy >= 0 && flushedFolder > flushedCopy && committed > flushedFolder && committed < deleted, `the copy, its folder and the library's commit are on the disk before the source is deleted:\n${steps.join('\n')}`);
 });
 
 test('each converted file and its folder are flushed before the input it replaces is deleted', async (t) => {
@@ -63,7 +63,7 @@ test('each converted file and its folder are flushed before the input it replace
     // The output's bytes, its name in the folder, and the library that names it.
     const flushedOutput = steps.findIndex((line, i) => i < deleted && /\bfsync\(/.test(line) && line.includes(`<${join(folder, output)}>`));
     const flushedFolder = steps.findIndex((line, i) => i > flushedOutput && i < deleted && /\bfsync\(/.test(line) && line.includes(`<${folder}>`));
-    const savedLibrary = steps.findIndex((line, i) => i > flushedFolder && i < deleted && /\brename\(/.test(line) && line.includes(`"${libraryPath}"`));
+    const savedLibrary = steps.findIndex((line, i) => i > flushedFolder && i < deleted && /\b(fsync|fdatasync)\(/.test(line) && line.includes(`<${join(root, 'library.db')}`));
     assert.ok(flushedOutput >= 0 && flushedFolder > flushedOutput && savedLibrary > flushedFolder, `${output} flushed, its folder flushed, the library saved, then ${input} deleted:\n${steps.join('\n')}`);
   }
 });

@@ -140,14 +140,17 @@ test('an unreadable folder keeps its files and reports the storage error; an unp
 test('a cleanup whose library save fails reports the storage error, though its files were deleted', async (t) => {
   const r = await rig(t, { cleanupEnabled: true, storageLimitGB: 1 });
   await r.add('match-1', 700 * MB);
-  await r.add('match-2', 700 * MB);
-  // The temporary file of the save cannot be made.
-  await mkdir(join(r.root, 'data', 'library.json.tmp'));
-  const storage = createStorageController(r.deps);
+  const kept = await r.add('match-2', 700 * MB);
+  // The cleanup's save carries a row the store cannot write (a BigInt), so on disk none of it lands.
+  kept.scores = { kills: 1n } as unknown as SessionRecord['scores'];
+  const storage = createStorageController({
+    ...r.deps,
+    library: { sessions: r.library.sessions, remove: (ids) => r.library.remove(ids), change: (change) => r.library.change({ ...change, save: [kept] }) },
+  });
   await storage.runCleanup();
   assert.equal(existsSync(join(r.folder, 'match-1.mp4')), false);
   assert.equal(storage.state.error, CLEANUP_FAILED);
-  assert.match(String(r.diagnostics.find((d) => d.event === 'storage-error')?.reason), /library\.json\.tmp/);
+  assert.match(String(r.diagnostics.find((d) => d.event === 'storage-error')?.reason), /BigInt/);
 });
 
 test('the snapshot leaves out records whose files went missing, unless they are in use', async (t) => {
