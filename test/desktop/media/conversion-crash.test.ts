@@ -146,8 +146,7 @@ test('a controller killed during the MP4 step takes its encoder with it, and the
   assert.deepEqual(await readdir(folder), ['match-1.mp4'], 'the WebM went only after the MP4 was whole; no partial output is left');
 });
 
-// Bounded by the work, not by the clock: on a loaded machine each run simply takes longer.
-test('killed at random moments, again and again: every recording still plays in full and the library names existing files only', { timeout: 900_000 }, async (t) => {
+test('killed at random moments, again and again: every recording still plays in full and the library names existing files only', async (t) => {
   // Three recordings as a crash can leave them: finished with its game audio, cut short with
   // its game audio beside it, and one without game audio.
   const rows = async (folder: string) => {
@@ -160,25 +159,26 @@ test('killed at random moments, again and again: every recording still plays in 
       record('match-3', { filePath: join(folder, 'match-3.raw.webm'), conversionState: 'queued', conversionFps: 60 }),
     ];
   };
-  // One whole run, not killed, tells how long a run takes here: kills fall anywhere inside it.
-  const calibration = await setUp(t, rows);
-  const began = Date.now();
-  await controller(calibration.libraryPath).exited;
-  const runMs = Date.now() - began;
-  assert.deepEqual((await readdir(calibration.folder)).sort(), ['match-1.mp4', 'match-2.mp4', 'match-3.mp4']);
-
   let kills = 0;
   let rounds = 0;
   // Two controllers, each over recordings of its own, side by side until 20 kills in all.
+  // Each run is killed a random few steps in (an FFmpeg run started or a commit landed), a
+  // random moment after that step: where it lands does not depend on the machine's speed.
   const worker = async () => {
     while (kills < 20) {
       const round = ++rounds;
       const { folder, libraryPath } = await setUp(t, rows);
       for (let attempt = 0; ; attempt++) {
         const run = controller(libraryPath);
-        const done = run.line('done').then(() => true);
-        const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), Math.random() * runMs));
-        if (await Promise.race([done, timer])) {
+        const steps = 1 + Math.floor(Math.random() * 4);
+        const killed = new Promise<boolean>((resolve) => {
+          let seen = 0;
+          run.child.stdout!.on('data', (text: string) => {
+            seen += text.split('\n').filter((line) => line.startsWith('step')).length;
+            if (seen >= steps) setTimeout(() => resolve(true), Math.random() * 100);
+          });
+        });
+        if (!(await Promise.race([run.line('done').then(() => false), killed]))) {
           await run.exited;
           break;
         }
@@ -194,5 +194,5 @@ test('killed at random moments, again and again: every recording still plays in 
     }
   };
   await Promise.all([worker(), worker()]);
-  t.diagnostic(`${kills} kills in ${rounds} rounds (a whole run ${runMs} ms); every recording played in full after each`);
+  t.diagnostic(`${kills} kills in ${rounds} rounds; every recording played in full after each`);
 });

@@ -1,7 +1,7 @@
 // A controller process for the crash tests: loads the library, queues every unfinished
-// conversion as start-up does, runs the queue to its end and prints "done". With
-// "--pause-mp4" it stops (SIGSTOP) each MP4 encoder as it starts and prints "mp4 {pid}", so
-// that a test can kill this process at that very moment.
+// conversion as start-up does, runs the queue to its end and prints "done". It prints "step"
+// as each FFmpeg run starts and each commit lands, so that a test can kill it at such moments.
+// With "--pause-mp4" it stops (SIGSTOP) each MP4 encoder as it starts and prints "mp4 {pid}".
 import { dirname } from 'node:path';
 import { createConversionQueue } from '../../../src/desktop/media/conversion-queue.ts';
 import { createConversionWorker, requeueConversions } from '../../../src/desktop/media/conversion-worker.ts';
@@ -14,11 +14,19 @@ const library = createLibrary({ folder: dirname(libraryPath), diagnose, setStatu
 await library.load();
 const worker = createConversionWorker({
   ffmpeg: () => 'ffmpeg',
-  library,
+  library: {
+    ...library,
+    commit: async (row, fields) => {
+      await library.commit(row, fields);
+      console.log('step commit');
+    },
+    save: (...rows) => library.save(...rows),
+  },
   push: () => {},
   diagnose,
   finalizeVideo: (executable, input, output, audio, fps, control) => {
     const job = finalizeVideo(executable, input, output, audio, fps, control);
+    console.log('step ffmpeg');
     if (flags.includes('--pause-mp4') && output.endsWith('.mp4') && control?.child?.pid) {
       process.kill(control.child.pid, 'SIGSTOP');
       console.log(`mp4 ${control.child.pid}`);
