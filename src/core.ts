@@ -186,6 +186,17 @@ export interface SettingsRequestContext {
   loginItemPath: string;
 }
 
+/** Settings of this machine that no form shows (programs, certificates, hosts): a settings request
+ *  keeps their stored values, since the page never sends them. */
+export const MACHINE_SETTINGS_KEYS = ['ffmpegPath', 'riotCaPath', 'profileHost', 'cdnHost'] as const;
+
+/** The settings to store after a request: the request's record, with the stored machine settings kept. */
+export function settingsAfterRequest(next: Settings, current: Readonly<Settings>): Settings {
+  const kept: Record<string, unknown> = {};
+  for (const key of MACHINE_SETTINGS_KEYS) if (typeof current[key] === 'string') kept[key] = current[key];
+  return { ...next, ...kept };
+}
+
 /** The keys of the record a settings request builds, in order; no other key survives it. */
 export const SETTINGS_REQUEST_KEYS = [
   'gameAudioOnly',

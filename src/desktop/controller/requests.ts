@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { gameClockOffset, requestSettings, type Settings } from '../../core.ts';
+import { gameClockOffset, requestSettings, settingsAfterRequest, type Settings } from '../../core.ts';
 import { cleanMetadata, type ReviewMetadata } from '../../plus-core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { RequestArgs, RequestName, RequestResult, RowArgs } from '../../shared/protocol.ts';
@@ -108,7 +108,7 @@ export function createRequests(deps: RequestsDeps): RequestHandlers {
     const current = deps.settings();
     const launch = typeof sent?.launchAtStartup === 'boolean' ? sent.launchAtStartup : Boolean(current.launchAtStartup);
     if (launch !== Boolean(current.launchAtStartup)) deps.startup.apply(launch);
-    const next = requestSettings(sent, current, { recordingFolder: deps.recordingFolder(), loginItemPath: deps.startup.loginItemPath() });
+    const next = settingsAfterRequest(requestSettings(sent, current, { recordingFolder: deps.recordingFolder(), loginItemPath: deps.startup.loginItemPath() }), current);
     deps.setSettings(next);
     await deps.writeSettings(next);
     await deps.storage.runCleanup();

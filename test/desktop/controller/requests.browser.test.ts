@@ -176,11 +176,14 @@ test('settings: refused while storage is busy, otherwise completed, written and 
     w.korvaneDesktop.onState(() => w.removedHeard++)();
   });
   const pushed = page.evaluate(() => new Promise((resolve) => (window as any).korvaneDesktop.onState((s: any) => s.settings.fps === 30 && resolve(s.settings))));
-  const snapshot = await ask('settings', { fps: 30, storageLimitGB: 500 });
+  settings = { ...settings, ffmpegPath: '/opt/ffmpeg/bin/ffmpeg', cdnHost: 'https://cdn.example.test' };
+  const snapshot = await ask('settings', { fps: 30, storageLimitGB: 500, ffmpegPath: '/tmp/other' });
   assert.equal(snapshot.settings.fps, 30);
   assert.equal(snapshot.settings.storageLimitGB, 500);
   assert.equal(snapshot.settings.recordingFolder, folder);
-  assert.equal(JSON.parse((await settingsFile())!).fps, 30);
+  const written = JSON.parse((await settingsFile())!);
+  assert.equal(written.fps, 30);
+  assert.deepEqual([written.ffmpegPath, written.cdnHost], ['/opt/ffmpeg/bin/ffmpeg', 'https://cdn.example.test'], 'machine settings are kept, never taken from the page');
   assert.equal(((await pushed) as Settings).fps, 30);
   assert.equal(await page.evaluate(() => (window as any).removedHeard), 1, 'given the latest snapshot once, at registration');
 });
