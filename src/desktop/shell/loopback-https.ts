@@ -28,8 +28,22 @@ export interface LoopbackGet {
   secureContext?: SecureContext;
 }
 
+/** The failure of a kept-alive connection that the server had closed before this request reached it. */
+class StaleConnection extends Error {}
+
 /** The body of a 200 answer as text; fails with the given texts, or the network error's own. */
-export function loopbackGet(options: LoopbackGet): Promise<string> {
+export async function loopbackGet(options: LoopbackGet): Promise<string> {
+  try {
+    return await getOnce(options);
+  } catch (error) {
+    // A pooled connection may have been closed by the server while it sat idle: the request never
+    // reached the server, so it is sent once more on a connection of its own.
+    if (!(error instanceof StaleConnection)) throw error;
+    return getOnce({ ...options, agent: undefined });
+  }
+}
+
+function getOnce(options: LoopbackGet): Promise<string> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let idle: ReturnType<typeof setTimeout> | undefined;
@@ -95,7 +109,10 @@ export function loopbackGet(options: LoopbackGet): Promise<string> {
     req.on('socket', (socket) => {
       if (!(socket as TLSSocket).authorized) socket.once('secureConnect', moved);
     });
-    req.on('error', (error) => fail(error));
+    req.on('error', (error) => {
+      const stale = req.reusedSocket && (error as NodeJS.ErrnoException).code === 'ECONNRESET';
+      fail(stale ? new StaleConnection(error.message) : error);
+    });
     moved();
     req.end();
   });
