@@ -2,13 +2,14 @@
 // history. Callers name the rows they change, so that a save need write only those.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { matchRecord, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText } from '../../shared/values.ts';
 import { HEAVY_FIELDS, heavyReader, openForReading, readHistory, readRows, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type LoadedHistory, type LoadedRow, type StoreWrite } from './library-store.ts';
-import type { StoreMessage, StoreRequest, StoreWorkerData } from './library-store-worker.ts';
+import { createHistoryIndex } from './library-history.ts';
+import { createLazyParts } from './library-parts.ts';
+import { createStoreThread } from './library-thread.ts';
 
 export interface LibraryDeps {
   /** The user-data folder: the store and the files it imports are named after it, so none can be left unknown. */
@@ -74,31 +75,16 @@ export function withoutHeavyParts(row: SessionRecord): Omit<SessionRecord, Heavy
   return light as Omit<SessionRecord, HeavyField>;
 }
 
-/**
- * Starts the store's thread: in the build, the bundle beside the controller's; when running from
- * the TypeScript sources (under tsx), its source file with tsx's loader, which a thread does not inherit.
- */
-function startStoreThread(workerData: StoreWorkerData): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./library-store-worker.js', import.meta.url), { workerData });
-  const source = new URL('./library-store-worker.ts', import.meta.url).href;
-  const loader = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(code, { eval: true, workerData });
-}
-
 export function createLibrary(deps: LibraryDeps): Library {
   const sessions: SessionRecord[] = [];
   const held = new Map<string, SessionRecord>();
-  const history: PerformanceRecord[] = [];
-  const historyByKey = new Map<string, { record: PerformanceRecord; seq: number }>();
-  let nextSeq = 0;
+  const history = createHistoryIndex();
   // The inputs of a row's performance record other than its summary, as last built: a row whose
   // summary was never read and whose inputs did not change keeps the record it has.
   const historyInputs = new WeakMap<SessionRecord, string>();
   // Rows put at the front in this run, counted: their places in the store follow from the count.
   const fronts = new Map<string, number>();
   let frontCount = 0;
-  let readHeavy: ((id: string, field: HeavyField) => string | undefined) | null = null;
   let reader: Db | null = null;
 
   const champions = (): ChampionTable => {
@@ -110,53 +96,16 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
   };
 
-  // ---- the store's thread: requests are answered in the order they were sent ----
-  let worker: Worker | null = null;
-  let seq = 0;
-  const waiting = new Map<number, { resolve: (answer: Extract<StoreMessage, { type: 'done' }>) => void; reject: (error: Error) => void }>();
-  let last: Promise<unknown> = Promise.resolve();
-
-  function thread(): Worker {
-    if (worker) return worker;
-    const data: StoreWorkerData = { folder: deps.folder, champions: champions() };
-    const started = startStoreThread(data);
-    started.on('message', (message: StoreMessage) => {
-      if (message.type === 'diagnose') deps.diagnose(message.event, message.details);
-      else if (message.type === 'unusable') {
-        deps.setStatus(message.message);
-        deps.pushState();
-      } else {
-        const entry = waiting.get(message.seq);
-        waiting.delete(message.seq);
-        entry?.resolve(message);
-        // An idle thread does not keep the process alive; one with a save in hand does.
-        if (!waiting.size) started.unref();
-      }
-    });
-    const stop = (error: Error) => {
-      if (worker === started) worker = null;
-      for (const entry of waiting.values()) entry.reject(error);
-      waiting.clear();
-    };
-    started.on('error', (error) => {
-      deps.diagnose('library-store-failed', { reason: errorText(error) });
-      stop(new Error(`The library store stopped: ${errorText(error)}`));
-    });
-    started.on('exit', () => stop(new Error('The library store is closed')));
-    started.unref();
-    worker = started;
-    return started;
-  }
-
-  function ask(request: { type: 'load' } | { type: 'close' } | { type: 'write'; write: StoreWrite }): Promise<Extract<StoreMessage, { type: 'done' }>> {
-    const target = thread();
-    const id = ++seq;
-    const answer = new Promise<Extract<StoreMessage, { type: 'done' }>>((resolve, reject) => waiting.set(id, { resolve, reject }));
-    target.ref();
-    target.postMessage({ ...request, seq: id } as StoreRequest);
-    last = answer.catch(() => undefined);
-    return answer;
-  }
+  const store = createStoreThread({
+    folder: deps.folder,
+    champions: champions(),
+    diagnose: deps.diagnose,
+    unusable: (message) => {
+      deps.setStatus(message);
+      deps.pushState();
+    },
+  });
+  const ask = store.ask;
 
   async function submit(write: StoreWrite, rows: readonly SessionRecord[] = []): Promise<void> {
     const answer = await ask({ type: 'write', write });
@@ -178,64 +127,18 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
   }
 
-  // ---- heavy parts: read from the store the first time a record needs them ----
-  const isLazy = (row: SessionRecord, field: HeavyField) => Object.getOwnPropertyDescriptor(row, field)?.get === getters[field];
-  const settle = (row: SessionRecord, field: HeavyField, value: unknown) =>
-    Object.defineProperty(row, field, { value, writable: true, enumerable: true, configurable: true });
-  const getters = Object.fromEntries(
-    HEAVY_FIELDS.map((field) => [
-      field,
-      function (this: SessionRecord) {
-        let value: unknown;
-        try {
-          if (!readHeavy) throw new Error('the store cannot be read');
-          const text = readHeavy(this.id, field);
-          value = text === undefined ? undefined : JSON.parse(text);
-        } catch (error) {
-          // Left unread, so no save writes over what the store holds.
-          deps.diagnose('library-read-failed', { id: this.id, part: field, reason: errorText(error) });
-          return undefined;
-        }
-        settle(this, field, value);
-        return value;
-      },
-    ]),
-  ) as Record<HeavyField, (this: SessionRecord) => unknown>;
-  const setters = Object.fromEntries(
-    HEAVY_FIELDS.map((field) => [field, function (this: SessionRecord, value: unknown) { settle(this, field, value); }]),
-  ) as Record<HeavyField, (this: SessionRecord, value: unknown) => void>;
+  const parts = createLazyParts(deps.diagnose);
+  const isLazy = parts.unread;
 
-  // ---- the performance history: a recording's row is rebuilt when the recording is written ----
+  // A recording's performance record is rebuilt when the recording is written.
   const inputsOf = (row: SessionRecord) => JSON.stringify([row.id, row.favorite, row.gameId, row.champion, row.startedAt]);
-  const orderOf = (key: string) => {
-    const entry = historyByKey.get(key)!;
-    return [Number(entry.record.startedAt) || 0, entry.seq] as const;
-  };
-
-  function putHistory(record: PerformanceRecord): HistoryWrite {
-    const existing = historyByKey.get(record.key);
-    if (existing) history.splice(history.indexOf(existing.record), 1);
-    const entry = { record, seq: existing?.seq ?? nextSeq++ };
-    historyByKey.set(record.key, entry);
-    const [startedAt, order] = orderOf(record.key);
-    let low = 0;
-    let high = history.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      const [s, o] = orderOf(history[middle].key);
-      if (s < startedAt || (s === startedAt && o < order)) low = middle + 1;
-      else high = middle;
-    }
-    history.splice(low, 0, record);
-    return { key: record.key, seq: entry.seq, startedAt, record: JSON.stringify(record) };
-  }
 
   function historyWrite(row: SessionRecord): HistoryWrite | null {
     const inputs = inputsOf(row);
     if (isLazy(row, 'summary') && historyInputs.get(row) === inputs) return null;
     historyInputs.set(row, inputs);
     const record = matchRecord(row, champions());
-    return record ? putHistory(record) : null;
+    return record ? history.put(record) : null;
   }
 
   /** Serialises rows now, so later changes to them do not reach this save. */
@@ -290,7 +193,7 @@ export function createLibrary(deps: LibraryDeps): Library {
       deps.diagnose('library-read-failed', { id, part: 'record', reason: errorText(error) });
       return null;
     }
-    for (const field of heavy) Object.defineProperty(row, field, { get: getters[field], set: setters[field], enumerable: true, configurable: true });
+    parts.attach(row, heavy);
     historyInputs.set(row, inputsOf(row));
     return row;
   }
@@ -317,19 +220,16 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
   }
 
-  // Started now, so that it opens (or imports) the store while the rest of start-up runs.
-  thread();
-
   return {
     sessions,
-    history,
+    history: history.rows,
 
     async load() {
       reader?.close();
       reader = null;
-      readHeavy = null;
+      parts.readFrom(null);
       // Nothing asked of the store's thread yet: the rows are read here while it starts.
-      let answer: { rows?: LoadedRow[]; history?: LoadedHistory[] } | null = seq === 0 ? readDirectly() : null;
+      let answer: { rows?: LoadedRow[]; history?: LoadedHistory[] } | null = store.asked() ? null : readDirectly();
       if (!answer) {
         answer = await ask({ type: 'load' });
         if (answer.rows?.length) {
@@ -340,24 +240,12 @@ export function createLibrary(deps: LibraryDeps): Library {
           }
         }
       }
-      if (reader) readHeavy = heavyReader(reader);
+      if (reader) parts.readFrom(heavyReader(reader));
       const rows = (answer.rows ?? []).flatMap(({ id, record, heavy }) => parseRow(id, record, heavy) ?? []);
       sessions.splice(0, sessions.length, ...rows);
       held.clear();
       for (const row of rows) held.set(row.id, row);
-      history.length = 0;
-      historyByKey.clear();
-      nextSeq = 0;
-      for (const { seq: order, record } of answer.history ?? []) {
-        try {
-          const row = JSON.parse(record) as PerformanceRecord;
-          history.push(row);
-          historyByKey.set(row.key, { record: row, seq: order });
-          nextSeq = Math.max(nextSeq, order + 1);
-        } catch (error) {
-          deps.diagnose('library-read-failed', { part: 'history', reason: errorText(error) });
-        }
-      }
+      history.load(answer.history ?? [], deps.diagnose);
     },
 
     add(row) {
@@ -406,22 +294,15 @@ export function createLibrary(deps: LibraryDeps): Library {
       }
     },
 
-    idle: () => last.then(() => undefined),
+    idle: () => store.idle(),
 
     async close() {
-      await last;
+      await store.idle();
       // The reader goes first: the last connection to close folds the write-ahead log into the store.
       reader?.close();
       reader = null;
-      readHeavy = null;
-      const running = worker;
-      if (running) {
-        const exited = new Promise((resolve) => running.once('exit', resolve));
-        await ask({ type: 'close' }).catch(() => undefined);
-        // Held until it has ended, so that the process does not leave before the store is closed.
-        running.ref();
-        await exited;
-      }
+      parts.readFrom(null);
+      await store.close();
     },
   };
 }
