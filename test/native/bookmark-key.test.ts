@@ -19,6 +19,22 @@ after(async () => {
 
 const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
 
+/** The window of that title, once it exists. A search that meets a window going away mid-walk
+ *  (BadWindow) is tried again. */
+async function windowNamed(title: string): Promise<string> {
+  const deadline = Date.now() + 20_000;
+  let failure = '';
+  for (;;) {
+    const found = await xdotool('search', '--name', title).then(
+      ({ stdout }) => stdout.trim().split('\n')[0],
+      (error: Error) => ((failure = error.message), ''),
+    );
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`no window ${title}: ${failure}`);
+    await sleep(50);
+  }
+}
+
 test('prints BOOKMARK once for each F8 press and once for a held F8, leaves the key to the focused window and ends when its input closes', async () => {
   // xev's window has the focus and reports every key event it receives.
   const title = `bookmark-key-focus-${process.pid}`;
@@ -26,8 +42,7 @@ test('prints BOOKMARK once for each F8 press and once for a held F8, leaves the 
   let received = '';
   xev.stdout.on('data', (chunk) => (received += chunk));
   try {
-    const { stdout } = await xdotool('search', '--sync', '--name', title);
-    await xdotool('windowactivate', '--sync', stdout.trim().split('\n')[0]);
+    await xdotool('windowactivate', '--sync', await windowNamed(title));
 
     const helper = runHelper('bookmark-key', ['0', '0'], { ...process.env, DISPLAY: x.display });
     assert.equal(await helper.line(/^READY /), 'READY xinput2-raw');
