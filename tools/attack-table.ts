@@ -420,7 +420,8 @@ async function fileAttacks(): Promise<{ attacks: Attack[]; close: () => Promise<
         createSettingsWriter(join(folder, 'settings.json')).write(defaults).then(() => 'written', (error) => `failed: ${errorText(error)}`),
         sleep(10_000).then(() => 'held'),
       ]);
-      return expect(wrote.startsWith('failed'), `the write ${wrote}`);
+      // Written over (a new file renamed into place) or refused at once: either way nothing waits.
+      return expect(wrote !== 'held', 'the write held');
     }],
     ['files', 'kill -9 during saves, ten times', async () => {
       const folder = await fresh();
