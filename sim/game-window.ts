@@ -45,12 +45,15 @@ export async function startGameWindow(opts: {
   fps: number;
   tone?: boolean;
   display?: string;
+  /** The window's title (the game's own by default). */
+  title?: string;
 }): Promise<{ pid: number; stop(): Promise<void> }> {
   const display = opts.display ?? process.env.DISPLAY;
   if (!display) throw new Error('The simulated game window needs an X display (DISPLAY)');
   const video = `testsrc2=s=${Math.round(opts.width)}x${Math.round(opts.height)}:r=${opts.fps}`;
   const graph = opts.tone ? `${video}[out0];sine=f=${GAME_TONE_HZ}[out1]` : video;
-  const args = ['-hide_banner', '-loglevel', 'error', '-nostats', '-window_title', GAME_WINDOW_TITLE];
+  const title = opts.title ?? GAME_WINDOW_TITLE;
+  const args = ['-hide_banner', '-loglevel', 'error', '-nostats', '-window_title', title];
   if (!opts.tone) args.push('-an');
   args.push('-f', 'lavfi', graph);
   const game = await gameProgram();
@@ -85,7 +88,7 @@ export async function startGameWindow(opts: {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`ffplay ended before its window showed: ${stderr.trim()}`);
     // The window list may fail while the window is being created; the last reason is kept for the time-out.
     const windows = await listWindows({ display }).catch((error: Error) => ((listFailure = error.message), []));
-    if (windows.some((w) => w.pid === pid && w.state === 'normal' && w.title === GAME_WINDOW_TITLE)) break;
+    if (windows.some((w) => w.pid === pid && w.state === 'normal' && w.title === title)) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`The simulated game window did not appear: ${[stderr.trim(), listFailure].filter(Boolean).join('; ')}`);

@@ -145,7 +145,12 @@ const summary = createSummaryLookup({
   pushState: () => notify(),
   diagnose,
 });
-const grant = createCaptureGrant({ listSources: () => listCaptureSources(), startRecorder: (title) => windows.startRecorder(title), diagnose });
+const grant = createCaptureGrant({
+  listSources: () => listCaptureSources(),
+  startRecorder: (selector) => windows.startRecorder(selector),
+  restartRecorder: () => windows.restartRecorder(),
+  diagnose,
+});
 const overlay = createRecordingNotice({
   window: {
     prepare: () => windows.prepareNotice(),

@@ -95,7 +95,13 @@ export const RECORDER_MESSAGES = {
   finished: 'finished',
   failed: 'failed',
   grant: GRANT_REQUEST,
+  stalled: 'capture-stalled',
 } as const;
+
+/** How long the platform may take to answer the recorder page's granted capture request. */
+export const CAPTURE_REQUEST_MS = 6000;
+/** The recorder page's failure when that request got no answer. */
+export const CAPTURE_STALLED = 'The League window could not be captured (the capture request got no answer). Keep the game open; recording is tried again.';
 
 /** What the controller commands the recorder page. */
 export type RecorderCommand = { type: 'start'; settings: Record<string, any> } | { type: 'stop' };
@@ -152,6 +158,8 @@ export interface RecorderRequests {
   finished: RequestType<undefined, unknown>;
   failed: RequestType<{ message: string }, unknown>;
   'capture-grant': RequestType<undefined, CaptureGrant>;
+  /** The platform never answered a granted capture request: the recorder browser must be restarted. */
+  'capture-stalled': RequestType<undefined, true>;
 }
 
 /** Every request a window may send, by the kind of window that owns it. */

@@ -113,6 +113,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
   const grant = createCaptureGrant({
     listSources: platform ? platform.captureSources : async () => desk.sources,
     startRecorder: platform ? platform.startRecorder : async () => undefined,
+    restartRecorder: platform ? platform.restartRecorder : async () => undefined,
     diagnose,
   });
   const ref = createReferenceData({ folder: reference.folder, diagnose });

@@ -8,6 +8,7 @@ import type { Diagnose } from '../../shared/diagnose.ts';
 import type { CaptureGrant } from '../../shared/protocol.ts';
 import type { CaptureSource } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
+import { windowSelector } from '../shell/windows.ts';
 
 export const NO_RECORDING_FILE = 'No recording file';
 export const DISK_WRITE_STALLED = 'Disk write stalled';
@@ -43,15 +44,21 @@ export const CAPTURE_REFUSED = 'No capture source is granted';
 export interface CaptureGrantDeps {
   /** The capturable windows (no thumbnails). */
   listSources(): Promise<CaptureSource[]>;
-  /** (Re)starts the recorder browser so that its capture picks the window with this title. */
-  startRecorder(title: string | null): Promise<void>;
+  /** (Re)starts the recorder browser so that its capture picks the window whose title holds this selector. */
+  startRecorder(selector: string | null): Promise<void>;
+  /** Restarts the recorder browser with the selector it has: a capture request of its page never settled. */
+  restartRecorder(): Promise<void>;
   diagnose: Diagnose;
 }
 
+/** Why a window cannot be granted: nothing in its title sets it apart from every other window. */
+export const SOURCE_NOT_SELECTABLE = 'The League window cannot be told apart from another window with the same title. Close that window and try again.';
+
 /**
  * The grant of the chosen capture source. This platform picks a window by its title when the
- * recorder browser starts, so choosing a source (re)starts the recorder browser for that title;
- * the page's capture request then asks `answer`, which grants exactly the chosen source id.
+ * recorder browser starts, so choosing a source (re)starts the recorder browser for the part of
+ * its title that no other window shares; the page's capture request then asks `answer`, which
+ * grants exactly the chosen source id (the page stops a capture of any other).
  */
 export interface CaptureGrantControl {
   /**
@@ -65,6 +72,9 @@ export interface CaptureGrantControl {
   answer(): Promise<CaptureGrant>;
   /** The id of the source that may be captured, or null. */
   sourceId(): string | null;
+  /** The page's capture request got no answer from the platform in time: the recorder browser,
+   *  which still holds that request, is restarted (after this answer has gone out). */
+  stalled(): true;
 }
 
 export function createCaptureGrant(deps: CaptureGrantDeps): CaptureGrantControl {
@@ -74,8 +84,20 @@ export function createCaptureGrant(deps: CaptureGrantDeps): CaptureGrantControl 
     async choose(source, options) {
       chosen = null;
       if (!source) return;
-      await deps.startRecorder(source.name);
+      // The browser selects by title: by the part of this one that no other window shares.
+      const others = (await deps.listSources()).filter((other) => other.id !== source.id).map((other) => other.name);
+      const selector = windowSelector(source.name, others);
+      if (!selector) {
+        deps.diagnose('capture-source-not-selectable', { sourceId: source.id });
+        throw new Error(SOURCE_NOT_SELECTABLE);
+      }
+      await deps.startRecorder(selector);
       chosen = { sourceId: source.id, audio: !options.gameAudioOnly };
+    },
+    stalled() {
+      deps.diagnose('capture-request-stalled', { sourceId: chosen?.sourceId ?? null });
+      setImmediate(() => void deps.restartRecorder().catch((error) => deps.diagnose('recorder-restart-failed', { reason: errorText(error) })));
+      return true;
     },
     async answer() {
       if (!chosen) throw new Error(CAPTURE_REFUSED);

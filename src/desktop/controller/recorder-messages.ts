@@ -1,6 +1,6 @@
 // The recorder page's messages, each accepted from the recorder page only (the server refuses
 // any other window with "Unauthorized recorder").
-import { GRANT_REQUEST, type CaptureGrant } from '../../shared/protocol.ts';
+import { GRANT_REQUEST, RECORDER_MESSAGES, type CaptureGrant } from '../../shared/protocol.ts';
 import type { CaptureController } from './capture-controller.ts';
 
 /** The part of the shell server that carries the recorder page's messages. */
@@ -14,9 +14,10 @@ export interface RecorderChannel {
 export function installRecorderMessages(
   server: RecorderChannel,
   controller: CaptureController,
-  grant: { answer(): Promise<CaptureGrant> },
+  grant: { answer(): Promise<CaptureGrant>; stalled(): true },
 ): void {
   server.handle('recorder', GRANT_REQUEST, () => grant.answer());
+  server.handle('recorder', RECORDER_MESSAGES.stalled, () => grant.stalled());
   server.handle('recorder', 'ready', () => controller.recorderReady());
   server.handle('recorder', 'started', (args) => controller.captureStarted(args?.startedAt, args?.capture));
   server.handleBinary('recorder', (bytes) => controller.captureChunk(bytes));

@@ -2,7 +2,7 @@
 // pieces as binary frames, and the controller's start/stop commands. It also puts the
 // controller in charge of every display capture the page asks for (see below).
 import { connectBridge, expose, type Bytes } from './bridge-client.ts';
-import { COMMAND_CHANNEL, RECORDER_MESSAGES, type RecorderCommand } from '../../shared/protocol.ts';
+import { CAPTURE_REQUEST_MS, CAPTURE_STALLED, COMMAND_CHANNEL, RECORDER_MESSAGES, type RecorderCommand } from '../../shared/protocol.ts';
 import type { CaptureInfo } from '../../shared/records.ts';
 
 export type { CaptureInfo, RecorderCommand };
@@ -15,6 +15,8 @@ export interface CaptureBridge {
   chunk(bytes: Bytes): Promise<unknown>;
   finished(): Promise<unknown>;
   failed(message: unknown): Promise<unknown>;
+  /** Tells the controller that a capture request never settled, so that it restarts this page's browser. */
+  stalled(): Promise<unknown>;
   /** The one handler of the controller's commands (a new one replaces it); returns its removal. */
   onCommand(handler: (command: RecorderCommand) => void): () => void;
 }
@@ -26,9 +28,29 @@ function refused(): DOMException {
   return new DOMException('Permission denied', 'NotAllowedError');
 }
 
-// The browser picks the window by its title (its auto-select flag); the controller decides
-// whether there is a grant at all and which source id it is for. A capture of any other
+// The browser picks the window by its title (its window selection flag, set from the part of the
+// title no other window shares); the controller decides whether there is a grant at all and
+// which source id it is for. A capture of any other
 // source is stopped at once, and without the loopback grant no audio is asked for.
+/**
+ * A capture request that the browser never settles (the window it should pick is gone, or its
+ * title did not reach the browser) fails after CAPTURE_REQUEST_MS instead of holding the page;
+ * a stream that still comes later is stopped at once.
+ */
+function bounded(request: Promise<MediaStream>): Promise<MediaStream> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => {
+      request.then(
+        (stream) => stream.getTracks().forEach((track) => track.stop()),
+        (error) => console.warn('captureBridge: the late capture request failed', error),
+      );
+      fail(new DOMException(CAPTURE_STALLED, 'TimeoutError'));
+    }, CAPTURE_REQUEST_MS);
+  });
+  return Promise.race([request, late]).finally(() => clearTimeout(timer));
+}
+
 const media = navigator.mediaDevices;
 const nativeGetDisplayMedia = media?.getDisplayMedia?.bind(media);
 if (nativeGetDisplayMedia) {
@@ -38,7 +60,7 @@ if (nativeGetDisplayMedia) {
       return null;
     });
     if (!grant || typeof grant.id !== 'string' || !grant.id) throw refused();
-    const stream = await nativeGetDisplayMedia({ ...constraints, audio: grant.audio ? (constraints?.audio ?? false) : false });
+    const stream = await bounded(nativeGetDisplayMedia({ ...constraints, audio: grant.audio ? (constraints?.audio ?? false) : false }));
     const track = stream.getVideoTracks()[0];
     if (track && track.getSettings().deviceId !== grant.id) {
       for (const t of stream.getTracks()) t.stop();
@@ -56,6 +78,7 @@ const bridge: CaptureBridge = {
   chunk: (bytes) => connection.sendBytes(bytes),
   finished: () => connection.request(RECORDER_MESSAGES.finished),
   failed: (message) => connection.request(RECORDER_MESSAGES.failed, { message: String(message) }),
+  stalled: () => connection.request(RECORDER_MESSAGES.stalled),
   onCommand: (handler) => connection.subscribe(COMMAND_CHANNEL, handler),
 };
 expose('captureBridge', bridge);

@@ -193,6 +193,8 @@ export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageO
       queueFailed = true;
       cleanup();
       await report(messageOf(error));
+      // A capture request the browser never settled stays with it: only a new browser frees the page.
+      if ((error as { name?: unknown } | null)?.name === 'TimeoutError') await bridge.stalled().catch((lost) => console.error('recorder: stall report lost', lost));
     }
   }
 

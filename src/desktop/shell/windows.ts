@@ -65,6 +65,21 @@ function withoutSecrets(text: string): string {
   return text.replace(/[0-9a-f]{64}/gi, '[secret]');
 }
 
+/** Chromium picks, among windows only, the first whose title contains the flag's value; a value
+ *  that is not ASCII is dropped whole, and the capture request then waits for good. */
+export const WINDOW_SELECT_FLAG = '--auto-select-window-capture-source-by-title';
+
+/**
+ * The part of a window's title that picks it out for the recorder browser's window selection:
+ * the longest run of printable ASCII in the title (a "™" or "®" does not survive the flag) that
+ * no other window's title contains. Null when there is none: the window cannot be told apart.
+ */
+export function windowSelector(title: string, otherTitles: readonly string[]): string | null {
+  const runs = (title.match(/[\x20-\x7e]+/g) ?? []).map((run) => run.trim()).filter(Boolean);
+  runs.sort((a, b) => b.length - a.length);
+  return runs.find((run) => !otherTitles.some((other) => other.includes(run))) ?? null;
+}
+
 export interface Placement {
   x: number;
   y: number;
@@ -105,8 +120,9 @@ export interface Windows {
   mainOpen(): boolean;
   /** Called when the main window's browser ends by itself (the player closed it). */
   onMainClosed(listener: () => void): () => void;
-  /** (Re)starts the hidden recorder window so that its capture picks the source with this title;
-   *  a running recorder with the same title is kept. Resolves when its bridge is connected. */
+  /** (Re)starts the hidden recorder window so that its capture picks the window whose title holds
+   *  this selector (see windowSelector); a running recorder with the same selector is kept.
+   *  Resolves when its bridge is connected. */
   startRecorder(sourceTitle: string | null): Promise<void>;
   /** Ends the recorder browser and starts a new one for the same source (its page stopped answering). */
   restartRecorder(): Promise<void>;
@@ -289,7 +305,7 @@ export function createWindows(options: WindowsOptions): Windows {
       ...RECORDER_FLAGS,
       ...PAGE_FLAGS,
       `--window-size=${RECORDER_WINDOW_SIZE.width},${RECORDER_WINDOW_SIZE.height}`,
-      ...(sourceTitle ? [`--auto-select-desktop-capture-source=${sourceTitle}`] : []),
+      ...(sourceTitle ? [`${WINDOW_SELECT_FLAG}=${sourceTitle}`] : []),
     ];
     const entry = launch('recorder', flags);
     entry.sourceTitle = sourceTitle;

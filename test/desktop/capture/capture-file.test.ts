@@ -79,6 +79,7 @@ test('the grant of the chosen source', async () => {
       return sources;
     },
     startRecorder: async (title) => void started.push(title),
+    restartRecorder: async () => {},
     diagnose: (event) => void logged.push(event),
   });
   await assert.rejects(grant.answer(), { message: CAPTURE_REFUSED }, 'nothing chosen');
@@ -127,6 +128,7 @@ const diagnostics: string[] = [];
 const grant = createCaptureGrant({
   listSources: () => listCaptureSources({ display: x.display }),
   startRecorder: (title) => windows.startRecorder(title),
+  restartRecorder: () => windows.restartRecorder(),
   diagnose: (event) => void diagnostics.push(event),
 });
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startShellServer, type ShellServer, type WindowKind } from '../../../src/desktop/shell/server.ts';
 import type { CaptureGrant } from '../../../src/shared/protocol.ts';
-import { createWindows, type Windows } from '../../../src/desktop/shell/windows.ts';
+import { createWindows, WINDOW_SELECT_FLAG, type Windows } from '../../../src/desktop/shell/windows.ts';
 import { runX11, visibleWindowsOfProcess, windowViewable, windowsOfProcess } from '../../../src/desktop/shell/x11.ts';
 import { startXDisplay } from '../../../scripts/x-display.mjs';
 import { PAGES, pageFolder } from './fixture.ts';
@@ -100,7 +100,7 @@ test('the recorder window runs hidden in its own profile and captures only what 
   await windows.startRecorder(GAME_TITLE);
   const pid = windows.pid('recorder')!;
   const args = commandLine(pid);
-  assert.ok(args.includes(`--auto-select-desktop-capture-source=${GAME_TITLE}`));
+  assert.ok(args.includes(`${WINDOW_SELECT_FLAG}=${GAME_TITLE}`));
   assert.ok(args.includes(`--user-data-dir=${join(userData, 'browser', 'recorder')}`));
   assert.ok(args.some((a) => a.startsWith('--app=') && a.includes('/launch/')) && !args.some((a) => a.includes('korvane-token')));
   assert.ok(existsSync(join(userData, 'browser', 'recorder')));
@@ -130,7 +130,7 @@ test('the recorder browser is restarted only when the source title changes', asy
   const second = windows.pid('recorder')!;
   assert.notEqual(second, first);
   assert.equal(existsSync(`/proc/${first}`), false, 'the old recorder browser has ended');
-  assert.ok(commandLine(second).includes('--auto-select-desktop-capture-source=Another Title'));
+  assert.ok(commandLine(second).includes(`${WINDOW_SELECT_FLAG}=Another Title`));
   assert.equal(windows.recorderSource(), 'Another Title');
   assert.ok(server.connected('recorder'));
 
@@ -138,7 +138,7 @@ test('the recorder browser is restarted only when the source title changes', asy
   process.kill(second, 'SIGKILL');
   const third = await until(() => (server.connected('recorder') ? windows.pid('recorder') : undefined), (p) => p !== undefined && p !== second);
   assert.ok(third && third !== second);
-  assert.ok(commandLine(third).includes('--auto-select-desktop-capture-source=Another Title'));
+  assert.ok(commandLine(third).includes(`${WINDOW_SELECT_FLAG}=Another Title`));
 });
 
 test('the main window hides and shows with its page alive, and reopens after the player closed it', async () => {
