@@ -145,10 +145,18 @@ export function isAbsolutePath(value: string): boolean {
   return value.startsWith('/') || value.startsWith('\\\\') || /^[A-Za-z]:[\\/]/.test(value);
 }
 
+/** A storage limit's number: a number, or text that is one; NaN for anything else (true or [2]
+ *  would otherwise read as 1 or 2 GB). */
+export function limitNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
 const STARTUP_RULES: Record<StartupSettingsKey, (value: unknown, isAbsolute: (path: string) => boolean) => unknown> = {
   cleanupEnabled: (value) => Boolean(value),
   storageLimitGB: (value) => {
-    const n = Number(value);
+    const n = limitNumber(value);
     return clamp(Number.isNaN(n) || n === 0 ? defaults.storageLimitGB : n, 0.1, 100000);
   },
   launchAtStartup: (value) => Boolean(value),

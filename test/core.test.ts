@@ -41,6 +41,8 @@ test('startupSettings: the start-up column, every other key as loaded', () => {
     [{ storageLimitGB: 'lots' }, { storageLimitGB: 100 }],
     [{ storageLimitGB: 0 }, { storageLimitGB: 100 }],
     [{ storageLimitGB: '50' }, { storageLimitGB: 50 }],
+    [{ storageLimitGB: true }, { storageLimitGB: 100 }],
+    [{ storageLimitGB: [2] }, { storageLimitGB: 100 }],
     [{ storageLimitGB: -3 }, { storageLimitGB: 0.1 }],
     [{ storageLimitGB: 1e9 }, { storageLimitGB: 100000 }],
     [{ cleanupEnabled: 0, launchAtStartup: 'yes' }, { cleanupEnabled: false, launchAtStartup: true }],

@@ -1,7 +1,7 @@
 // The controller's side of library storage: the storage state that the snapshot shows, the
 // cleanup step, the usage refresh, the missing-file set behind the snapshot's visibility
 // rule, and the reconciliation that drops records whose files are confirmed gone.
-import type { Settings } from '../../core.ts';
+import { limitNumber, type Settings } from '../../core.ts';
 import { missingRecordings } from './library-sync.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
@@ -49,8 +49,7 @@ export function managedFolders(current: string, earlier: unknown): string[] {
 
 /** The limit in bytes: a value that is not a number, or 0, reads as the default 100 GB; any other is held to 0.1..100 000 GB. */
 export function limitBytes(storageLimitGB: unknown): number {
-  // Only a number is a limit: true or [2] would otherwise read as 1 or 2 GB.
-  const value = typeof storageLimitGB === 'number' ? storageLimitGB : NaN;
+  const value = limitNumber(storageLimitGB);
   const gigabytes = Number.isNaN(value) || value === 0 ? 100 : Math.min(100_000, Math.max(0.1, value));
   return gigabytes * GIGABYTE;
 }

@@ -63,7 +63,7 @@ test('the limit in bytes', () => {
   const cases: [unknown, number][] = [
     [100, 107_374_182_400], [1, GB], [0.05, 0.1 * GB], [1e9, 100_000 * GB], [Infinity, 100_000 * GB],
     [-5, 0.1 * GB], ['lots', 100 * GB], [NaN, 100 * GB], [0, 100 * GB], [null, 100 * GB],
-    [true, 100 * GB], [[2], 100 * GB], ['2', 100 * GB],
+    [true, 100 * GB], [[2], 100 * GB], ['2', 2 * GB],
   ];
   for (const [value, want] of cases) assert.equal(limitBytes(value), want, String(value));
   assert.deepEqual(managedFolders('/v/Korvane', ['/v/korvane', '/v/Old', 3, '/v/old']), ['/v/Korvane', '/v/Old']);
