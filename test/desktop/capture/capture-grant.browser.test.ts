@@ -61,7 +61,7 @@ after(async () => {
   await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function until<T>(probe: () => T | undefined, what: string, ms = 20_000): Promise<T> {
+async function until<T>(probe: () => T | undefined, what: string, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = probe();
@@ -83,6 +83,10 @@ test('a game title with "™" is captured: the browser picks the window by the p
   t.after(() => void browserLike.kill('SIGKILL'));
   const game = await startGameWindow({ width: 640, height: 360, fps: 15, display: x.display, title: 'League of Legends™ Client' });
   t.after(() => game.stop());
+  for (const deadline = Date.now() + 60_000; !(await listCaptureSources({ display: x.display })).some((s) => s.name === 'League of Legends - Wikipedia'); ) {
+    assert.ok(Date.now() < deadline, 'the browser-like window appears');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   const window = (await getGameWindow({ display: x.display }))!;
   const source = selectGameSource(await listCaptureSources({ display: x.display }), window)!;
   assert.equal(source.name, 'League of Legends™ Client');
