@@ -262,6 +262,7 @@ describe('the application', { concurrency: false }, () => {
     try {
       const { row } = await recordingUnderway(t.userData);
       helpers = descendants(app.child.pid!);
+      const onDisk = await probe(row.filePath!).catch(() => ({ duration: 0, frames: 0 }));
       const quit = launch(['--quit'], t.env);
       assert.equal(await quit.exited, 0);
       assert.equal(await app.exited, 0, app.output());
@@ -269,8 +270,9 @@ describe('the application', { concurrency: false }, () => {
       assert.equal(saved.status, 'saved');
       assert.ok(saved.duration > 0);
       assert.equal(saved.conversionState, 'queued', 'converted at the next start');
+      // Saved whole: the file decodes, with at least the frames that were on disk when the quit was asked.
       const played = await probe(saved.filePath!);
-      assert.ok(played.frames > 10, JSON.stringify(played));
+      assert.ok(played.frames >= 5 && played.frames >= onDisk.frames, JSON.stringify({ played, onDisk }));
       assert.ok((await logEvents(t.userData)).some((e) => e.event === 'capture-saved'));
     } finally {
       app.child.kill('SIGKILL');

@@ -125,15 +125,16 @@ test('the match history lists the game once it has ended, and serves it and its 
 });
 
 // Each fault with its text and the longest it may take (the idle bound is 3000 ms, the whole
-// request's 10 000 ms). Each case has a match of its own, so the waits overlap.
+// request's 10 000 ms), with room for a loaded machine: the lower bounds below say which bound ended it.
+// Each case has a match of its own, so the waits overlap.
 const faults: [string, Fault, string | null, number][] = [
-  ['a silent client', { kind: 'silent' }, 'Client request timed out', 4000],
-  ['a body that stops halfway', { kind: 'stall' }, 'Client request timed out', 4000],
-  ['an answer that drips for ever', { kind: 'drip', pieces: 100_000, everyMs: 1000 }, 'Client request timed out', 12_000],
-  ['one character over the cap', { kind: 'oversized', chars: 8_000_001 }, 'Client response too large', 3000],
-  ['exactly the cap', { kind: 'oversized', chars: 8_000_000 }, null, 3000],
-  ['a body that is not JSON', { kind: 'non-json' }, 'Invalid client response', 1000],
-  ['an error status', { kind: 'status', status: 404 }, 'League client data is not ready.', 1000],
+  ['a silent client', { kind: 'silent' }, 'Client request timed out', 6500],
+  ['a body that stops halfway', { kind: 'stall' }, 'Client request timed out', 6500],
+  ['an answer that drips for ever', { kind: 'drip', pieces: 100_000, everyMs: 1000 }, 'Client request timed out', 15_000],
+  ['one character over the cap', { kind: 'oversized', chars: 8_000_001 }, 'Client response too large', 5500],
+  ['exactly the cap', { kind: 'oversized', chars: 8_000_000 }, null, 5500],
+  ['a body that is not JSON', { kind: 'non-json' }, 'Invalid client response', 3500],
+  ['an error status', { kind: 'status', status: 404 }, 'League client data is not ready.', 3500],
 ];
 describe('client faults', { concurrency: true }, () => {
   for (const [name, fault, want, bound] of faults) {

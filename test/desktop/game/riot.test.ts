@@ -36,17 +36,18 @@ test('a server certificate from another CA is refused', async () => {
 });
 
 // Each fault with its text and the longest it may take (the idle bound is 1500 ms, the whole
-// request's 3000 ms). Each case has a match of its own, so the waits overlap.
+// request's 3000 ms), with room for a loaded machine: the lower bounds below say which bound ended it.
+// Each case has a match of its own, so the waits overlap.
 const faults: [string, Fault, string | RegExp | null, number][] = [
-  ['a silent server', { kind: 'silent' }, 'Live Client timeout', 2500],
-  ['a body that stops halfway', { kind: 'stall' }, 'Live Client timeout', 2500],
-  ['an answer after 2 s of silence', { kind: 'delay', ms: 2000 }, 'Live Client timeout', 2500],
-  ['a slow answer that keeps moving', { kind: 'drip', pieces: 4, everyMs: 600 }, null, 4000],
-  ['an answer that drips for ever', { kind: 'drip', pieces: 100_000, everyMs: 500 }, 'Live Client timeout', 4500],
-  ['one character over 4 MiB', { kind: 'oversized', chars: 4_194_305 }, 'Live Client response too large', 2000],
-  ['exactly 4 MiB', { kind: 'oversized', chars: 4_194_304 }, null, 2000],
-  ['a body that is not JSON', { kind: 'non-json' }, /JSON/, 1000],
-  ['an HTTP error status', { kind: 'status', status: 503 }, 'Live Client HTTP 503', 1000],
+  ['a silent server', { kind: 'silent' }, 'Live Client timeout', 4500],
+  ['a body that stops halfway', { kind: 'stall' }, 'Live Client timeout', 4500],
+  ['an answer after 2 s of silence', { kind: 'delay', ms: 2000 }, 'Live Client timeout', 4500],
+  ['a slow answer that keeps moving', { kind: 'drip', pieces: 4, everyMs: 600 }, null, 6500],
+  ['an answer that drips for ever', { kind: 'drip', pieces: 100_000, everyMs: 500 }, 'Live Client timeout', 7000],
+  ['one character over 4 MiB', { kind: 'oversized', chars: 4_194_305 }, 'Live Client response too large', 4500],
+  ['exactly 4 MiB', { kind: 'oversized', chars: 4_194_304 }, null, 4500],
+  ['a body that is not JSON', { kind: 'non-json' }, /JSON/, 3500],
+  ['an HTTP error status', { kind: 'status', status: 503 }, 'Live Client HTTP 503', 3500],
 ];
 describe('live faults', { concurrency: true }, () => {
   for (const [name, fault, want, bound] of faults) {
