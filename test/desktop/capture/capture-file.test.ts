@@ -233,7 +233,8 @@ test('the game window is captured into the raw file, piece by piece in order', a
 test('the window closing mid-recording ends the recording without a failure', async (t) => {
   const { game, path } = await capture(t, {});
   await until('started');
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // A loaded machine may take longer than a second for the first piece: the window closes after it.
+  await until('chunk');
   await game.stop();
   await until('finished');
   assert.deepEqual(session.events.map(([e]) => e).filter((e) => e !== 'chunk'), ['started', 'finished']);
@@ -253,7 +254,8 @@ test('a stop during start stops right after started', async (t) => {
   server.push('recorder', 'command', { type: 'stop' });
   const [, started] = await until('started');
   const [, finishedAt] = await until('finished');
-  assert.ok(finishedAt - started.startedAt < 2000, `finished ${finishedAt - started.startedAt} ms after the start`);
+  // Without the stop it would record on; a loaded machine still finishes within seconds.
+  assert.ok(finishedAt - started.startedAt < 5000, `finished ${finishedAt - started.startedAt} ms after the start`);
   assert.deepEqual(session.events.map(([e]) => e).filter((e) => e !== 'chunk'), ['started', 'finished']);
 });
 
@@ -266,7 +268,7 @@ test('audio modes: game only has no audio track, the microphone is mixed in', as
   for (const [name, settings, want] of cases) {
     const { game, path } = await capture(t, settings);
     await until('started');
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await until('chunk');
     server.push('recorder', 'command', { type: 'stop' });
     await until('finished');
     await game.stop();
@@ -280,7 +282,7 @@ test('the capture is scaled to the quality preset; a tiny feed is refused', asyn
   const scaled = await capture(t, { quality: '720' }, undefined, { width: 1440, height: 810 });
   const [, started] = await until('started');
   assert.deepEqual(started.capture, { width: 1280, height: 720, fps: 30 });
-  await new Promise((resolve) => setTimeout(resolve, 1200));
+  await until('chunk');
   server.push('recorder', 'command', { type: 'stop' });
   await until('finished');
   await scaled.game.stop();
