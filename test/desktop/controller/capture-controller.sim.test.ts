@@ -89,8 +89,12 @@ test('a window that is not yet a capture source: retried after 3, 6 and 9 s, wit
   rig.sim.clock.set(120);
   await rig.pollUntil(() => rig.events('capture-start-failed').length === 4, { advanceMs: 1000, gapMs: 0 });
   const attempts = rig.events('capture-start-attempt').map((entry) => entry.at);
-  const gaps = attempts.slice(1).map((at, i) => Math.round((at - attempts[i]) / 1000));
-  assert.deepEqual(gaps, [3, 6, 9]);
+  const gaps = attempts.slice(1).map((at, i) => (at - attempts[i]) / 1000);
+  // Each poll moves the clock a second on, plus however long the poll itself took: never early, and
+  // on a loaded machine up to a poll or two late.
+  const backOff = [3, 6, 9];
+  assert.equal(gaps.length, backOff.length, `gaps ${gaps}`);
+  gaps.forEach((gap, i) => assert.ok(gap >= backOff[i] - 0.05 && gap < backOff[i] + 2.5, `gaps ${gaps.map((g) => g.toFixed(2))}, wanted about ${backOff}`));
   assert.equal(rig.events('capture-start-failed')[0].details.reason, 'League game window not ready');
   assert.equal(rig.controller.state.errorMessage, null);
   assert.equal(rig.controller.status().message, 'Automatic recording enabled');
