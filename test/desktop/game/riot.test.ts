@@ -96,7 +96,8 @@ test('a peer that takes the connection and never starts TLS is dropped after the
     const port = (mute.address() as AddressInfo).port;
     const result = await settle(createLiveData({ ca: () => sim.caPem, port, platform: 'linux' }).fetchLiveData());
     assert.equal(result.error, 'Live Client timeout');
-    assert.ok(result.ms >= 1450 && result.ms < 2500, `took ${result.ms} ms`);
+    // Under the whole request's 3 s: the silence bound, counted from the connection, ended it.
+    assert.ok(result.ms >= 1450 && result.ms < 2900, `took ${result.ms} ms`);
   } finally {
     mute.close();
   }
