@@ -1,44 +1,16 @@
-// Recordings as a large library holds them: full postgame summaries (ten players with detail
-// groups, runes and items), events, match events, item and gold timelines.
+// Recordings as a large library holds them: the test rows of real size (full postgame summaries,
+// events, item and gold timelines), with everyone's match events and the ranks that stored
+// summaries carry.
 import type { SessionRecord } from '../src/shared/records.ts';
+import { fullRecording } from '../test/helpers/library-rows.ts';
 
-function player(n: number, me: boolean) {
-  const group = (title: string, labels: string[]) => ({ title, values: labels.map((label, i) => ({ label, value: n * 100 + i })) });
-  return {
-    puuid: `puuid-${n}`, participantId: n + 1, role: ['TOP', 'JUNGLE', 'MIDDLE', 'BOTTOM', 'UTILITY'][n % 5], name: `Player ${n}#EUW`,
-    champion: `Champion${n}`, championId: n + 1, team: n < 5 ? 100 : 200, level: 16, kills: n, deaths: 3, assists: 7, cs: 180,
-    damage: 20000 + n, damageTaken: 18000, gold: 11000 + n, vision: 25, win: n < 5, items: [1001, 3031, 3006, 3072, 3036, 3033, 3363],
-    abilities: ['Q', 'W', 'E', 'R'].map((key) => ({ key, casts: 80 })),
-    runes: [8112, 8139, 8138, 8135, 8233, 8237].map((id) => ({ id, values: [100, 20, 0], name: `Rune ${id}`, labels: [`Damage: ${id}`] })),
-    isMe: me,
-    rank: { tier: 'GOLD', division: 'II', lp: 40, queueType: 'RANKED_SOLO_5x5', provisional: false, fetchedAt: 1_700_000_000_000 },
-    details: [
-      group('Combat', ['Largest killing spree', 'Largest multi kill', 'Critical strike', 'Time spent dead']),
-      group('Damage dealt', ['Physical damage to champions', 'Magic damage to champions', 'True damage to champions', 'Tower damage']),
-      group('Damage taken and healed', ['Healing done', 'Teammate shielding', 'Damage mitigated', 'Magic damage taken']),
-      group('Vision', ['Wards placed', 'Wards destroyed', 'Control wards bought']),
-      group('Income', ['Gold earned', 'Gold spent', 'Minions killed', 'Neutral minions killed']),
-    ],
-  };
-}
+const RANK = { tier: 'GOLD', division: 'II', lp: 40, queueType: 'RANKED_SOLO_5x5', provisional: false, fetchedAt: 1_700_000_000_000 };
 
 export function recording(n: number): SessionRecord {
-  const startedAt = 1_700_000_000_000 + n * 3_600_000;
-  const id = `match-${startedAt}`;
-  const itemTimeline = Array.from({ length: 60 }, (_, i) => ({ participantId: (i % 10) + 1, itemId: 1000 + i, action: 'Purchased', gameTime: i * 25, time: i * 25 - 10 }));
-  const goldTimeline = Array.from({ length: 31 }, (_, minute) => {
-    const gold = Object.fromEntries(Array.from({ length: 10 }, (_, p) => [String(p + 1), 500 + minute * 400 + p]));
-    return { gameTime: minute * 60, gold, blue: minute * 2000, red: minute * 1990, lead: minute * 10 };
-  });
-  const event = (i: number) => ({ id: `${id}-postgame-${i}`, type: 'kill' as const, time: i * 80, gameTime: i * 80 + 10, actor: 'Player 0#EUW', actorChampion: 'Champion0', victim: 'Player 7#EUW', victimChampion: 'Champion7', assisters: [{ name: 'Player 1#EUW', champion: 'Champion1' }], team: 100 as const });
-  return {
-    id, startedAt, champion: 'Champion0', championKey: 'Champion0', skinId: 0, player: 'Player 0#EUW', outcome: 'Victory', duration: 1830,
-    events: Array.from({ length: 20 }, (_, i) => event(i)), matchEvents: Array.from({ length: 60 }, (_, i) => event(i)),
-    status: 'saved', videoUrl: `korvane-video://recording/${id}?format=mp4`, filePath: `/videos/Korvane/${id}.mp4`, gameId: 6_000_000_000 + n,
-    conversionState: 'complete', eventTimelineVersion: 1, goldTimelineVersion: 1, postgameTimingVersion: 2, itemTimeline: itemTimeline as any,
-    summary: {
-      source: 'postgame', platformId: 'EUW1', queueId: 420, gameId: 6_000_000_000 + n, gameDuration: 1820, updatedAt: startedAt,
-      players: Array.from({ length: 10 }, (_, p) => player(p, p === 0)) as any, itemTimeline: itemTimeline as any, goldTimeline: goldTimeline as any,
-    },
-  };
+  const row = fullRecording(n);
+  const summary = row.summary!;
+  const kill = row.events[0];
+  const matchEvents = Array.from({ length: 60 }, (_, i) => ({ ...kill, id: `${row.id}-postgame-${i}`, time: i * 80, gameTime: i * 80 + 10 }));
+  const players = (summary.players ?? []).map((player) => ({ ...player, rank: RANK }));
+  return { ...row, matchEvents, itemTimeline: summary.itemTimeline, summary: { ...summary, players } as SessionRecord['summary'] };
 }

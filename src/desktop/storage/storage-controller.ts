@@ -62,7 +62,32 @@ function unreadableText(unreadable: Usage['unreadable']): string {
   return `Cannot examine ${first.file}: ${first.reason}${more}`;
 }
 
-export function createStorageController(deps: StorageControllerDeps) {
+export interface StorageController {
+  /** The storage state, changed only by this controller's operations. */
+  readonly state: StorageState;
+  /** The storage part of the state snapshot. */
+  snapshot(): StorageState;
+  /** Cleanup or a folder change runs (the storage-busy mark is taken). */
+  busy(): boolean;
+  /** The normalised paths of files the last measurement found missing. */
+  missingFiles(): ReadonlySet<string>;
+  /** The library as the snapshot shows it: records whose files went missing are left out unless they are in use. */
+  visibleSessions(): SessionRecord[];
+  /** Takes the storage-busy mark for another storage operation; false when one is running. */
+  acquire(): boolean;
+  /** Gives the storage-busy mark back. */
+  release(): void;
+  /** Measures the library again and pushes the snapshot; fails with the measurement's error. */
+  refresh(): Promise<void>;
+  /** The poll loop's turn: refresh at most every 30 s and never during a storage operation; never fails. */
+  refreshIfDue(): Promise<void>;
+  /** Deletes the oldest plainly saved recordings until the folders fit the limit; never fails. */
+  runCleanup(): Promise<void>;
+  /** Drops rows whose files are confirmed gone; never fails. */
+  reconcileLibrary(): Promise<void>;
+}
+
+export function createStorageController(deps: StorageControllerDeps): StorageController {
   const state: StorageState = { bytes: 0, protectedBytes: 0, busy: false, error: null };
   let missingFiles: ReadonlySet<string> = new Set();
   let reconciling = false;
@@ -98,20 +123,19 @@ export function createStorageController(deps: StorageControllerDeps) {
   return {
     state,
 
-    /** The storage part of the state snapshot. */
     snapshot(): StorageState {
       return { bytes: state.bytes, protectedBytes: state.protectedBytes, busy: state.busy, error: state.error };
     },
 
+    busy: () => state.busy,
+
     missingFiles: () => missingFiles,
 
-    /** The library as the snapshot shows it: records whose files went missing are left out unless they are in use. */
     visibleSessions(): SessionRecord[] {
       const inUse = deps.protectedIds();
       return deps.library.sessions.filter((row) => typeof row.filePath !== 'string' || !row.filePath || !missingFiles.has(normalized(row.filePath)) || inUse.has(row.id));
     },
 
-    /** Takes the storage-busy mark for another storage operation; false when one is running. */
     acquire(): boolean {
       if (state.busy) return false;
       state.busy = true;
@@ -124,7 +148,6 @@ export function createStorageController(deps: StorageControllerDeps) {
 
     refresh,
 
-    /** The poll loop's turn: refresh at most every 30 s and never during a storage operation. */
     async refreshIfDue(): Promise<void> {
       if (state.busy || now() - lastRefreshAt < REFRESH_INTERVAL_MS) return;
       lastRefreshAt = now();
@@ -188,4 +211,4 @@ export function createStorageController(deps: StorageControllerDeps) {
   };
 }
 
-export type StorageController = ReturnType<typeof createStorageController>;
+
