@@ -21,7 +21,7 @@ export interface StorageSnapshot {
 export interface StateSnapshot {
   /** The library, less the rows hidden as missing; a row's heavy parts are there once the page holds it whole. */
   library: SessionRecord[];
-  performanceHistory: PerformanceRecord[];
+  performanceHistory: readonly PerformanceRecord[];
   exportState: unknown;
   settings: Settings;
   phase: Phase;

@@ -1,5 +1,6 @@
 // What the capture controller drives, each as the narrow port it uses, so that the
 // composition root (or a test) hands in the real parts and the controller joins them.
+import type { PerformanceRecord } from '../../plus-core.ts';
 import type { Settings } from '../../core.ts';
 import type { GameAudioCapture } from '../capture/game-audio.ts';
 import type { BookmarkKeyHandlers } from '../capture/bookmark-key.ts';
@@ -79,7 +80,7 @@ export interface CaptureControllerDeps {
   /** Ids of recordings a Favorite clip or studio export is cut from. */
   pendingClips: ReadonlySet<string>;
   studio?: { running(): boolean; cancel(): void; state(): unknown };
-  performanceHistory(): unknown;
+  performanceHistory(): readonly PerformanceRecord[];
   /** Pushes the snapshot to the UI page when its window exists. */
   pushState(snapshot: StateSnapshot): void;
   exit(code: number): void;

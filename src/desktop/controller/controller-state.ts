@@ -7,7 +7,9 @@ import type { TrackerUpdate } from '../game/riot.ts';
 import type { MatchSummary } from '../../shared/match-summary-records.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 
-export type Phase = 'idle' | 'starting' | 'recording' | 'stopping';
+import type { Phase } from '../../shared/state-sync.ts';
+
+export type { Phase };
 
 /** The last tracker update, stamped with the time it was observed; or the placeholder of a window-only match. */
 export type LatestUpdate = Omit<TrackerUpdate, 'fresh'> & { observedAt?: number };

@@ -3,24 +3,9 @@ import type { Settings } from '../../core.ts';
 import type { StorageState } from '../storage/storage-controller.ts';
 import { normalized } from '../storage/storage.ts';
 import type { SessionRecord } from '../../shared/records.ts';
-import type { Phase } from './controller-state.ts';
+import type { StateSnapshot } from '../../shared/state-sync.ts';
 
-export interface StateSnapshot {
-  /** The library, less the rows hidden as missing. */
-  library: SessionRecord[];
-  performanceHistory: unknown;
-  exportState: unknown;
-  settings: Settings;
-  phase: Phase;
-  connected: boolean;
-  /** The last update holds the game's outcome. */
-  matchEnded: boolean;
-  /** The status line. */
-  message: string;
-  /** The current recording folder. */
-  folder: string;
-  storage: StorageState;
-}
+export type { StateSnapshot };
 
 export interface Visibility {
   /** Files the last storage scan reported missing, normalised. */
