@@ -207,6 +207,10 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     record.gameClockSource = 'live';
     record.gameplayOnly = true;
     record.status = 'recording';
+    // The game audio in flight is named on the row from the start: after a crash the next start
+    // mixes it into the recovered video instead of leaving it beside it. The finish replaces it.
+    const audio = state.gameAudio;
+    if (audio) record.conversionAudio = { file: audio.file, offset: (audio.startedAt - t) / 1000, volume: record.gameAudioVolume ?? 1 };
     state.phase = 'recording';
     diagnose('capture-started', { id: record.id, capture: record.capture });
     state.retryCount = 0;
