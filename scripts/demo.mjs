@@ -214,7 +214,10 @@ try {
     const row = recordingRow();
     if (row?.status === 'saved') stage('saved', `"Match saved": ${row.champion}, ${row.outcome}, ${row.events.length} markers`);
     if (row?.conversionState === 'complete' && row.filePath?.endsWith('.mp4')) stage('converted', `MP4 ready: ${row.filePath}`);
-    if (row?.conversionState === 'failed') throw new Error('the conversion failed (see recording-diagnostics.log)');
+    if (row?.conversionState === 'failed') {
+      const failure = events.findLast((e) => e.event === 'conversion-failed');
+      throw new Error(`the conversion failed: ${failure?.reason ?? row.videoNotice ?? 'see recording-diagnostics.log'}`);
+    }
     if (row?.summary?.source === 'postgame' && row.eventTimelineVersion)
       stage('summarized', `postgame summary: ${row.summary.players?.length ?? 0} players, markers rebuilt from the game's timeline`);
     return needed.every((name) => seen.has(name));
