@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { startSimulatedMatch, type Scenario } from '../../sim/index.ts';
 import type { SessionRecord } from '../../src/shared/records.ts';
 import { storedLibrary } from '../../src/desktop/model/library-export.ts';
-import { xDisplay, type XDisplay } from '../helpers/display.ts';
+import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
 import { soundServer } from '../helpers/sound.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -111,7 +111,7 @@ async function probe(file: string): Promise<{ duration: number; frames: number; 
 let root: string;
 let userData: string;
 let recordings: string;
-let display: XDisplay;
+let display: StartedXDisplay;
 let sound: { close(): Promise<void> };
 // What the first road left in the library, for the crash road to find again.
 let first: { row: SessionRecord; size: number } | null = null;
@@ -121,7 +121,8 @@ before(async () => {
   userData = join(root, 'user-data');
   recordings = join(root, 'recordings');
   sound = await soundServer();
-  display = await xDisplay();
+  // A display of its own: the game window and the recorder take no focus from other tests' windows.
+  display = await startXDisplay({ width: 1600, height: 900 });
 });
 after(async () => {
   await display.close();
