@@ -48,9 +48,10 @@ export async function startXDisplay({ width = 1920, height = 1080 } = {}) {
   };
 }
 
-// openbox announces itself through _NET_SUPPORTING_WM_CHECK on the root window.
+// openbox announces itself through _NET_SUPPORTING_WM_CHECK on the root window. A loaded shared
+// machine can take many seconds to start it, so the bound is generous.
 async function waitForWindowManager(display) {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     const found = await new Promise((resolve) => {
       const probe = spawn('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
