@@ -4,8 +4,10 @@
 import { createLibraryList } from './app/library/library-list.ts';
 import { importVideo, releaseVideos } from './app/library/import-video.ts';
 import { keepListHeight } from './app/library/list-height.ts';
+import { eventContext, eventTitle } from './app/replay/event-texts.ts';
 import { createReview } from './app/replay/review.ts';
 import { createSettingsForm } from './app/settings/settings-form.ts';
+import { createProfileLink } from './app/summary/profile-link.ts';
 import { pageBridge } from './app/shell/bridge.ts';
 import { cdnHostOf, lockImageHost } from './app/shell/cdn.ts';
 import { createConnection } from './app/shell/connect.ts';
@@ -34,6 +36,8 @@ const bridge = pageBridge();
 const toast = createToast(byId('toast'));
 const card = createHoverCard(byId('hover-card'));
 const failedPortraits = new Set<string>();
+/** What the player need not see goes to the page's console. */
+const report = (event: string, details: Record<string, unknown>) => console.warn(event, details);
 
 const connection = createConnection({
   bridge,
@@ -47,11 +51,17 @@ const connection = createConnection({
       return null;
     }
   })(),
-  report: (event, details) => console.warn(event, details),
+  report,
 });
 const { state } = connection;
 const merge = (snapshot: unknown) => mergeSnapshot(state.service, snapshot as StateSnapshot);
 
+const profileLink = createProfileLink({
+  bridge,
+  toast,
+  profileHost: () => state.service.settings?.profileHost,
+  selectedId: () => state.selectedId,
+});
 const review = createReview({
   state,
   bridge,
@@ -59,25 +69,41 @@ const review = createReview({
   render: () => render(),
   renderLibrary: () => list.renderLibrary(),
   merge,
+  eventIcon,
+  profileLink,
+  report,
   nodes: {
     eyebrow: byId('review-eyebrow'),
+    profile: byId('review-profile'),
     title: byId('review-title'),
     reveal: byId('reveal-button'),
     remove: byId('delete-button'),
+    player: byId('player'),
     video: byId('replay-video'),
     empty: byId('player-empty'),
     emptyTitle: byId('empty-title'),
     emptyText: byId('empty-text'),
+    controls: byId('playback-controls'),
     play: byId('play-button'),
     back: byId('back-button'),
     forward: byId('forward-button'),
+    seekTrack: byId('seek-track'),
     slider: byId('seek-slider'),
+    markerTrack: byId('marker-track'),
+    markerLabel: byId('marker-label'),
     time: byId('time-text'),
     mute: byId('mute-button'),
     speed: byId('speed-select'),
+    fullscreen: byId('fullscreen-button'),
     resultNote: byId('result-note'),
     clipToggle: byId('clip-toggle'),
     clipControls: byId('clip-controls'),
+    events: {
+      toggles: [...byId('timeline-toggles').querySelectorAll<HTMLInputElement>('input[type="checkbox"]')],
+      scope: byId('event-scope'),
+      count: byId('event-count'),
+      list: byId('event-list'),
+    },
   },
 });
 
@@ -191,6 +217,7 @@ const stop = connection.connect();
 window.addEventListener('pagehide', () => {
   stop();
   frame.dispose();
+  review.dispose();
   releaseVideos(state);
 });
 
@@ -209,5 +236,11 @@ const KorvaneApp = {
   allSessions: () => allSessions(state),
   selected: () => selected(state),
   review,
+  seek: review.seek,
+  renderEvents: review.renderEvents,
+  updatePlaybackControls: review.updatePlaybackControls,
+  eventTitle,
+  eventContext,
+  profileLink,
 };
 Object.defineProperty(globalThis, 'KorvaneApp', { value: KorvaneApp, enumerable: true });

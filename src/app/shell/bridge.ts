@@ -11,6 +11,11 @@ export interface DesktopBridge {
   openFolder(): Promise<string>;
   reveal(id: string): Promise<boolean>;
   deleteRecording(id: string): Promise<{ deleted: boolean }>;
+  openProfile(args: { name: string; region?: string | null; id?: string | null }): Promise<true>;
+  /** Asks for the row with its heavy parts (summary players, match events); later snapshots carry it whole. */
+  loadDetails(id: string): Promise<unknown>;
+  /** Whether the snapshots carry the row whole already. */
+  holdsDetails(id: string): boolean;
   /** The one handler of pushed snapshots; returns its removal. */
   onState(handler: (snapshot: StateSnapshot) => void): () => void;
   /** The address the video player loads for a korvane-video URL. */

@@ -1,0 +1,107 @@
+// The review panel's header and notes: title, eyebrow with the account and its profile button,
+// the result note, and the two actions "Open file location" and "Delete recording".
+import { recordingAccount } from '../../core.ts';
+import type { SessionRecord } from '../../shared/records.ts';
+import { errorText } from '../../shared/values.ts';
+import type { DesktopBridge } from '../shell/bridge.ts';
+import { setDisabled, setHidden, setText } from '../shell/dom.ts';
+import { selected, type PageState } from '../shell/state.ts';
+import type { ProfileLink } from '../summary/profile-link.ts';
+
+export const CONVERTING = 'Preparing MP4 in the background. This recording is available to review.';
+export const IMPORT_REMOVED = 'Removed imported video from this session. Original file kept.';
+
+export interface ReviewHeaderNodes {
+  eyebrow: HTMLElement;
+  /** Holds the account's profile button, when there is one. */
+  profile: HTMLElement;
+  title: HTMLElement;
+  reveal: HTMLButtonElement;
+  remove: HTMLButtonElement;
+  resultNote: HTMLElement;
+}
+
+export interface ReviewHeaderDeps {
+  state: PageState;
+  bridge: DesktopBridge | null;
+  toast: (text: string) => void;
+  render: () => void;
+  merge: (snapshot: unknown) => void;
+  profileLink: ProfileLink;
+  /** Pauses and unloads the replay video. */
+  unload: () => void;
+  nodes: ReviewHeaderNodes;
+}
+
+export interface ReviewHeader {
+  render(row: SessionRecord | undefined): void;
+}
+
+export function reviewTitle(row: SessionRecord | undefined): string {
+  if (!row) return 'Replay';
+  const name = row.name || row.champion;
+  if (row.status === 'recording') return `${name} · Recording`;
+  return row.outcome && row.outcome !== 'Unknown' ? `${name} · ${row.outcome}` : name;
+}
+
+export function resultNote(row: SessionRecord | undefined): string {
+  if (!row) return '';
+  const converting = row.conversionState === 'queued' || row.conversionState === 'processing' ? CONVERTING : '';
+  return [row.audioNotice, row.videoNotice, converting].filter((part) => typeof part === 'string' && part).join(' ');
+}
+
+export function createReviewHeader(deps: ReviewHeaderDeps): ReviewHeader {
+  const { state, nodes } = deps;
+  let profileKey: string | null = null;
+
+  function render(row: SessionRecord | undefined): void {
+    setDisabled(nodes.remove, !row || row.status === 'recording' || row.status === 'starting');
+    setDisabled(nodes.reveal, !state.native || !row?.filePath);
+    setText(nodes.title, reviewTitle(row));
+    const account = row && !row.imported ? recordingAccount(row as never) : '';
+    setText(nodes.eyebrow, row?.imported ? 'IMPORTED VIDEO · THIS SESSION ONLY' : `MATCH REVIEW${account ? ` · ${account}` : ''}`);
+    const region = typeof row?.summary?.platformId === 'string' ? row.summary.platformId : null;
+    const key = account.includes('#') ? JSON.stringify([account, region, row?.id, state.service.settings?.profileHost]) : '';
+    if (key !== profileKey) {
+      profileKey = key;
+      nodes.profile.replaceChildren(...(key ? [deps.profileLink(account, region, false, row?.id)] : []));
+    }
+    const note = resultNote(row);
+    setText(nodes.resultNote, note);
+    setHidden(nodes.resultNote, !note);
+  }
+
+  nodes.reveal.addEventListener('click', () => {
+    const row = selected(state);
+    if (!row || !deps.bridge) return;
+    deps.bridge.reveal(row.id).catch((error: unknown) => deps.toast(errorText(error)));
+  });
+
+  nodes.remove.addEventListener('click', async () => {
+    const row = selected(state);
+    if (!row) return;
+    // The file is let go before the controller moves it to the trash.
+    deps.unload();
+    if (row.imported) {
+      if (row.videoUrl.startsWith('blob:')) URL.revokeObjectURL(row.videoUrl);
+      state.imports = state.imports.filter((entry) => entry !== row);
+      state.selectedId = null;
+      deps.toast(IMPORT_REMOVED);
+      deps.render();
+      return;
+    }
+    if (!deps.bridge) return deps.render();
+    try {
+      const answer = await deps.bridge.deleteRecording(row.id);
+      if (answer?.deleted) {
+        state.selectedId = null;
+        deps.merge(await deps.bridge.getState());
+      }
+    } catch (error) {
+      deps.toast(`Could not delete recording: ${errorText(error)}`);
+    }
+    deps.render();
+  });
+
+  return { render };
+}

@@ -1,0 +1,258 @@
+// The review panel in Chromium against the running application: recordings made by FFmpeg in
+// its recording folder, played through the korvane-video scheme, their events listed and drawn
+// on the seek track, every jump going through the lead-in.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import type { EventRecord } from '../../../src/core.ts';
+import type { SessionRecord } from '../../../src/shared/records.ts';
+import { closeBrowser } from '../../helpers/browser.ts';
+import { startKorvane, type Korvane } from '../../helpers/korvane-app.ts';
+
+const run = promisify(execFile);
+
+/** A seekable VP8 WebM of a moving test picture. */
+async function video(path: string, seconds: number): Promise<void> {
+  await run('ffmpeg', [
+    '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=160x90:r=15:d=${seconds}`,
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '150k', '-y', path,
+  ]);
+}
+
+const event = (id: string, type: EventRecord['type'], time: number, fields: Partial<EventRecord> = {}): EventRecord => ({ id, type, time, ...fields });
+const START = Date.UTC(2026, 10, 1, 12, 0);
+
+function saved(id: string, videos: string, fields: Partial<SessionRecord>): SessionRecord {
+  return {
+    id,
+    startedAt: START,
+    champion: 'Ahri',
+    outcome: 'Victory',
+    duration: 8,
+    events: [],
+    status: 'saved',
+    videoUrl: `korvane-video://recording/${id}`,
+    filePath: join(videos, `${id}.webm`),
+    conversionState: 'complete',
+    ...fields,
+  };
+}
+
+const players = [
+  { name: 'Nova#EUW', champion: 'Ahri', isMe: true, team: 100 },
+  { name: 'Rook#EUW', champion: 'Zed', team: 200 },
+  { name: 'Sol#EUW', champion: 'Leona', team: 100 },
+];
+
+let app: Korvane;
+let page: Page;
+
+before(async () => {
+  app = await startKorvane({
+    library: async ({ videos }) => {
+      await video(join(videos, 'match-a.webm'), 8);
+      await video(join(videos, 'match-b.webm'), 16);
+      return [
+        saved('match-a', videos, {
+          player: 'Nova#EUW',
+          startedAt: START + 3_600_000,
+          events: [
+            event('a-kill', 'kill', 1.5, { actor: 'Nova#EUW', actorChampion: 'Ahri', victim: 'Rook#EUW', victimChampion: 'Zed', team: 100 }),
+            event('a-bookmark', 'bookmark', 4),
+            event('a-death', 'death', 6.5, { actor: 'Rook#EUW', actorChampion: 'Zed', victim: 'Nova#EUW', victimChampion: 'Ahri', team: 200 }),
+          ],
+          matchEvents: [
+            event('a-kill', 'kill', 1.5, { actor: 'Nova#EUW', actorChampion: 'Ahri', victim: 'Rook#EUW', victimChampion: 'Zed', team: 100 }),
+            event('a-bookmark', 'bookmark', 4),
+            event('m-sol', 'kill', 5, { actor: 'Sol#EUW', actorChampion: 'Leona', victim: 'Rook#EUW', victimChampion: 'Zed', team: 100 }),
+            event('a-death', 'death', 6.5, { actor: 'Rook#EUW', actorChampion: 'Zed', victim: 'Nova#EUW', victimChampion: 'Ahri', team: 200 }),
+          ],
+          summary: { source: 'postgame', platformId: 'EUW1', gameDuration: 8, players, updatedAt: START },
+        }),
+        // Its capture began 12 s before the game clock's zero.
+        saved('match-b', videos, {
+          champion: 'Leona',
+          outcome: 'Defeat',
+          duration: 16,
+          syncedGameStartTime: -12,
+          events: [event('b-kill', 'kill', 13, { gameTime: 1, victimChampion: 'Zed' })],
+        }),
+      ];
+    },
+  });
+  page = app.page;
+  await page.evaluate(() => {
+    const video = document.getElementById('replay-video') as HTMLVideoElement;
+    // Every position the player is sent to, in order.
+    (globalThis as any).seeks = [];
+    video.addEventListener('seeking', () => (globalThis as any).seeks.push(video.currentTime));
+  });
+});
+after(async () => {
+  await app?.close();
+  await closeBrowser();
+});
+
+const text = (selector: string) => page.locator(selector).innerText();
+const seeks = (): Promise<number[]> => page.evaluate(() => (globalThis as any).seeks.splice(0));
+const videoState = () =>
+  page.evaluate(() => {
+    const v = document.getElementById('replay-video') as HTMLVideoElement;
+    return { time: v.currentTime, paused: v.paused, src: v.currentSrc };
+  });
+
+async function select(title: string): Promise<void> {
+  const [champion, outcome] = title.split(' · ');
+  await page.locator('#library-list .library-row', { hasText: champion }).filter({ hasText: outcome }).click();
+  await page.waitForFunction((want) => document.getElementById('review-title')!.textContent === want, title);
+  await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).readyState >= 1, undefined, { timeout: 20_000 });
+}
+async function pause(): Promise<void> {
+  await page.evaluate(() => (document.getElementById('replay-video') as HTMLVideoElement).pause());
+}
+/** The markers as drawn: their label and their centre in page coordinates. */
+const markers = () =>
+  page.evaluate(() => {
+    const track = document.getElementById('marker-track')!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('#marker-track .marker')].map((marker) => ({
+      label: marker.getAttribute('aria-label')!,
+      x: track.left + parseFloat(marker.style.left),
+      top: track.top,
+    }));
+  });
+/** Each listed event as its badge, title, context line and clock. */
+const rows = () =>
+  page.locator('#event-list .event-row').evaluateAll((nodes) =>
+    nodes.map((node) => [...node.querySelectorAll('.team-badge, .event-title, .event-context, .event-clock')].map((part) => part.textContent).join(' | ')),
+  );
+
+test('a recording plays, pauses and skips by the step, its clocks in game time', async () => {
+  await select('Ahri · Victory');
+  assert.equal(await text('#review-eyebrow'), 'MATCH REVIEW · Nova#EUW');
+  assert.equal(await page.locator('#review-profile .profile-link').getAttribute('aria-label'), 'Open Nova#EUW on op.gg');
+  assert.equal(await text('#time-text'), '0:00 / 0:08');
+  assert.deepEqual(await page.locator('#back-button, #forward-button').allInnerTexts(), ['↶ 5s', '↷ 5s']);
+
+  await page.locator('#play-button').click();
+  await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).currentTime > 0.3);
+  assert.equal(await page.locator('#play-button').getAttribute('aria-label'), 'Pause replay');
+  assert.equal(await text('#play-button'), 'Ⅱ');
+  await page.locator('#play-button').click();
+  assert.equal((await videoState()).paused, true);
+  assert.equal(await text('#play-button'), '▶');
+
+  await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 1));
+  const positions: number[] = [];
+  for (const button of ['#forward-button', '#forward-button', '#back-button', '#back-button']) {
+    await page.locator(button).click();
+    positions.push((await videoState()).time);
+  }
+  assert.deepEqual(positions, [6, 8, 3, 0], 'held at the duration and at the start');
+});
+
+test('an event row and its marker start playback 2 s before the event, at 0 for an event at 1.5 s', async () => {
+  await select('Ahri · Victory');
+  await pause();
+  await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 5));
+  await seeks();
+  await page.locator('#event-list .event-row', { hasText: 'Killed Zed' }).click();
+  await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
+  assert.deepEqual(await seeks(), [0]);
+  await pause();
+
+  // A click on the marker seeks the same way; the slider under it does not move to the pointer.
+  const kill = (await markers()).find((marker) => marker.label === 'Killed Zed · Replay 0:01')!;
+  await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 5));
+  await seeks();
+  await page.mouse.click(kill.x, kill.top + 18);
+  await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
+  assert.deepEqual(await seeks(), [0]);
+  await pause();
+
+  // From the keyboard: the focused marker is chosen by Enter.
+  await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 7));
+  await seeks();
+  await page.locator('#marker-track .marker[aria-label^="bookmark"]').focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
+  assert.deepEqual(await seeks(), [2]);
+  await pause();
+});
+
+test('a recording that began 12 s before the game clock plays from video time 12, shown as 0:00', async () => {
+  await select('Leona · Defeat');
+  await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).currentTime === 12);
+  assert.equal(await text('#time-text'), '0:00 / 0:04');
+  assert.equal(await page.locator('#seek-slider').getAttribute('min'), '12');
+  await seeks();
+  await page.locator('#back-button').click();
+  assert.equal((await videoState()).time, 12, 'skipping back stops at game time 0');
+  // The event 1 s into the game with lead-in 2 lands on the lower bound, not before it.
+  await page.locator('#event-list .event-row').first().click();
+  await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
+  await pause();
+  assert.deepEqual(await seeks(), [12, 12]);
+  assert.equal(await page.locator('#event-list .event-clock').first().innerText(), '0:01');
+});
+
+test('another player\'s scope lists the kills of that player as deaths; the markers stay the recording\'s own', async () => {
+  await select('Ahri · Victory');
+  await page.waitForFunction(() => document.getElementById('event-scope')!.querySelectorAll('option').length === 4, undefined, { timeout: 10_000 });
+  assert.deepEqual(await page.locator('#event-scope option').allInnerTexts(), ['All champions', 'Ahri · Nova#EUW', 'Zed · Rook#EUW', 'Leona · Sol#EUW']);
+  assert.equal(await page.locator('#event-scope').inputValue(), 'Nova#EUW');
+  assert.deepEqual(await rows(), ['Blue team | Killed Zed | Ahri killed Zed | 0:01', 'bookmark | 0:04', 'Red team | Killed by Zed | Zed killed Ahri | 0:06']);
+  await page.locator('#event-scope').selectOption('Rook#EUW');
+  assert.deepEqual(await rows(), [
+    'Blue team | Killed by Ahri | Ahri killed Zed | 0:01',
+    'bookmark | 0:04',
+    'Blue team | Killed by Leona | Leona killed Zed | 0:05',
+    'Red team | Killed Ahri | Zed killed Ahri | 0:06',
+  ]);
+  assert.deepEqual(
+    await page.locator('#event-list .event-row').evaluateAll((nodes) => nodes.map((node) => node.className.split(' ')[1])),
+    ['event-death', 'event-bookmark', 'event-death', 'event-kill'],
+  );
+  assert.equal(await text('#event-count'), '4');
+  assert.equal((await markers()).length, 3);
+  await page.locator('#event-scope').selectOption('all');
+  assert.equal(await text('#event-count'), '4');
+});
+
+test('turning Bookmarks off hides their markers and rows at once and stores the setting', async () => {
+  await select('Ahri · Victory');
+  await page.locator('#event-scope').selectOption('Nova#EUW');
+  const bookmarks = page.locator('#timeline-toggles input[data-type="bookmark"]');
+  assert.equal(await bookmarks.isChecked(), true);
+  await bookmarks.uncheck();
+  assert.deepEqual((await markers()).map((marker) => marker.label), ['Killed Zed · Replay 0:01', 'Killed by Zed · Replay 0:06']);
+  assert.deepEqual((await rows()).map((row) => row.split(' | ')[1]), ['Killed Zed', 'Killed by Zed']);
+  const stored = async () => ((await app.storedSettings()).timeline as Record<string, boolean> | undefined)?.bookmark;
+  for (let n = 0; n < 200 && (await stored()) !== false; n++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(await stored(), false);
+  await bookmarks.check();
+  await page.waitForFunction(() => document.querySelectorAll('#marker-track .marker').length === 3);
+});
+
+test('the pointer picks a marker only inside the band and closer than 11 px', async () => {
+  await select('Ahri · Victory');
+  const kill = (await markers()).find((marker) => marker.label.startsWith('Killed Zed'))!;
+  const highlighted = () => page.evaluate(() => document.querySelector('#marker-track .marker.highlighted')?.getAttribute('aria-label') ?? null);
+  const cases: [string, number, number, string | null][] = [
+    ['on the marker', 0, 18, 'Killed Zed · Replay 0:01'],
+    ['31 px below the top', 0, 31, null],
+    ['10.9 px beside it', 10.9, 18, 'Killed Zed · Replay 0:01'],
+    ['11 px beside it', 11, 18, null],
+    ['5 px below the top', 0, 5, null],
+  ];
+  for (const [what, dx, dy, want] of cases) {
+    await page.mouse.move(kill.x + dx, kill.top + dy);
+    assert.equal(await highlighted(), want, what);
+  }
+  await page.mouse.move(kill.x, kill.top + 18);
+  assert.equal(await page.locator('#marker-label').innerText(), '0:01 · Killed Zed');
+  await page.mouse.move(kill.x, kill.top - 60);
+  assert.equal(await page.locator('#marker-label').isHidden(), true, 'leaving the track drops the label');
+});

@@ -1,0 +1,165 @@
+// The built application as a player runs it, with its main window's page in the test browser:
+// the controller is its own process with a temporary user-data and recording folder, seeded
+// with a library, and the browser it starts for the main window hands the window's address to
+// the test instead of opening it (the other windows open in Chromium as usual).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { storedLibrary } from '../../src/desktop/model/library-export.ts';
+import { findBrowser } from '../../src/desktop/shell/browser.ts';
+import type { SessionRecord } from '../../src/shared/records.ts';
+import { newPage } from './browser.ts';
+import { xDisplay, type XDisplay } from './display.ts';
+
+const MAIN = new URL('../../dist/desktop/main.js', import.meta.url).pathname;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface KorvaneOptions {
+  /** The library before start, newest first (written as an earlier version's library.json). */
+  library?: (folders: { videos: string }) => SessionRecord[] | Promise<SessionRecord[]>;
+  /** The settings file before start. */
+  settings?: Record<string, unknown>;
+  /** Runs FFmpeg only once `releaseFfmpeg` was called (through the `ffmpegPath` setting). */
+  holdFfmpeg?: boolean;
+}
+
+export interface Korvane {
+  userData: string;
+  /** The recording folder. */
+  videos: string;
+  page: Page;
+  /** The library as the application has stored it. */
+  stored(): SessionRecord[];
+  storedSettings(): Promise<Record<string, unknown>>;
+  releaseFfmpeg(): Promise<void>;
+  /** The controller's output so far (for failure messages). */
+  output(): string;
+  close(): Promise<void>;
+}
+
+async function until<T>(check: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs} ms`);
+    await sleep(100);
+  }
+}
+
+/** Every process below `pid`, so that none the application started outlives the test. */
+async function descendants(pid: number): Promise<number[]> {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (id: number) => (children.get(id) ?? []).forEach((child) => (found.push(child), walk(child)));
+  walk(pid);
+  return found;
+}
+
+export async function startKorvane(options: KorvaneOptions = {}): Promise<Korvane> {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-review-'));
+  const userData = join(root, 'user');
+  const videos = join(root, 'videos');
+  await mkdir(userData);
+  await mkdir(videos);
+  const addressFile = join(root, 'main-window-address');
+  const gate = join(root, 'ffmpeg-released');
+  const browserProgram = join(root, 'browser.sh');
+  // The main window's browser: notes the window's address and waits to be ended, as a browser would.
+  await writeFile(
+    browserProgram,
+    `#!/bin/sh
+for argument in "$@"; do
+  case "$argument" in
+    --user-data-dir=*/browser/main) main=1 ;;
+    --app=*) address="\${argument#--app=}" ;;
+  esac
+done
+if [ -n "$main" ]; then
+  printf '%s\\n' "$address" > '${addressFile}.part' && mv '${addressFile}.part' '${addressFile}'
+  exec sleep 3600
+fi
+exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
+`,
+  );
+  await chmod(browserProgram, 0o755);
+  const settings: Record<string, unknown> = { startMinimized: false, autoRecord: false, ...options.settings };
+  if (options.holdFfmpeg) {
+    const ffmpeg = join(root, 'ffmpeg.sh');
+    await writeFile(ffmpeg, `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nexec ffmpeg "$@"\n`);
+    await chmod(ffmpeg, 0o755);
+    settings.ffmpegPath = ffmpeg;
+  }
+  await writeFile(join(userData, 'settings.json'), JSON.stringify(settings));
+  if (options.library) await writeFile(join(userData, 'library.json'), JSON.stringify(await options.library({ videos })));
+
+  let display: XDisplay | null = null;
+  let child: ChildProcess | null = null;
+  let text = '';
+  let page: Page | null = null;
+  const close = async () => {
+    await page?.context().close().catch(() => undefined);
+    if (child?.pid && child.exitCode === null) {
+      const below = await descendants(child.pid);
+      child.kill('SIGKILL');
+      for (const pid of below) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }
+    }
+    await display?.close();
+    await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  };
+  try {
+    display = await xDisplay();
+    child = spawn(process.execPath, [MAIN], {
+      env: {
+        ...process.env,
+        DISPLAY: display.display,
+        KORVANE_USER_DATA: userData,
+        KORVANE_RECORDING_FOLDER: videos,
+        KORVANE_BROWSER: browserProgram,
+        // Deleted recordings go to a trash of the test's own.
+        XDG_DATA_HOME: join(root, 'data'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk) => (text += chunk));
+    child.stderr!.on('data', (chunk) => (text += chunk));
+    const address = await until(() => readFile(addressFile, 'utf8').then((value) => value.trim(), () => ''), 'the main window opened');
+    page = await newPage();
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.goto(address);
+    await page.waitForFunction(() => (globalThis as any).KorvaneApp?.state.hasSnapshot === true, undefined, { timeout: 30_000 });
+  } catch (error) {
+    const output = text;
+    await close();
+    throw new Error(`${(error as Error).message}\n${output}`);
+  }
+  return {
+    userData,
+    videos,
+    page,
+    stored: () => storedLibrary(userData).sessions,
+    storedSettings: async () => JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8')),
+    releaseFfmpeg: () => writeFile(gate, ''),
+    output: () => text,
+    close,
+  };
+}
