@@ -39,8 +39,10 @@ export function createVideoSource(video: HTMLVideoElement, report: (event: strin
   return {
     load(next, url, rate) {
       if (next === address) return;
-      const sameFile = address !== '' && base(address) === base(next) && video.readyState >= HTMLMediaElement.HAVE_METADATA;
-      carry = sameFile ? { time: video.currentTime, playing: !video.paused && !video.ended } : null;
+      const sameFile = address !== '' && base(address) === base(next);
+      // A file replaced before its metadata came hands on what its predecessor left.
+      if (!sameFile) carry = null;
+      else if (!carry && video.readyState >= HTMLMediaElement.HAVE_METADATA) carry = { time: video.currentTime, playing: !video.paused && !video.ended };
       address = next;
       if (!sameFile) video.preload = 'metadata';
       video.defaultPlaybackRate = rate;
