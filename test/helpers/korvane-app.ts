@@ -23,6 +23,10 @@ export interface KorvaneOptions {
   settings?: Record<string, unknown>;
   /** Runs FFmpeg only once `releaseFfmpeg` was called (through the `ffmpegPath` setting). */
   holdFfmpeg?: boolean;
+  /** More of the controller's environment (the simulated match's addresses). */
+  env?: NodeJS.ProcessEnv;
+  /** The X display to run on (the test's own); else the run's shared one or a private one. */
+  display?: string;
 }
 
 export interface Korvane {
@@ -127,7 +131,7 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
     await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   };
   try {
-    display = await xDisplay();
+    display = options.display ? { display: options.display, close: async () => {} } : await xDisplay();
     child = spawn(process.execPath, [MAIN], {
       env: {
         ...process.env,
@@ -137,6 +141,7 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
         KORVANE_BROWSER: browserProgram,
         // Deleted recordings go to a trash of the test's own.
         XDG_DATA_HOME: join(root, 'data'),
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
