@@ -132,12 +132,11 @@ export function createEventTimeline(deps: EventTimelineDeps): EventTimeline {
     button.type = 'button';
     const badge = teamBadge(event.team);
     button.className = `event-row event-${event.type}${badge ? (badge === 'Blue team' ? ' team-blue' : ' team-red') : ''}`;
-    if (badge) {
-      const mark = document.createElement('span');
-      mark.className = 'team-badge';
-      mark.textContent = badge;
-      button.append(mark);
-    }
+    // The badge's column stays when there is no team, so that every row's title lines up.
+    const mark = document.createElement('span');
+    mark.className = 'team-badge';
+    mark.textContent = badge;
+    button.append(mark);
     const glyph = document.createElement('span');
     glyph.className = `event-glyph glyph-${event.type}`;
     glyph.append(deps.eventIcon(event.type));
@@ -159,7 +158,6 @@ export function createEventTimeline(deps: EventTimelineDeps): EventTimeline {
     clock.textContent = formatTime(eventClock(event, record));
     clock.title = `Replay position: ${formatTime(event.time)}`;
     button.append(glyph, text, clock);
-    button.addEventListener('click', () => deps.seek(event));
     return button;
   }
 
@@ -187,6 +185,9 @@ export function createEventTimeline(deps: EventTimelineDeps): EventTimeline {
     return button;
   }
 
+  /** The listed events in the order of their rows: one click handler serves every row. */
+  let rows: { node: HTMLElement; event: EventRecord }[] = [];
+
   function drawList(record: SessionRecord | undefined, listed: EventRecord[]): void {
     const signature = record
       ? JSON.stringify([
@@ -203,7 +204,8 @@ export function createEventTimeline(deps: EventTimelineDeps): EventTimeline {
     const parts: HTMLElement[] = [];
     if (!record) parts.push(message(NO_RECORD_EVENTS));
     else if (!listed.length) parts.push(message(record.imported ? NO_IMPORTED_EVENTS : NO_EVENTS));
-    else parts.push(...listed.map((event) => row(event, record)));
+    rows = record ? listed.map((event) => ({ node: row(event, record), event })) : [];
+    if (record && listed.length) parts.push(...rows.map((entry) => entry.node));
     if (record?.imported) parts.push(bookmarkButton(record));
     nodes.list.replaceChildren(...parts);
   }
@@ -242,6 +244,11 @@ export function createEventTimeline(deps: EventTimelineDeps): EventTimeline {
       state.service.updateSettings(settings).catch((error: unknown) => console.warn('timeline setting not stored:', errorText(error)));
     });
   }
+  nodes.list.addEventListener('click', (click) => {
+    const node = click.target instanceof Element ? click.target.closest('.event-row') : null;
+    const entry = node ? rows.find((candidate) => candidate.node === node) : undefined;
+    if (entry) deps.seek(entry.event);
+  });
   nodes.scope.addEventListener('change', () => {
     scope = nodes.scope.value;
     renderEvents();

@@ -21,8 +21,6 @@ export interface MarkerTrackDeps {
   label: HTMLElement;
   /** Jumps the replay to the event (lead-in applied). */
   seek: (event: EventRecord) => void;
-  /** Makes the decorative glyph of an event type. */
-  eventIcon: (type: string) => HTMLElement;
   /** The track's width changed while nothing was expanded: the events are drawn again. */
   onResize: () => void;
 }
@@ -116,8 +114,7 @@ export function createMarkerTrack(deps: MarkerTrackDeps): MarkerTrack {
       button.setAttribute('aria-label', text);
       button.style.left = `${positions[index]}px`;
       button.style.top = `${MARKER_TOP}px`;
-      button.dataset.index = String(index);
-      button.append(deps.eventIcon(event.type));
+      // The glyph is the class's background: one image for all markers of a type.
       fragment.append(button);
       buttons.push(button);
       labels.push(text);

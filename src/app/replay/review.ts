@@ -121,7 +121,6 @@ export function createReview(deps: ReviewDeps): Review {
     track: nodes.markerTrack,
     label: nodes.markerLabel,
     seek: (event) => seek(event),
-    eventIcon: deps.eventIcon,
     onResize: () => timeline.renderEvents(),
   });
   const timeline = createEventTimeline({

@@ -126,7 +126,7 @@ const markers = () =>
 /** Each listed event as its badge, title, context line and clock. */
 const rows = () =>
   page.locator('#event-list .event-row').evaluateAll((nodes) =>
-    nodes.map((node) => [...node.querySelectorAll('.team-badge, .event-title, .event-context, .event-clock')].map((part) => part.textContent).join(' | ')),
+    nodes.map((node) => [...node.querySelectorAll('.team-badge, .event-title, .event-context, .event-clock')].map((part) => part.textContent).filter(Boolean).join(' | ')),
   );
 
 test('a recording plays, pauses and skips by the step, its clocks in game time', async () => {
