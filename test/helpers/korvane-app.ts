@@ -82,20 +82,39 @@ export async function startKorvane(options: KorvaneOptions = {}): Promise<Korvan
   const addressFile = join(root, 'main-window-address');
   const gate = join(root, 'ffmpeg-released');
   const browserProgram = join(root, 'browser.sh');
-  // The main window's browser: notes the window's address and waits to be ended, as a browser would.
+  const mainWindow = join(root, 'main-window.mjs');
+  // The main window's browser: answers the controller's first-page commands on its DevTools
+  // pipe (descriptors 3 and 4), notes the address it is sent to and waits to be ended.
+  await writeFile(
+    mainWindow,
+    `import { createReadStream, createWriteStream, renameSync, writeFileSync } from 'node:fs';
+const out = createWriteStream(null, { fd: 4 });
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+let rest = '';
+createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  const parts = (rest + chunk.toString('utf8')).split('\\0');
+  rest = parts.pop();
+  for (const part of parts) {
+    const { id, method, params } = JSON.parse(part);
+    if (method === 'Target.setDiscoverTargets' && params.discover) send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'main', type: 'page' } } });
+    if (method === 'Page.navigate') {
+      writeFileSync(${JSON.stringify(addressFile + '.part')}, params.url);
+      renameSync(${JSON.stringify(addressFile + '.part')}, ${JSON.stringify(addressFile)});
+    }
+    send({ id, result: method === 'Target.attachToTarget' ? { sessionId: 'main' } : method === 'Page.navigate' ? { frameId: 'main' } : {} });
+  }
+});
+setInterval(() => {}, 60_000);
+`,
+  );
   await writeFile(
     browserProgram,
     `#!/bin/sh
 for argument in "$@"; do
   case "$argument" in
-    --user-data-dir=*/browser/main) main=1 ;;
-    --app=*) address="\${argument#--app=}" ;;
+    --user-data-dir=*/browser/main) exec '${process.execPath}' '${mainWindow}' ;;
   esac
 done
-if [ -n "$main" ]; then
-  printf '%s\\n' "$address" > '${addressFile}.part' && mv '${addressFile}.part' '${addressFile}'
-  exec sleep 3600
-fi
 exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
 `,
   );
@@ -150,10 +169,13 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
     const address = await until(() => readFile(addressFile, 'utf8').then((value) => value.trim(), () => ''), 'the main window opened');
     page = await newPage();
     await page.setViewportSize({ width: 1280, height: 720 });
+    page.on('console', (message) => (text += `page: ${message.text()}\n`));
+    page.on('pageerror', (error) => (text += `page error: ${error.message}\n`));
     await page.goto(address);
     await page.waitForFunction(() => (globalThis as any).KorvaneApp?.state.hasSnapshot === true, undefined, { timeout: 30_000 });
   } catch (error) {
-    const output = text;
+    const seen = await page?.evaluate(() => JSON.stringify({ url: location.href.replace(/#.*/, '#…'), bridge: typeof (globalThis as any).korvaneDesktop, app: typeof (globalThis as any).KorvaneApp, html: document.body?.innerText.slice(0, 200) })).catch(String);
+    const output = `${text}\n${seen}`;
     await close();
     throw new Error(`${(error as Error).message}\n${output}`);
   }
