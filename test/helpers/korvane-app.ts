@@ -4,6 +4,7 @@
 // the test instead of opening it (the other windows open in Chromium as usual).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,7 +26,7 @@ export interface KorvaneOptions {
   holdFfmpeg?: boolean;
   /** More of the controller's environment (the simulated match's addresses). */
   env?: NodeJS.ProcessEnv;
-  /** The X display to run on (the test's own); else the run's shared one or a private one. */
+  /** The X display to run on (a test's own, with its game window); else the run's shared one or a private one. */
   display?: string;
 }
 
@@ -71,6 +72,15 @@ async function descendants(pid: number): Promise<number[]> {
   const walk = (id: number) => (children.get(id) ?? []).forEach((child) => (found.push(child), walk(child)));
   walk(pid);
   return found;
+}
+
+/** A port that nothing listens on (it was free a moment ago). */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 export async function startKorvane(options: KorvaneOptions = {}): Promise<Korvane> {
@@ -160,6 +170,9 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
         KORVANE_BROWSER: browserProgram,
         // Deleted recordings go to a trash of the test's own.
         XDG_DATA_HOME: join(root, 'data'),
+        // A game of another test on this machine is not this application's.
+        KORVANE_LIVE_PORT: String(await closedPort()),
+        KORVANE_LEAGUE_DIR: join(root, 'league'),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

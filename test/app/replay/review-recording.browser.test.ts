@@ -4,15 +4,21 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startSimulatedMatch, type SimulatedMatch } from '../../../sim/index.ts';
 import { closeBrowser } from '../../helpers/browser.ts';
-import { xDisplay, type XDisplay } from '../../helpers/display.ts';
+import { startXDisplay } from '../../../scripts/x-display.mjs';
+import type { XDisplay } from '../../helpers/display.ts';
 import { startKorvane, type Korvane } from '../../helpers/korvane-app.ts';
+import { soundServer } from '../../helpers/sound.ts';
 
 let display: XDisplay;
 let sim: SimulatedMatch;
 let app: Korvane;
+let sound: { close(): Promise<void> };
 
 before(async () => {
-  display = await xDisplay();
+  // The match's game sound and the recording's reach the run's sound server, not the desktop's.
+  sound = await soundServer();
+  // A display of its own: the game windows of other tests carry the same title.
+  display = await startXDisplay();
   sim = await startSimulatedMatch({ speed: 1, loadingMs: 0, lingerMs: Infinity, window: true, display: display.display });
   await sim.windowReady;
   // The clock held: the recording lasts until the test ends it.
@@ -28,6 +34,7 @@ after(async () => {
   await app?.close();
   await sim?.stop();
   await display?.close();
+  await sound?.close();
   await closeBrowser();
 });
 

@@ -3,6 +3,7 @@
 // on the seek track, every jump going through the lead-in.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -89,6 +90,9 @@ before(async () => {
     // Every position the player is sent to, in order.
     (globalThis as any).seeks = [];
     video.addEventListener('seeking', () => (globalThis as any).seeks.push(video.currentTime));
+    // Moves of the position slider by the pointer.
+    (globalThis as any).slides = 0;
+    document.getElementById('seek-slider')!.addEventListener('input', () => (globalThis as any).slides++);
   });
 });
 after(async () => {
@@ -97,7 +101,12 @@ after(async () => {
 });
 
 const text = (selector: string) => page.locator(selector).innerText();
-const seeks = (): Promise<number[]> => page.evaluate(() => (globalThis as any).seeks.splice(0));
+/** The positions the player was sent to since the last call, once there are `count` of them
+ *  (the seeking events follow the command that set the position). */
+async function seeks(count = 0): Promise<number[]> {
+  await page.waitForFunction((n) => (globalThis as any).seeks.length >= n, count);
+  return page.evaluate(() => (globalThis as any).seeks.splice(0));
+}
 const videoState = () =>
   page.evaluate(() => {
     const v = document.getElementById('replay-video') as HTMLVideoElement;
@@ -157,28 +166,33 @@ test('an event row and its marker start playback 2 s before the event, at 0 for 
   await select('Ahri · Victory');
   await pause();
   await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 5));
-  await seeks();
+  await seeks(1);
   await page.locator('#event-list .event-row', { hasText: 'Killed Zed' }).click();
   await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
-  assert.deepEqual(await seeks(), [0]);
+  assert.deepEqual(await seeks(1), [0]);
   await pause();
 
   // A click on the marker seeks the same way; the slider under it does not move to the pointer.
   const kill = (await markers()).find((marker) => marker.label === 'Killed Zed · Replay 0:01')!;
   await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 5));
-  await seeks();
+  await seeks(1);
   await page.mouse.click(kill.x, kill.top + 18);
   await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
-  assert.deepEqual(await seeks(), [0]);
+  assert.deepEqual(await seeks(1), [0]);
+  assert.equal(await page.evaluate(() => (globalThis as any).slides), 0, 'the slider stayed');
   await pause();
+  // Between markers the press reaches the slider.
+  const track = await page.locator('#seek-track').boundingBox();
+  await page.mouse.click(track!.x + track!.width * 0.35, kill.top + 18);
+  assert.equal(await page.evaluate(() => (globalThis as any).slides), 1, 'the slider moved');
 
   // From the keyboard: the focused marker is chosen by Enter.
   await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 7));
-  await seeks();
+  await seeks(1);
   await page.locator('#marker-track .marker[aria-label^="bookmark"]').focus();
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
-  assert.deepEqual(await seeks(), [2]);
+  assert.deepEqual(await seeks(1), [2]);
   await pause();
 });
 
@@ -187,14 +201,14 @@ test('a recording that began 12 s before the game clock plays from video time 12
   await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).currentTime === 12);
   assert.equal(await text('#time-text'), '0:00 / 0:04');
   assert.equal(await page.locator('#seek-slider').getAttribute('min'), '12');
-  await seeks();
+  await seeks(1);
   await page.locator('#back-button').click();
   assert.equal((await videoState()).time, 12, 'skipping back stops at game time 0');
   // The event 1 s into the game with lead-in 2 lands on the lower bound, not before it.
   await page.locator('#event-list .event-row').first().click();
   await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
   await pause();
-  assert.deepEqual(await seeks(), [12, 12]);
+  assert.deepEqual(await seeks(2), [12, 12]);
   assert.equal(await page.locator('#event-list .event-clock').first().innerText(), '0:01');
 });
 
@@ -255,4 +269,32 @@ test('the pointer picks a marker only inside the band and closer than 11 px', as
   assert.equal(await page.locator('#marker-label').innerText(), '0:01 · Killed Zed');
   await page.mouse.move(kill.x, kill.top - 60);
   assert.equal(await page.locator('#marker-label').isHidden(), true, 'leaving the track drops the label');
+});
+
+test('an imported video gets page-only bookmarks at its position, and leaves the page only when deleted', async () => {
+  await select('Ahri · Victory');
+  const bytes = await readFile(join(app.videos, 'match-a.webm'));
+  await page.setInputFiles('#import-file', { name: 'teamfight.final.webm', mimeType: 'video/webm', buffer: bytes });
+  await page.waitForFunction(() => document.getElementById('review-title')!.textContent === 'teamfight.final · Imported');
+  assert.equal(await text('#review-eyebrow'), 'IMPORTED VIDEO · THIS SESSION ONLY');
+  assert.equal(await text('#event-list .event-empty'), 'Imported videos have no automatic events. Play the video and add a bookmark below.');
+  await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).readyState >= 1, undefined, { timeout: 20_000 });
+  await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 3));
+  await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).seeking);
+  await page.locator('#event-list .event-bookmark').click();
+  assert.deepEqual((await markers()).map((marker) => marker.label), ['bookmark · Replay 0:03']);
+  assert.deepEqual(await rows(), ['bookmark | 0:03']);
+
+  await page.locator('#delete-button').click();
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Removed imported video from this session. Original file kept.');
+  assert.equal(await page.locator('#library-list .library-row', { hasText: 'teamfight.final' }).count(), 0);
+  assert.deepEqual(app.stored().map((row) => row.id), ['match-a', 'match-b']);
+});
+
+test('deleting a recording moves its file to the trash and selects the newest one left', async () => {
+  await select('Leona · Defeat');
+  await page.locator('#delete-button').click();
+  await page.waitForFunction(() => document.getElementById('review-title')!.textContent === 'Ahri · Victory');
+  assert.deepEqual(app.stored().map((row) => row.id), ['match-a']);
+  await assert.rejects(stat(join(app.videos, 'match-b.webm')));
 });
