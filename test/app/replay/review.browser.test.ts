@@ -271,6 +271,21 @@ test('the pointer picks a marker only inside the band and closer than 11 px', as
   assert.equal(await page.locator('#marker-label').isHidden(), true, 'leaving the track drops the label');
 });
 
+test('fullscreen: the control row fades after a second without activity and comes back with the pointer', async () => {
+  await select('Ahri · Victory');
+  await page.locator('#fullscreen-button').click();
+  await page.waitForFunction(() => document.fullscreenElement === document.getElementById('player'));
+  assert.equal(await page.locator('#fullscreen-button').textContent(), 'Exit fullscreen ⛶');
+  // The pointer rests on the video, off the control row.
+  const video = await page.locator('#replay-video').boundingBox();
+  await page.mouse.move(video!.x + video!.width / 2, video!.y + 20);
+  await page.waitForFunction(() => document.getElementById('player')!.classList.contains('controls-idle'), undefined, { timeout: 10_000 });
+  await page.mouse.move(video!.x + video!.width / 2 + 5, video!.y + 25);
+  assert.equal(await page.evaluate(() => document.getElementById('player')!.classList.contains('controls-idle')), false);
+  await page.evaluate(() => document.exitFullscreen());
+  await page.waitForFunction(() => document.getElementById('fullscreen-button')!.textContent === 'Fullscreen ⛶');
+});
+
 test('an imported video gets page-only bookmarks at its position, and leaves the page only when deleted', async () => {
   await select('Ahri · Victory');
   const bytes = await readFile(join(app.videos, 'match-a.webm'));
