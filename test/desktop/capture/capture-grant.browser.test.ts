@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startXDisplay, type StartedXDisplay } from '../../../scripts/x-display.mjs';
 import { createCaptureGrant, SOURCE_NOT_SELECTABLE } from '../../../src/desktop/capture/capture-file.ts';
-import { getGameWindow, listCaptureSources, selectGameSource } from '../../../src/desktop/game/game-window.ts';
+import { getGameWindow, listCaptureSources, selectGameSource, type GameWindow } from '../../../src/desktop/game/game-window.ts';
 import { startShellServer, type ShellServer } from '../../../src/desktop/shell/server.ts';
 import { createWindows, windowSelector, WINDOW_SELECT_FLAG, type Windows } from '../../../src/desktop/shell/windows.ts';
 import { CAPTURE_STALLED, GRANT_REQUEST, RECORDER_MESSAGES } from '../../../src/shared/protocol.ts';
@@ -71,6 +71,17 @@ async function until<T>(probe: () => T | undefined, what: string, ms = 60_000): 
   }
 }
 
+/** The simulated game window once the window query sees it (a loaded machine may map it late). */
+async function gameWindowShown(): Promise<GameWindow> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const found = await getGameWindow({ display: x.display });
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error('the game window query never found the simulated game window');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** The first report of that name since `from`: its arguments, or null when it has none. */
 const report = (name: string, from: number) => () => {
   const found = events.slice(from).find(([event]) => event === name);
@@ -87,7 +98,7 @@ test('a game title with "™" is captured: the browser picks the window by the p
     assert.ok(Date.now() < deadline, 'the browser-like window appears');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const window = (await getGameWindow({ display: x.display }))!;
+  const window = (await gameWindowShown());
   const source = selectGameSource(await listCaptureSources({ display: x.display }), window)!;
   assert.equal(source.name, 'League of Legends™ Client');
   await grant.choose(source, { gameAudioOnly: true });
@@ -108,7 +119,7 @@ test('a game title with "™" is captured: the browser picks the window by the p
 
 test('a window that closes between the grant and the capture fails the start in bounded time, and a new recorder browser captures again', async () => {
   const first = await startGameWindow({ width: 640, height: 360, fps: 15, display: x.display });
-  const window = (await getGameWindow({ display: x.display }))!;
+  const window = (await gameWindowShown());
   await grant.choose(selectGameSource(await listCaptureSources({ display: x.display }), window), { gameAudioOnly: true });
   const recorder = windows.pid('recorder');
   await first.stop();
@@ -125,7 +136,7 @@ test('a window that closes between the grant and the capture fails the start in 
 
   const again = await startGameWindow({ width: 640, height: 360, fps: 15, display: x.display });
   try {
-    const next = (await getGameWindow({ display: x.display }))!;
+    const next = (await gameWindowShown());
     await grant.choose(selectGameSource(await listCaptureSources({ display: x.display }), next), { gameAudioOnly: true });
     const later = events.length;
     start();
