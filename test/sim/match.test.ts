@@ -66,7 +66,8 @@ describe('the simulated match', { concurrency: true }, () => {
       if (Date.now() - finished < 2000) assert.ok(!listed, 'history still being written');
       await sim.ended;
       assert.equal(sim.phase, 'closed');
-      assert.match(await failure(live.fetchLiveData()), /ECONNREFUSED/);
+      // The endpoint is gone: refused, or reset by a server that was closing as the request came.
+      assert.match(await failure(live.fetchLiveData()), /ECONNREFUSED|socket hang up|ECONNRESET/);
       assert.equal((await lcu.recentGames())[0].gameId, sim.scenario.gameId);
     } finally {
       await sim.stop();
