@@ -6,7 +6,6 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startXDisplay } from '../scripts/x-display.mjs';
@@ -23,6 +22,7 @@ import { createWindows } from '../src/desktop/shell/windows.ts';
 import { createX11Titles } from '../src/desktop/shell/x11-connection.ts';
 import { createStorageController } from '../src/desktop/storage/storage-controller.ts';
 import { cpuDelta, ownCpu, treeCpu } from './cpu.ts';
+import { closedPort } from '../test/helpers/processes.ts';
 
 const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 30;
 /** KORVANE_BENCH_CASE=idle or recording runs that case alone. */
@@ -30,15 +30,6 @@ const CASES = (process.env.KORVANE_BENCH_CASE || 'idle,recording').split(',');
 const root = process.env.KORVANE_ROOT ?? new URL('..', import.meta.url).pathname;
 // Diagnostics go to stderr, apart from the figures on stdout.
 const diagnose = (event: string, details: Record<string, unknown> = {}) => console.error(`diagnostic ${event} ${JSON.stringify(details)}`);
-
-/** A port on which nothing listens: the live endpoint of a machine without a game. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 interface SimProcess {
   livePort: number;

@@ -3,9 +3,8 @@
 // FFmpeg; then the same library meets a SIGKILL in the middle of the next recording.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,7 +13,10 @@ import { startSimulatedMatch, type Scenario } from '../../sim/index.ts';
 import type { SessionRecord } from '../../src/shared/records.ts';
 import { storedLibrary } from '../../src/desktop/model/library-export.ts';
 import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
+import { closedPort, descendants, killAll, until as untilWithin } from '../helpers/processes.ts';
 import { soundServer } from '../helpers/sound.ts';
+
+const until = <T>(check: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 120_000) => untilWithin(check, what, timeoutMs, 250);
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const MAIN = join(ROOT, 'dist/desktop/main.js');
@@ -22,7 +24,6 @@ const SCENARIO = join(ROOT, 'sim/scenarios/short-defeat.json');
 // The 7-minute match told 12 times faster: 35 s of play, its first event 12.5 s in.
 const SPEED = 12;
 const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Child {
   child: ChildProcess;
@@ -36,54 +37,6 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}): Child {
   child.stdout!.on('data', (chunk) => (text += chunk));
   child.stderr!.on('data', (chunk) => (text += chunk));
   return { child, output: () => text, exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
-}
-
-/** Every process below `pid`, so that the browsers of a killed application can be ended too. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const text = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (id: number) => (children.get(id) ?? []).forEach((child) => (found.push(child), walk(child)));
-  walk(pid);
-  return found;
-}
-
-function kill(pids: number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function until<T>(check: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 120_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs} ms`);
-    await sleep(250);
-  }
-}
-
-/** A port that nothing listens on (it was free a moment ago). */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function rows(userData: string): SessionRecord[] {
@@ -233,7 +186,7 @@ describe('the road of one recording', { concurrency: false }, () => {
       orphans = descendants(killed.child.pid!);
       killed.child.kill('SIGKILL');
       await killed.exited;
-      kill(orphans);
+      killAll(orphans);
       await sim.stop();
 
       // No game now: a live port nothing listens on, so another run's match on this machine stays out.
@@ -255,11 +208,11 @@ describe('the road of one recording', { concurrency: false }, () => {
       assert.equal(await again.exited, 0, again.output());
     } finally {
       killed.child.kill('SIGKILL');
-      kill(orphans);
+      killAll(orphans);
       if (again) {
         const left = descendants(again.child.pid!);
         again.child.kill('SIGKILL');
-        kill(left);
+        killAll(left);
       }
       await sim.stop();
     }

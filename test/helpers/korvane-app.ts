@@ -4,7 +4,6 @@
 // the test instead of opening it (the other windows open in Chromium as usual).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,9 +12,11 @@ import { findBrowser } from '../../src/desktop/shell/browser.ts';
 import type { SessionRecord } from '../../src/shared/records.ts';
 import { newPage } from './browser.ts';
 import { xDisplay, type XDisplay } from './display.ts';
+import { closedPort, descendants, killAll, until as untilWithin } from './processes.ts';
+
+const until = <T>(check: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 60_000) => untilWithin(check, what, timeoutMs, 100);
 
 const MAIN = new URL('../../dist/desktop/main.js', import.meta.url).pathname;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface KorvaneOptions {
   /** The library before start, newest first (written as an earlier version's library.json). */
@@ -42,45 +43,6 @@ export interface Korvane {
   /** The controller's output so far (for failure messages). */
   output(): string;
   close(): Promise<void>;
-}
-
-async function until<T>(check: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs} ms`);
-    await sleep(100);
-  }
-}
-
-/** Every process below `pid`, so that none the application started outlives the test. */
-async function descendants(pid: number): Promise<number[]> {
-  const { readdirSync, readFileSync } = await import('node:fs');
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (id: number) => (children.get(id) ?? []).forEach((child) => (found.push(child), walk(child)));
-  walk(pid);
-  return found;
-}
-
-/** A port that nothing listens on (it was free a moment ago). */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export async function startKorvane(options: KorvaneOptions = {}): Promise<Korvane> {
@@ -146,15 +108,9 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
   const close = async () => {
     await page?.context().close().catch(() => undefined);
     if (child?.pid && child.exitCode === null) {
-      const below = await descendants(child.pid);
+      const below = descendants(child.pid);
       child.kill('SIGKILL');
-      for (const pid of below) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // ended meanwhile
-        }
-      }
+      killAll(below);
     }
     await display?.close();
     await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });

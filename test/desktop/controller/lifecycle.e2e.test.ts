@@ -3,20 +3,21 @@
 // SIGKILL mid-recording, quit mid-recording, launched twice.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startSimulatedMatch, type SimulatedMatch } from '../../../sim/index.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { xDisplay, type XDisplay } from '../../helpers/display.ts';
+import { closedPort, descendants, killAll, until as untilWithin } from '../../helpers/processes.ts';
+
+const until = <T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 90_000) => untilWithin(check, what, timeoutMs);
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 
 const MAIN = new URL('../../../dist/desktop/main.js', import.meta.url).pathname;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let display: XDisplay;
 
 before(async () => {
@@ -39,45 +40,6 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Launch {
   return { child, output: () => text, exited };
 }
 
-/** Every process below `pid` (read from /proc), so that browsers orphaned by a SIGKILL can be ended too. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (id: number) => (children.get(id) ?? []).forEach((child) => (found.push(child), walk(child)));
-  walk(pid);
-  return found;
-}
-
-function killAll(pids: number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function until<T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 90_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs} ms`);
-    await sleep(200);
-  }
-}
-
 /** The library as the running application has stored it (none yet before its store exists). */
 async function rows(userData: string): Promise<SessionRecord[]> {
   try {
@@ -93,15 +55,6 @@ async function logEvents(userData: string): Promise<{ event: string; [key: strin
   } catch {
     return [];
   }
-}
-
-/** A port that nothing listens on (it was free a moment ago). */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 interface Trial {
