@@ -87,6 +87,12 @@ export function needsRankEnrichment(record: SessionRecord): boolean {
   return summaryPlayers(record).some((p) => present(p?.puuid) && !p.rank);
 }
 
+/** The ranks and region a summary holds, as one comparable text. */
+function ranksOf(summary: { platformId?: unknown; players?: unknown }): string {
+  const players = Array.isArray(summary.players) ? summary.players : [];
+  return JSON.stringify([summary.platformId ?? null, players.map((player) => (player as { rank?: unknown } | null)?.rank ?? null)]);
+}
+
 export interface SummaryLookup {
   /** Looks the recording's game up now; fails with the player's text. A second call while one runs returns at once. */
   refreshSummary(record: SessionRecord): Promise<void>;
@@ -267,7 +273,10 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
         const summary = record.summary;
         started.push(
           (async () => {
+            // Without a client nothing is learnt: the row is saved only when a rank or the region came.
+            const before = ranksOf(summary);
             await deps.enrichRanks(summary, deps.client.getClientData);
+            if (ranksOf(summary) === before) return;
             await deps.library.save(record);
             deps.pushState();
           })().catch((error) => deps.diagnose('rank-enrichment-failed', { id: record.id, reason: errorText(error) })),
