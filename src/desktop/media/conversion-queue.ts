@@ -1,5 +1,5 @@
 // One conversion job at a time, first in first out, de-duplicated by session id.
-import type { JobControl } from './finalize.ts';
+import type { JobControl } from './ffmpeg-job.ts';
 
 export interface QueuedRow {
   id: string;

@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { readdir, rename, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { checkOutput, finalizeVideo as runFinalize, videoDuration as readDuration, type JobControl } from './finalize.ts';
+import { checkOutput, finalizeVideo as runFinalize, videoDuration as readDuration } from './finalize.ts';
+import type { JobControl } from './ffmpeg-job.ts';
 import type { ConversionAudio, SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';

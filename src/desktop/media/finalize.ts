@@ -1,19 +1,12 @@
-// Runs FFmpeg for the two conversion steps of a recording (indexing and MP4) and reads a
-// video's length. FFmpeg is always a child process with an argument list: never a shell.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { constants, setPriority } from 'node:os';
+// FFmpeg's work for the two conversion steps of a recording (indexing and MP4) and for reading
+// a video's length; every run goes through the one job runner (ffmpeg-job.ts).
 import { extname, join } from 'node:path';
 import type { ConversionAudio } from '../../shared/records.ts';
-
-/** Shared between the queue, the worker and finalizeVideo for one running job. */
-export interface JobControl {
-  cancelled: boolean;
-  child: ChildProcess | null;
-}
+import { runFfmpegJob, type JobControl } from './ffmpeg-job.ts';
 
 export const CONVERSION_TIMEOUT_MS = 7_200_000;
 export const DURATION_TIMEOUT_MS = 30_000;
-const STDERR_LIMIT = 64 * 1024;
+export const CONVERSION_CANCELLED = 'Conversion cancelled.';
 
 export interface FfmpegLocation {
   /** The player's `ffmpegPath` setting. */
@@ -96,77 +89,6 @@ export function parseDuration(text: string): number | null {
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
-interface RunOptions {
-  timeoutMs: number;
-  control?: JobControl | null;
-  lowerPriority?: boolean;
-}
-
-interface RunResult {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stderr: string;
-  error: Error | null;
-}
-
-function lastLines(text: string): string {
-  return text.trim().split(/\r?\n/).slice(-3).join(' | ');
-}
-
-/**
- * The program and arguments that run FFmpeg. On Linux it is started through util-linux's
- * `setpriv --pdeathsig`, which asks the kernel to kill it the moment the controller dies, so
- * that no encoder of a crashed controller goes on writing a file that a restarted one uses.
- */
-export function encoderCommand(executable: string, args: string[], platform: NodeJS.Platform = process.platform): [string, string[]] {
-  if (platform === 'linux') return ['setpriv', ['--pdeathsig', 'SIGKILL', '--', executable, ...args]];
-  return [executable, args];
-}
-
-/** Runs FFmpeg to its end and reports how it ended; never rejects: a failed start, a time-out, a
- *  signal or an exit code other than 0 comes back as the result's `error`. */
-function runFfmpeg(executable: string, args: string[], { timeoutMs, control, lowerPriority }: RunOptions): Promise<RunResult> {
-  return new Promise((resolve) => {
-    const [program, programArgs] = encoderCommand(executable, args);
-    const child = spawn(program, programArgs, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    let timedOut = false;
-    let spawnError: Error | null = null;
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => {
-      // Keep the head (where Duration is) and the tail (where the failure is) of long output.
-      stderr = stderr.length < STDERR_LIMIT ? stderr + chunk : stderr.slice(0, STDERR_LIMIT / 2) + stderr.slice(-STDERR_LIMIT / 2) + chunk;
-    });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    if (control) control.child = child;
-    if (lowerPriority && child.pid !== undefined) {
-      try {
-        setPriority(child.pid, constants.priority.PRIORITY_BELOW_NORMAL);
-      } catch {
-        // The encoder still runs at normal priority; nothing else depends on it.
-      }
-    }
-    child.on('error', (error) => {
-      spawnError = error;
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (control && control.child === child) control.child = null;
-      let error: Error | null = null;
-      if (spawnError) error = new Error(`FFmpeg could not be started: ${spawnError.message}`);
-      else if (timedOut) error = new Error(`FFmpeg timed out after ${Math.round(timeoutMs / 1000)} s.`);
-      else if (signal) error = new Error(`FFmpeg was stopped (${signal}).`);
-      // setpriv reports an FFmpeg it could not run with 126 or 127 and its own line.
-      else if (program !== executable && (code === 126 || code === 127) && /^setpriv: failed to execute/m.test(stderr)) error = new Error(`FFmpeg could not be started: ${lastLines(stderr)}`);
-      else if (code !== 0) error = new Error(`FFmpeg failed with exit code ${code}${stderr.trim() ? `: ${lastLines(stderr)}` : '.'}`);
-      resolve({ code, signal, stderr, error });
-    });
-  });
-}
-
 /** Runs one conversion (indexing, or the MP4 step when `output` ends in .mp4). */
 export async function finalizeVideo(
   executable: string,
@@ -176,19 +98,18 @@ export async function finalizeVideo(
   fps: unknown = 60,
   control: JobControl | null = null,
 ): Promise<void> {
-  if (control?.cancelled) throw new Error('Conversion cancelled.');
-  const result = await runFfmpeg(executable, finalizeArguments(input, output, audio, fps), {
+  await runFfmpegJob(executable, {
+    args: finalizeArguments(input, output, audio, fps),
     timeoutMs: CONVERSION_TIMEOUT_MS,
     control,
-    lowerPriority: true,
+    output,
+    cancelledText: CONVERSION_CANCELLED,
   });
-  if (result.error) throw result.error;
 }
 
 /** The length of a video file in seconds, read from FFmpeg's report of the input. */
 export async function videoDuration(executable: string, input: string): Promise<number> {
-  const result = await runFfmpeg(executable, DURATION_ARGUMENTS(input), { timeoutMs: DURATION_TIMEOUT_MS });
-  if (result.error) throw result.error;
+  const result = await runFfmpegJob(executable, { args: DURATION_ARGUMENTS(input), timeoutMs: DURATION_TIMEOUT_MS, lowerPriority: false });
   const seconds = parseDuration(result.stderr);
   if (seconds === null) throw new Error('Video duration unavailable.');
   return seconds;
@@ -213,9 +134,7 @@ export async function streamLength(executable: string, file: string, { decode = 
   const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-stats', ...(decode ? ['-xerror', '-threads', '2'] : []), '-i', file, '-map', '0:v:0'];
   if (!decode) args.push('-c', 'copy');
   args.push('-f', 'null', '-');
-  if (control?.cancelled) throw new Error('Conversion cancelled.');
-  const result = await runFfmpeg(executable, args, { timeoutMs: LENGTH_TIMEOUT_MS, control, lowerPriority: true });
-  if (result.error) throw result.error;
+  const result = await runFfmpegJob(executable, { args, timeoutMs: LENGTH_TIMEOUT_MS, control, cancelledText: CONVERSION_CANCELLED });
   const seconds = parseStreamTime(result.stderr);
   if (seconds === null) throw new Error('Video duration unavailable.');
   return seconds;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { createConversionQueue, type ConversionQueue } from '../../../src/desktop/media/conversion-queue.ts';
-import type { JobControl } from '../../../src/desktop/media/finalize.ts';
+import type { JobControl } from '../../../src/desktop/media/ffmpeg-job.ts';
 import { processAlive, until } from '../../helpers/media.ts';
 
 type Row = { id: string; fail?: boolean };

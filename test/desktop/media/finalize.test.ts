@@ -11,8 +11,8 @@ import {
   finalizeVideo,
   parseDuration,
   videoDuration,
-  type JobControl,
 } from '../../../src/desktop/media/finalize.ts';
+import type { JobControl } from '../../../src/desktop/media/ffmpeg-job.ts';
 import { maxVolume, mkfifo, mp4Boxes, probe, rawCapture, toneStart, toneWav, until } from '../../helpers/media.ts';
 
 let folder = '';
