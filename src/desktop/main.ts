@@ -16,7 +16,7 @@ import { createCaptureController, type CaptureController } from './controller/ca
 import { HELP, locations, parseCommandLine } from './controller/command-line.ts';
 import { createLifecycle, type Lifecycle } from './controller/lifecycle.ts';
 import { installRecorderMessages } from './controller/recorder-messages.ts';
-import { createRequests, installRequests } from './controller/requests.ts';
+import { createRequests, installRequests } from './controller/requests/requests.ts';
 import { applyStartup, startupOptions, type StartupApp } from './controller/startup.ts';
 import { createStatePush, withChangeMarks } from './controller/state-push.ts';
 import { getGameWindow, listCaptureSources } from './game/game-window.ts';

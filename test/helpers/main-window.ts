@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startupSettings, type Settings } from '../../src/core.ts';
-import { createRequests, installRequests } from '../../src/desktop/controller/requests.ts';
+import { createRequests, installRequests } from '../../src/desktop/controller/requests/requests.ts';
 import { createStatePush } from '../../src/desktop/controller/state-push.ts';
 import { createVideoRoute } from '../../src/desktop/media/video-server.ts';
 import { createLibrary, userDataFiles, type Library } from '../../src/desktop/model/library.ts';

@@ -1,0 +1,97 @@
+// The requests about the library's recordings: the state, bookmarks (live and in review), showing
+// a file in its folder, deleting, holding a row whole, and a player's profile from a recording.
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { gameClockOffset } from '../../../core.ts';
+import type { RequestArgs, RowArgs } from '../../../shared/protocol.ts';
+import { isFiniteNumber, isMissing } from '../../../shared/values.ts';
+import { detectRegion, profileUrl, regionCode } from '../../game/profiles.ts';
+import { managed } from '../../storage/storage.ts';
+import { findRow, rowId, type AreaHandlers, type RequestsDeps } from './request-deps.ts';
+import { TEXTS } from './request-texts.ts';
+
+export type RecordingRequest = 'state' | 'bookmark' | 'reveal' | 'delete' | 'details' | 'profile';
+
+export function createRecordingRequests(deps: RequestsDeps): AreaHandlers<RecordingRequest> {
+  const find = (id: string) => findRow(deps.library, id);
+  const inFolders = (file: string) => managed(file, deps.managedFolders());
+
+  async function bookmark(args: RequestArgs<'main', 'bookmark'>): Promise<boolean> {
+    if (args === undefined || args === null) return deps.capture.bookmark();
+    const row = find(rowId(args));
+    const time = args.time;
+    if (!row || row.status === 'recording' || row.status === 'starting' || !isFiniteNumber(time) || time < 0 || time > row.duration)
+      throw new Error(TEXTS.invalidPosition);
+    row.events.push({ id: `${row.id}-bookmark-${randomUUID()}`, type: 'bookmark', time, gameTime: gameClockOffset(row) + time });
+    await deps.library.save(row);
+    deps.notify(row);
+    return true;
+  }
+
+  async function reveal(args: RowArgs): Promise<true> {
+    const row = find(rowId(args));
+    if (!row?.filePath || !inFolders(row.filePath)) throw new Error(TEXTS.notLocal);
+    await stat(row.filePath);
+    await deps.desktop.showItemInFolder(row.filePath);
+    return true;
+  }
+
+  async function remove(args: RowArgs): Promise<{ deleted: boolean }> {
+    if (deps.storage.busy()) throw new Error(TEXTS.storageBusy);
+    const row = find(rowId(args));
+    if (!row) return { deleted: false };
+    if (deps.pendingClips.has(row.id) || deps.conversion.ids.has(row.id)) throw new Error(TEXTS.videoSaving);
+    if (deps.capture.activeId() === row.id || row.status === 'recording' || row.status === 'starting') throw new Error(TEXTS.recordingActive);
+    if (row.filePath) {
+      if (!inFolders(row.filePath)) throw new Error(TEXTS.outsideFolder);
+      let exists = true;
+      try {
+        await stat(row.filePath);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        exists = false;
+      }
+      if (exists) await deps.desktop.trash(row.filePath);
+    }
+    await deps.library.remove([row.id]);
+    try {
+      await deps.storage.refresh();
+    } catch (error) {
+      // The row is gone either way; the usage is measured again within 30 s.
+      deps.diagnose('storage-refresh-failed', { reason: error instanceof Error ? error.message : String(error) });
+    }
+    deps.notify();
+    return { deleted: true };
+  }
+
+  async function profile(args: RequestArgs<'main', 'profile'>): Promise<true> {
+    const name = args?.name;
+    if (typeof name !== 'string' || !name.includes('#') || name.length > 100) throw new Error(TEXTS.riotIdNeeded);
+    const row = find(rowId(args?.id ?? ''));
+    const summary = row?.summary ?? null;
+    const code =
+      regionCode(args?.region) ??
+      regionCode(summary?.platformId) ??
+      (await detectRegion(deps.getClientData).catch((error) => {
+        deps.diagnose('profile-region-failed', { reason: error instanceof Error ? error.message : String(error) });
+        return null;
+      }));
+    if (!code) throw new Error(TEXTS.noServer);
+    if (row && summary && !summary.platformId && summary.players?.some((player) => player?.name === name)) {
+      summary.platformId = code;
+      await deps.library.save(row);
+      deps.notify(row);
+    }
+    await deps.desktop.openExternal(profileUrl(name, code, deps.settings().profileHost));
+    return true;
+  }
+
+  return {
+    state: () => deps.receipt(),
+    bookmark,
+    reveal,
+    delete: remove,
+    details: (args) => deps.hold(rowId(args)),
+    profile,
+  };
+}

@@ -1,0 +1,14 @@
+// The player's texts of the UI page's requests, each one line saying what to do.
+export const TEXTS = {
+  storageBusy: 'Wait for storage changes to finish.',
+  invalidPosition: 'Choose a valid replay position.',
+  folderBusy: 'Wait for recording or clip saving to finish.',
+  notLocal: 'Choose a local recording.',
+  videoSaving: 'Wait for this video to finish saving.',
+  recordingActive: 'Wait for this recording to finish before deleting it.',
+  outsideFolder: 'This file is outside the recordings folder.',
+  recordingNotFound: 'Recording not found.',
+  riotIdNeeded: 'A complete Riot ID is needed.',
+  noServer: 'Could not determine your League server from this match or the local installation.',
+  folderDialogTitle: 'Choose recording folder',
+} as const;

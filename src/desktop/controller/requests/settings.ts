@@ -1,0 +1,85 @@
+// The settings requests: the settings record, the recording folder's choice (moving the
+// recordings when asked) and opening that folder.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { requestSettings, settingsAfterRequest, type Settings } from '../../../core.ts';
+import type { RequestArgs } from '../../../shared/protocol.ts';
+import type { SessionRecord } from '../../../shared/records.ts';
+import type { StateReceipt } from '../../../shared/state-sync.ts';
+import { moveRecordings, normalized, type CopyRecord } from '../../storage/storage.ts';
+import type { AreaHandlers, RequestsDeps } from './request-deps.ts';
+import { TEXTS } from './request-texts.ts';
+
+export type SettingsRequest = 'settings' | 'folder-choice' | 'open-folder';
+
+export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<SettingsRequest> {
+  async function settings(sent: Partial<Settings>): Promise<StateReceipt> {
+    if (deps.storage.busy()) throw new Error(TEXTS.storageBusy);
+    const current = deps.settings();
+    const launch = typeof sent?.launchAtStartup === 'boolean' ? sent.launchAtStartup : Boolean(current.launchAtStartup);
+    if (launch !== Boolean(current.launchAtStartup)) deps.startup.apply(launch);
+    const next = settingsAfterRequest(requestSettings(sent, current, { recordingFolder: deps.recordingFolder(), loginItemPath: deps.startup.loginItemPath() }), current);
+    deps.setSettings(next);
+    await deps.writeSettings(next);
+    await deps.storage.runCleanup();
+    return deps.receipt();
+  }
+
+  /** Creates an empty file exclusively in the folder and deletes it: the folder takes new files. */
+  async function proveWritable(folder: string): Promise<void> {
+    await mkdir(folder, { recursive: true });
+    const probe = join(folder, `.dellmere-write-${randomUUID()}`);
+    const handle = await open(probe, 'wx');
+    await handle.close();
+    await unlink(probe);
+  }
+
+  async function moveInto(destination: string): Promise<void> {
+    await moveRecordings([...deps.library.sessions], deps.managedFolders(), destination, async (copies: CopyRecord<SessionRecord>[]) => {
+      await deps.library.change({ replace: copies.map(({ row, to }) => ({ ...row, filePath: to })) });
+    });
+  }
+
+  async function chooseFolder(args: RequestArgs<'main', 'folder-choice'>): Promise<StateReceipt> {
+    const moveExisting = args?.moveExisting === true;
+    if (deps.capture.phase() !== 'idle' || deps.storage.busy() || deps.pendingClips.size || deps.conversion.busy || deps.studio.running())
+      throw new Error(TEXTS.folderBusy);
+    if (!deps.storage.acquire()) throw new Error(TEXTS.folderBusy);
+    deps.notify();
+    try {
+      const current = deps.recordingFolder();
+      const chosen = await deps.desktop.chooseFolder({ title: TEXTS.folderDialogTitle, defaultPath: current });
+      if (!chosen || resolve(chosen) === resolve(current)) return releaseWith();
+      const folder = resolve(chosen);
+      await proveWritable(folder);
+      const folders = deps.managedFolders();
+      if (!folders.some((kept) => normalized(kept) === normalized(folder))) folders.push(folder);
+      deps.setSettings({ ...deps.settings(), recordingFolders: folders });
+      await deps.writeSettings(deps.settings());
+      if (moveExisting) await moveInto(folder);
+      deps.setRecordingFolder(folder);
+      deps.setSettings({ ...deps.settings(), recordingFolder: folder });
+      await deps.writeSettings(deps.settings());
+      await deps.storage.refresh();
+      return releaseWith();
+    } finally {
+      // Whatever happened, the mark is cleared and the page told (a success already did both).
+      if (deps.storage.busy()) {
+        deps.storage.release();
+        deps.notify();
+      }
+    }
+  }
+
+  function releaseWith(): StateReceipt {
+    deps.storage.release();
+    return deps.receipt();
+  }
+
+  return {
+    settings,
+    'folder-choice': chooseFolder,
+    'open-folder': () => deps.desktop.openPath(deps.recordingFolder()),
+  };
+}
