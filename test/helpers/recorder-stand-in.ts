@@ -8,6 +8,8 @@ import type { ShellServer } from '../../src/desktop/shell/server.ts';
 export interface StandInBehaviour {
   /** What a start command does: capture (default), or nothing at all. */
   onStart?: 'capture' | 'ignore';
+  /** What a stop command does: finish the capture (default), or nothing at all. */
+  onStop?: 'finish' | 'ignore';
   /** Waits this long before reporting started. */
   startDelayMs?: number;
   /** Bytes of each piece (0 sends none). */
@@ -91,7 +93,7 @@ export async function connectRecorderStandIn(server: ShellServer, behaviour: Sta
   function onCommand(command: RecorderCommand): void {
     commands.push(command);
     if (command.type === 'stop') {
-      capturing?.stop();
+      if (self.behaviour.onStop !== 'ignore') capturing?.stop();
       return;
     }
     if (self.behaviour.onStart === 'ignore' || capturing) return;

@@ -7,14 +7,18 @@
 //   controller.ensureBookmarkKey();               // start-up
 //   await controller.poll();                      // the first poll; each schedules the next
 import type { SessionRecord } from '../../shared/records.ts';
+import { errorText } from '../../shared/values.ts';
 import { createBookmarks } from './bookmarks.ts';
-import { createCaptureSession } from './capture-session.ts';
+import { createCaptureSession, RECORDER_NO_ANSWER } from './capture-session.ts';
 import { createClientContext } from './client-context.ts';
 import { createContext } from './controller-context.ts';
 import type { CaptureControllerDeps } from './controller-deps.ts';
 import { initialState, type ControllerState } from './controller-state.ts';
 import { createPollLoop } from './poll-loop.ts';
 import { visibleRecording, type StateSnapshot } from './state-snapshot.ts';
+
+/** How long a quit waits for the recorder page to finish the capture it was asked to stop. */
+export const QUIT_HOLD_MS = 4000;
 
 export interface CaptureController {
   /** The controller's state, for reading; only the operations below change it. */
@@ -90,6 +94,7 @@ export function createCaptureController(deps: CaptureControllerDeps): CaptureCon
     },
     recorderGone() {
       state.ready = false;
+      void session.recorderLost().catch((error) => deps.diagnose('capture-finish-failed', { reason: errorText(error) }));
     },
     setStatus(message) {
       state.errorMessage = message;
@@ -104,8 +109,18 @@ export function createCaptureController(deps: CaptureControllerDeps): CaptureCon
       bookmarks.stopBookmarkKey();
       loop.cancel();
       if (state.active) {
-        // `finish` (or a failed start) exits once the recording is saved.
-        session.stop(state.active.outcome);
+        // `finish` (or a failed start) exits once the recording is saved. A recorder that does
+        // not answer the stop in time holds nothing: the recording ends with what was written.
+        const record = state.active;
+        session.stop(record.outcome);
+        const timer = setTimeout(() => {
+          if (state.active !== record) return;
+          deps.diagnose('quit-stop-unanswered', { id: record.id, phase: state.phase });
+          void (state.phase === 'starting' ? session.captureFailed(RECORDER_NO_ANSWER) : session.finish()).catch((error) =>
+            deps.diagnose('capture-finish-failed', { reason: errorText(error) }),
+          );
+        }, deps.quitHoldMs ?? QUIT_HOLD_MS);
+        timer.unref?.();
         return true;
       }
       if (state.handle) {

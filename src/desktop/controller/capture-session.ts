@@ -16,6 +16,8 @@ export const RECORDER_NO_ANSWER = 'The recorder did not respond';
 export const NO_VIDEO = 'No video frames were recorded.';
 export const AUDIO_NOT_RECORDED = 'Game audio could not be recorded. Microphones and other apps remain excluded.';
 export const AUDIO_INTERRUPTED = 'Game audio capture was interrupted. Microphones and other apps remain excluded.';
+/** Why a capture ended when the recorder page's connection went away (its browser died). */
+export const RECORDER_LOST = 'The recorder closed unexpectedly';
 export const START_ANSWER_MS = 20_000;
 const COMPLETED_OUTCOMES = ['Victory', 'Defeat', 'Finished'];
 
@@ -31,6 +33,11 @@ export interface CaptureSession {
   finish(): Promise<void>;
   /** Asks the capture to end with this outcome. */
   stop(outcome?: string): void;
+  /**
+   * The recorder page is gone (its browser ended): nothing more will come from it. A start in
+   * flight fails; a capture ends with what was written, kept like an interrupted recording.
+   */
+  recorderLost(): Promise<void>;
 }
 
 export interface CaptureSessionParts {
@@ -275,7 +282,25 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     }
   }
 
-  async function finish(): Promise<void> {
+  // A capture may end from two sides at once (the page's "finished" and its connection's loss):
+  // one finish runs, and both callers wait for it.
+  let finishing: Promise<void> | null = null;
+  function finish(): Promise<void> {
+    if (!finishing) finishing = finishActive().finally(() => (finishing = null));
+    return finishing;
+  }
+
+  async function recorderLost(): Promise<void> {
+    if (!state.active) return;
+    if (state.phase === 'starting') return captureFailed(RECORDER_LOST);
+    if (state.phase === 'recording') {
+      state.errorMessage = `Capture failed: ${RECORDER_LOST}`;
+      diagnose('capture-failed', { reason: RECORDER_LOST });
+    }
+    await finish();
+  }
+
+  async function finishActive(): Promise<void> {
     const record = state.active;
     if (!record) return;
     clearAnswerTimer();
@@ -348,5 +373,5 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     }
   }
 
-  return { start, captureStarted, captureChunk, captureFailed, finish, stop };
+  return { start, captureStarted, captureChunk, captureFailed, finish, stop, recorderLost };
 }

@@ -90,4 +90,6 @@ export interface CaptureControllerDeps {
   schedule?: (run: () => void, ms: number) => () => void;
   /** How long the recorder page may take to answer a start command. */
   startAnswerMs?: number;
+  /** How long a quit waits for the recorder page to finish a capture before it ends it itself. */
+  quitHoldMs?: number;
 }

@@ -194,6 +194,24 @@ test('a start the recorder never answers fails with a message, and the recorder 
   assert.equal(rig.controller.status().library.length, 0);
 });
 
+test('a quit whose stop the recorder never answers ends the recording with what was written, and exits', async (t) => {
+  const exits: number[] = [];
+  const rig = await controllerRig({ sim: { speed: 1 }, recorder: { onStop: 'ignore' }, deps: { quitHoldMs: 300, exit: (code) => void exits.push(code) } });
+  t.after(() => rig.close());
+  rig.sim.clock.set(200);
+  await recording(rig);
+  const record = rig.controller.state.active!;
+  await until(() => rig.recorder.answers.some((a) => a.request === 'chunk'));
+  assert.equal(await rig.controller.quit(), true, 'the quit is held for the recording');
+  await until(() => exits.length > 0);
+  assert.deepEqual(exits, [0]);
+  assert.equal(rig.controller.state.active, null);
+  assert.ok((await stat(record.filePath!)).size > 0, 'what was written is kept');
+  assert.equal(rig.library.sessions[0].id, record.id);
+  assert.notEqual(record.status, 'recording');
+  assert.equal(rig.events('quit-stop-unanswered').length, 1);
+});
+
 test('a capture without bytes: interrupted, no file, not queued', async (t) => {
   const rig = await controllerRig({ sim: { speed: 1 }, recorder: { pieceBytes: 0 } });
   t.after(() => rig.close());

@@ -3,7 +3,7 @@
 // SIGKILL mid-recording, quit mid-recording, launched twice.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,6 +107,21 @@ async function recordingUnderway(userData: string): Promise<{ row: SessionRecord
   }, 'a recording with captured video');
 }
 
+/** The recorder window's browser: the process the controller started with the recorder's profile. */
+function recorderBrowser(app: number): number | null {
+  for (const pid of descendants(app)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (parent === app && args.some((arg) => arg.startsWith('--user-data-dir=') && arg.endsWith('/browser/recorder'))) return pid;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
 async function probe(file: string): Promise<{ duration: number; frames: number }> {
   const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames:format=duration', '-of', 'json', file]);
   const info = JSON.parse(stdout);
@@ -202,6 +217,49 @@ describe('the application', { concurrency: false }, () => {
       first.child.kill('SIGKILL');
       second?.child.kill('SIGKILL');
       killAll(orphans);
+      await sim.stop();
+      await t.remove();
+    }
+  });
+
+  test('the recorder browser killed mid-recording: the capture is kept and decodes, a new one records the match on, and SIGTERM ends the application', async () => {
+    const t = await trial();
+    const sim = await playingMatch();
+    const app = launch(['--startup'], { ...t.env, ...matchEnv(sim) });
+    let helpers: number[] = [];
+    try {
+      const { row } = await recordingUnderway(t.userData);
+      const recorder = recorderBrowser(app.child.pid!);
+      assert.ok(recorder, 'the recorder browser runs');
+      process.kill(recorder, 'SIGKILL');
+      // The match goes on: a new capture records it, and the one that lost its recorder is kept.
+      const again = await until(async () => {
+        const now = await rows(t.userData);
+        const next = now.find((r) => r.id !== row.id && r.status === 'recording' && r.filePath);
+        const size = next ? await stat(next.filePath!).then((s) => s.size, () => 0) : 0;
+        return size > 100_000 ? { now, next: next! } : null;
+      }, 'a new capture recording the match');
+      const lost = again.now.find((r) => r.id === row.id)!;
+      assert.equal(lost.status, 'interrupted');
+      assert.ok(lost.duration > 0);
+      const kept = await until(async () => {
+        const current = (await rows(t.userData)).find((r) => r.id === row.id);
+        return current?.conversionState === 'complete' ? current : null;
+      }, 'the kept capture converted', 180_000);
+      const played = await probe(kept.filePath!);
+      assert.ok(played.frames > 10 && played.duration > 0.5, JSON.stringify(played));
+      assert.ok((await logEvents(t.userData)).some((e) => e.event === 'capture-failed'), 'the lost recorder is logged');
+
+      helpers = descendants(app.child.pid!);
+      const asked = Date.now();
+      app.child.kill('SIGTERM');
+      const code = await Promise.race([app.exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
+      assert.equal(code, 0, `SIGTERM ended the application after ${Date.now() - asked} ms\n${app.output()}`);
+      const last = (await rows(t.userData)).find((r) => r.id === again.next.id)!;
+      assert.notEqual(last.status, 'recording', 'the second capture was saved before the exit');
+    } finally {
+      app.child.kill('SIGKILL');
+      killAll(helpers);
       await sim.stop();
       await t.remove();
     }
