@@ -41,6 +41,16 @@ const NATIVE = [
   ['bookmark-key', ['x11', 'xi']],
 ];
 
+/** The Windows forms of the helpers and the package's launcher, cross-compiled with mingw-w64 into
+ *  dist/native/windows/: source in src/native/, program name, and what each links. The launcher is
+ *  a windowed program, so that starting Korvane opens no console. */
+const WINDOWS_NATIVE = [
+  ['game-audio-windows.c', 'game-audio.exe', ['-lole32', '-lmmdevapi', '-luuid']],
+  ['bookmark-key-windows.c', 'bookmark-key.exe', []],
+  ['launcher-windows.c', 'Korvane.exe', ['-mwindows']],
+];
+const MINGW_CC = 'x86_64-w64-mingw32-gcc';
+
 const run = promisify(execFile);
 
 async function buildNative([name, libraries]) {
@@ -52,6 +62,17 @@ async function buildNative([name, libraries]) {
     if (stderr) process.stderr.write(stderr);
   } catch (error) {
     throw new Error(`${name} did not build (it needs cc, pkg-config and the ${libraries.join(', ')} development files: ./scripts/setup installs them): ${error.stderr || error.message}`);
+  }
+}
+
+async function buildWindowsNative([source, program, libraries]) {
+  mkdirSync(join(out, 'native', 'windows'), { recursive: true });
+  try {
+    const flags = ['-std=gnu11', '-O2', '-Wall', '-Wextra', '-municode', '-static', '-s'];
+    const { stderr } = await run(MINGW_CC, [...flags, '-o', join(out, 'native', 'windows', program), join(src, 'native', source), ...libraries]);
+    if (stderr) process.stderr.write(stderr);
+  } catch (error) {
+    throw new Error(`${program} did not build (it needs mingw-w64's ${MINGW_CC}: ./scripts/setup installs it): ${error.stderr || error.message}`);
   }
 }
 
@@ -88,7 +109,7 @@ const started = Date.now();
 rmSync(out, { recursive: true, force: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 await Promise.all([
-  ...(process.platform === 'linux' ? NATIVE.map(buildNative) : []),
+  ...(process.platform === 'linux' ? [...NATIVE.map(buildNative), ...WINDOWS_NATIVE.map(buildWindowsNative)] : []),
   ...NODE_ENTRIES.map(([entry, file]) =>
     build({
       ...common,
