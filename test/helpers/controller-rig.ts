@@ -80,12 +80,14 @@ export interface RigOptions {
   platform?: (server: ShellServer, folder: string) => RigPlatform;
   deps?: Partial<CaptureControllerDeps>;
   settings?: Partial<Settings>;
+  /** The recording folder (default: one in the rig's temporary folder). */
+  videos?: string;
 }
 
 export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
   const folder = await mkdtemp(join(tmpdir(), 'korvane-controller-'));
-  const videos = join(folder, 'videos');
-  await mkdir(videos);
+  const videos = options.videos ?? join(folder, 'videos');
+  await mkdir(videos, { recursive: true });
   const reference = await builtFixture();
   const sim = await startSimulatedMatch({ loadingMs: 0, ...options.sim });
   const log: Rig['log'] = [];

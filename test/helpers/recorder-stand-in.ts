@@ -107,10 +107,17 @@ export async function connectRecorderStandIn(server: ShellServer, behaviour: Sta
       // Like a media recorder, a stop still hands over the piece recorded so far.
       let sent = 0;
       do {
+        const before = answers.length;
         if (media) {
           if (sent < media.length) await piece(media.subarray(sent, sent + bytes));
           sent += bytes;
         } else if (bytes > 0) await piece(Buffer.alloc(bytes, 0x5a));
+        // Like the page, a piece the controller could not write ends the capture with its reason.
+        const refused = answers.slice(before).find((a) => a.request === 'chunk' && a.error);
+        if (refused) {
+          await request('failed', { message: refused.error });
+          break;
+        }
         if (stopped) break;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, self.behaviour.pieceEveryMs ?? 100);

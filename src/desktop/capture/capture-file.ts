@@ -2,7 +2,7 @@
 // and the raw file that every capture piece is written into, fully, before the page gets its
 // answer. Which page may use which permission is the shell's: each page's Permissions-Policy
 // and its browser's prompt flags.
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { CaptureGrant } from '../../shared/protocol.ts';
@@ -17,6 +17,37 @@ export const DISK_WRITE_STALLED = 'Disk write stalled';
 export interface RawFile {
   write(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesWritten: number }>;
   close(): Promise<void>;
+  /** The open file's own identity, which outlives its name. */
+  stat?(): Promise<{ dev: number; ino: number }>;
+}
+
+/**
+ * What the player reads when the recording folder fails a capture: the folder, what is wrong
+ * with it and what to do. The system's own words go to the diagnostics log.
+ */
+export function recordingFolderProblem(error: unknown, folder: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return `The recording folder ${folder} is full. Free some space there or choose another folder in Settings.`;
+  if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENODEV' || code === 'ENXIO' || code === 'ESTALE')
+    return `The recording folder ${folder} is no longer there. Reconnect its drive or choose another folder in Settings.`;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+    return `Korvane may not write to the recording folder ${folder}. Check its permissions or choose another folder in Settings.`;
+  return `Korvane could not write to the recording folder ${folder}. Check the folder or choose another one in Settings.`;
+}
+
+/**
+ * Whether the open raw file still lies at its path. A folder deleted or unmounted under a
+ * capture leaves the file open but nameless, and every piece written after that is lost.
+ * Gives the reason when it is gone, null while it is there.
+ */
+export async function rawFileGone(file: RawFile, path: string): Promise<unknown> {
+  try {
+    const [named, open] = await Promise.all([stat(path), file.stat ? file.stat() : null]);
+    if (open && (named.dev !== open.dev || named.ino !== open.ino)) return Object.assign(new Error(`${path} was replaced`), { code: 'ENOENT' });
+    return null;
+  } catch (error) {
+    return error;
+  }
 }
 
 /** Creates `{id}.raw.webm` exclusively: an existing file is never overwritten. */

@@ -1,9 +1,9 @@
 // One recording from its start attempt to its saved record: `start` with its re-check and
 // back-off, the recorder page's reports (started, piece, failed, finished) and `stop`.
-import { stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { createSession, type Settings } from '../../core.ts';
-import { openRawFile, writePiece } from '../capture/capture-file.ts';
+import { openRawFile, rawFileGone, recordingFolderProblem, writePiece } from '../capture/capture-file.ts';
 import { selectGameSource } from '../game/game-window.ts';
 import type { CaptureInfo, SessionRecord } from '../../shared/records.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
@@ -33,6 +33,8 @@ export interface CaptureSession {
   finish(): Promise<void>;
   /** Asks the capture to end with this outcome. */
   stop(outcome?: string): void;
+  /** A recording whose raw file no longer lies in its folder (deleted, unmounted) ends with the folder's text. */
+  checkRawFile(): Promise<void>;
   /**
    * The recorder page is gone (its browser ended): nothing more will come from it. A start in
    * flight fails; a capture ends with what was written, kept like an interrupted recording.
@@ -50,6 +52,21 @@ function pending(): Error {
   return Object.assign(new Error(WINDOW_NOT_READY), { code: WINDOW_PENDING });
 }
 
+/** The player's text for a file-system failure in the recording folder; the system's own stays as its cause. */
+function folderFailure(error: unknown, folder: string): Error {
+  if (!(error as { code?: unknown } | null)?.code) return error as Error;
+  return new Error(recordingFolderProblem(error, folder), { cause: error });
+}
+
+/** The folder a capture writes into: made again when the player removed it, but never a missing drive's path. */
+async function recordingFolderReady(folder: string): Promise<void> {
+  try {
+    await mkdir(folder);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
+}
+
 /** The command's settings: the capture's copy of the settings with the game window's size. */
 function commandSettings(ctx: ControllerContext): Record<string, unknown> {
   const { state, deps } = ctx;
@@ -62,6 +79,9 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
   const { state, deps } = ctx;
   const diagnose = deps.diagnose;
   let answerTimer: ReturnType<typeof setTimeout> | null = null;
+  // Bytes of the current capture written to its raw file: a capture that fails before its first
+  // piece is a failed start (no row, the back-off goes on), not a recording.
+  let written = 0;
 
   function clearAnswerTimer(): void {
     if (answerTimer) clearTimeout(answerTimer);
@@ -103,7 +123,8 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     state.sourceId = null;
     const isPending = (error as { code?: unknown })?.code === WINDOW_PENDING;
     state.errorMessage = isPending ? null : errorText(error);
-    diagnose('capture-start-failed', { reason: errorText(error) });
+    const cause = (error as { cause?: unknown } | null)?.cause;
+    diagnose('capture-start-failed', { reason: errorText(error), ...(cause ? { cause: errorText(cause) } : {}) });
     backOff(state, ctx.now());
     ctx.notify();
   }
@@ -165,7 +186,13 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
 
       const folder = deps.recordingFolder();
       record.filePath = join(folder, `${record.id}.raw.webm`);
-      state.handle = await openRawFile(record.filePath);
+      written = 0;
+      try {
+        await recordingFolderReady(folder);
+        state.handle = await openRawFile(record.filePath);
+      } catch (error) {
+        throw folderFailure(error, folder);
+      }
       record.captureSettings = { ...settings };
       record.gameAudioOnly = Boolean(settings.gameAudioOnly);
       const volume = Number(settings.systemVolume ?? 100);
@@ -220,8 +247,6 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     if (audio) record.conversionAudio = { file: audio.file, offset: (audio.startedAt - t) / 1000, volume: record.gameAudioVolume ?? 1 };
     state.phase = 'recording';
     diagnose('capture-started', { id: record.id, capture: record.capture });
-    state.retryCount = 0;
-    state.nextAttemptAt = 0;
     parts.ensureBookmarkKey();
     void deps.recorder.hide?.().catch((error) => diagnose('recorder-hide-failed', { reason: errorText(error) }));
     await deps.library.add(record);
@@ -232,8 +257,38 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     if (state.stopRequested && state.active === record) stop(record.outcome);
   }
 
-  function captureChunk(bytes: Uint8Array): Promise<number> {
-    return writePiece(state.handle, bytes);
+  async function captureChunk(bytes: Uint8Array): Promise<number> {
+    let count: number;
+    try {
+      count = await writePiece(state.handle, bytes);
+    } catch (error) {
+      const path = state.active?.filePath;
+      if (!path || !(error as { code?: unknown } | null)?.code) throw error;
+      diagnose('capture-write-failed', { path, reason: errorText(error) });
+      throw folderFailure(error, dirname(path));
+    }
+    // The back-off ends with the first piece on disk: a capture that starts and cannot write is still failing.
+    if (written === 0 && count > 0) {
+      state.retryCount = 0;
+      state.nextAttemptAt = 0;
+    }
+    written += count;
+    return count;
+  }
+
+  async function checkRawFile(): Promise<void> {
+    const record = state.active;
+    const handle = state.handle;
+    if (state.phase !== 'recording' || !record?.filePath || !handle) return;
+    const gone = await rawFileGone(handle, record.filePath);
+    if (!gone || state.active !== record || state.phase !== 'recording') return;
+    const folder = dirname(record.filePath);
+    diagnose('recording-folder-lost', { folder, reason: errorText(gone) });
+    state.errorMessage = recordingFolderProblem(gone, folder);
+    state.stopRequested = false;
+    state.phase = 'stopping';
+    deps.recorder.command({ type: 'stop' });
+    ctx.notify();
   }
 
   async function captureFailed(message: unknown): Promise<void> {
@@ -300,6 +355,23 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     await finish();
   }
 
+  /** A capture that failed before anything was written leaves no row: like a failed start, it backs off. */
+  async function failedBeforeFirstPiece(record: SessionRecord, audioFile: string | undefined): Promise<void> {
+    diagnose('capture-no-video', { id: record.id, audioSaved: false });
+    await removeFile(audioFile, 'game-audio-delete-failed');
+    await removeFile(record.filePath, 'capture-file-delete-failed');
+    state.active = null;
+    state.phase = 'idle';
+    state.sourceId = null;
+    await deps.grant(null, { gameAudioOnly: true }).catch((error) => diagnose('capture-grant-failed', { reason: errorText(error) }));
+    if (deps.library.sessions.includes(record)) await deps.library.remove([record.id]);
+    ctx.notify();
+    if (state.quitting) {
+      parts.cancelPoll();
+      deps.exit(0);
+    }
+  }
+
   async function finishActive(): Promise<void> {
     const record = state.active;
     if (!record) return;
@@ -323,6 +395,8 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
       record.audioNotice = AUDIO_INTERRUPTED;
       diagnose('game-audio-stop-failed', { reason: audio.error });
     }
+
+    if (state.errorMessage && written === 0) return failedBeforeFirstPiece(record, audio?.file);
 
     const size = await fileSize(record.filePath);
     const hasVideo = size !== null && size > 0;
@@ -373,5 +447,5 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     }
   }
 
-  return { start, captureStarted, captureChunk, captureFailed, finish, stop, recorderLost };
+  return { start, captureStarted, captureChunk, captureFailed, finish, stop, recorderLost, checkRawFile };
 }

@@ -20,6 +20,8 @@ export interface ControllerLibrary {
   add(row: SessionRecord): Promise<void>;
   /** Saves the rows' current fields; never fails (a failure reaches the status line). */
   save(...rows: SessionRecord[]): Promise<void>;
+  /** Takes rows out and saves; never fails. */
+  remove(ids: Iterable<string>): Promise<void>;
 }
 
 export interface ControllerStorage {

@@ -137,6 +137,7 @@ export function createPollLoop(ctx: ControllerContext, parts: PollParts): PollLo
 
   async function step(): Promise<void> {
     await deps.storage.reconcileLibrary();
+    await session.checkRawFile();
     if (!deps.storage.busy()) void deps.storage.refreshIfDue();
     let snapshot: LiveSnapshot;
     let update: TrackerUpdate;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { test } from 'node:test';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { watchBookmarkKey } from '../../../src/desktop/capture/bookmark-key.ts';
 import { controllerRig, until, type Rig } from '../../helpers/controller-rig.ts';
@@ -210,6 +210,35 @@ test('a quit whose stop the recorder never answers ends the recording with what 
   assert.equal(rig.library.sessions[0].id, record.id);
   assert.notEqual(record.status, 'recording');
   assert.equal(rig.events('quit-stop-unanswered').length, 1);
+});
+
+test('the recording folder deleted mid-recording: noticed within a poll, the capture ends naming the folder, and recording resumes once the folder can be written', async (t) => {
+  const rig = await controllerRig({ sim: { speed: 1 } });
+  t.after(() => rig.close());
+  rig.sim.clock.set(200);
+  await recording(rig);
+  const lost = rig.controller.state.active!;
+  await until(() => rig.recorder.answers.some((a) => a.request === 'chunk'));
+  await rm(rig.folder, { recursive: true });
+  await rig.controller.poll();
+  assert.notEqual(rig.controller.state.phase, 'recording', 'noticed at the next poll');
+  await finished(rig);
+  const folderText = `The recording folder ${rig.folder} is no longer there. Reconnect its drive or choose another folder in Settings.`;
+  assert.equal(rig.controller.status().message, folderText);
+  assert.deepEqual([lost.status, lost.videoNotice, lost.filePath], ['interrupted', folderText, null]);
+  assert.equal(rig.events('recording-folder-lost')[0].details.folder, rig.folder);
+
+  // While something else stands where the folder was, starts fail with the folder's text and add no row.
+  await writeFile(rig.folder, 'not a folder');
+  const rows = rig.library.sessions.length;
+  await rig.pollUntil(() => rig.events('capture-start-failed').length === 2, { advanceMs: 1000, gapMs: 0 });
+  assert.equal(rig.controller.status().message, folderText);
+  assert.equal(rig.library.sessions.length, rows);
+  await rm(rig.folder);
+  await rig.pollUntil(() => rig.controller.state.phase === 'recording', { advanceMs: 1000, gapMs: 100 });
+  const again = rig.controller.state.active!;
+  await until(() => rig.recorder.answers.filter((a) => a.request === 'chunk' && !a.error).length > 3);
+  assert.ok((await stat(again.filePath!)).size > 0, 'the folder is made again and recorded into');
 });
 
 test('a capture without bytes: interrupted, no file, not queued', async (t) => {
