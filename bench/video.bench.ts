@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createVideoRoute } from '../src/desktop/media/video-server.ts';
 import { startShellServer } from '../src/desktop/shell/server.ts';
 
@@ -48,7 +48,7 @@ try {
   for (let written = 0; written < SIZE; written += block.length) await handle.write(block, 0, Math.min(block.length, SIZE - written));
   await handle.close();
 
-  server.videoRoute(createVideoRoute({ record: (id) => (id === 'match-1' ? { filePath: file } : undefined), managed: () => true }));
+  server.videoRoute(createVideoRoute({ record: (id) => (id === 'match-1' ? { filePath: file } : undefined), managed: () => true, folders: () => [dirname(file)] }));
   const token = new URL(server.windowUrl('main', 'index.html')).hash.split('=')[1];
   const session = await fetch(`${server.origin}/session`, { method: 'POST', headers: { 'x-korvane-token': token, Origin: server.origin } });
   const cookie = session.headers.get('set-cookie')!.split(';')[0];

@@ -294,6 +294,7 @@ lifecycle = createLifecycle({
       createVideoRoute({
         record: (id) => library.sessions.find((row) => row.id === id),
         managed: (file) => managed(file, managedFolders(recordingFolder, settings.recordingFolders)),
+        folders: () => managedFolders(recordingFolder, settings.recordingFolders),
       }),
     ),
   openRecorder: () => windows.startRecorder(null),

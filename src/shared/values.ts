@@ -1,8 +1,17 @@
 // Small value helpers every layer uses, so that each rule is written once.
 
-/** The message of a caught value: an Error's message, else the value as text. */
+/** What a failure says when the thrown value has no text of its own that can be read. */
+export const GENERIC_FAILURE = 'Something went wrong. Try again; the diagnostics log has the details.';
+
+/** The message of a caught value: an Error's message, else the value as text; never throws. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  try {
+    const message = error instanceof Error ? error.message : String(error);
+    return typeof message === 'string' ? message : String(message);
+  } catch {
+    // A value String() cannot convert (no prototype, a throwing toString, a hostile proxy).
+    return GENERIC_FAILURE;
+  }
 }
 
 /** True when a failed file operation failed because the file (or a folder on its path) is not there. */

@@ -258,7 +258,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     ]),
   ) as typeof handlers;
   installRequests(server, noted);
-  server.videoRoute(createVideoRoute({ record: (id) => library.sessions.find((row) => row.id === id), managed: (file) => managed(file, folders()) }));
+  server.videoRoute(createVideoRoute({ record: (id) => library.sessions.find((row) => row.id === id), managed: (file) => managed(file, folders()), folders }));
   if (options.videoSeconds) {
     window.video = join(folder, 'test.webm');
     await testVideo(window.video, options.videoSeconds);

@@ -1,9 +1,9 @@
 // Recordings for the pages' video players: korvane-video://recording/{id} answered from the file
 // of that library record, with byte ranges so the player can seek anywhere in a large file, and
 // only for files that lie in a managed recording folder.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 
 export interface ByteRange {
@@ -49,16 +49,69 @@ function plain(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' } });
 }
 
-/** The response for one file: its bytes (or the asked range) streamed from disk, never read whole. */
-export async function serveVideoFile(file: string, request: Request): Promise<Response> {
-  let size: number;
+/** Opened without following a link in its last part, and without blocking on a FIFO. */
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** The comparison form of a folder: its real path, lower-cased as the managed-folder rule compares. */
+async function realFolder(folder: string): Promise<string | null> {
   try {
-    const info = await stat(file);
+    return (await realpath(folder)).toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export interface ServeOptions {
+  /** When given, the opened file must be, at its real location, a file directly in one of these folders. */
+  folders?: readonly string[];
+}
+
+/**
+ * The response for one file: its bytes (or the asked range) streamed from disk, never read whole.
+ * The file is opened first and everything after is decided on that descriptor, so a link or another
+ * file swapped in under the name between the checks and the read is never what gets served.
+ */
+export async function serveVideoFile(file: string, request: Request, options: ServeOptions = {}): Promise<Response> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, OPEN_FLAGS);
+  } catch (error) {
+    // A link in the file's place (ELOOP) is no recording; a file that is gone or unreadable is "Video not found".
+    return (error as NodeJS.ErrnoException).code === 'ELOOP' ? plain(404, 'Not found') : plain(404, 'Video not found');
+  }
+  let handed = false;
+  try {
+    const info = await handle.stat();
     if (!info.isFile()) return plain(404, 'Not found');
-    size = info.size;
+    if (options.folders && !(await inManagedFolder(file, info, options.folders))) return plain(404, 'Not found');
+    const response = respond(handle, file, info.size, request);
+    handed = response.handed;
+    return response.response;
   } catch {
     return plain(404, 'Video not found');
+  } finally {
+    if (!handed) await handle.close().catch(() => undefined);
   }
+}
+
+/** True when the opened file is the one the path's real location names, directly in a real managed folder. */
+async function inManagedFolder(file: string, opened: Stats, folders: readonly string[]): Promise<boolean> {
+  const folder = await realFolder(dirname(resolve(file)));
+  if (!folder) return false;
+  const real = await Promise.all(folders.map(realFolder));
+  if (!real.includes(folder)) return false;
+  try {
+    return sameFile(await lstat(join(await realpath(dirname(resolve(file))), basename(file))), opened);
+  } catch {
+    return false;
+  }
+}
+
+function respond(handle: FileHandle, file: string, size: number, request: Request): { response: Response; handed: boolean } {
   const headers = new Headers({
     'Content-Type': extname(file).toLowerCase() === '.mp4' ? 'video/mp4' : 'video/webm',
     'Accept-Ranges': 'bytes',
@@ -66,19 +119,20 @@ export async function serveVideoFile(file: string, request: Request): Promise<Re
   });
   if (size === 0) {
     headers.set('Content-Length', '0');
-    return new Response(null, { status: 200, headers });
+    return { response: new Response(null, { status: 200, headers }), handed: false };
   }
   const range = parseRange(request.headers.get('range'), size);
   if (!range) {
     headers.set('Content-Range', `bytes */${size}`);
-    return new Response(null, { status: 416, headers });
+    return { response: new Response(null, { status: 416, headers }), handed: false };
   }
   headers.set('Content-Length', String(range.end - range.start + 1));
   if (range.partial) headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
   const status = range.partial ? 206 : 200;
-  if (request.method === 'HEAD') return new Response(null, { status, headers });
+  if (request.method === 'HEAD') return { response: new Response(null, { status, headers }), handed: false };
 
-  const stream = createReadStream(file, { start: range.start, end: range.end, highWaterMark: READ_CHUNK_BYTES });
+  // The stream owns the descriptor from here and closes it when it ends or is destroyed.
+  const stream = handle.createReadStream({ start: range.start, end: range.end, highWaterMark: READ_CHUNK_BYTES });
   const signal = request.signal;
   const abort = () => stream.destroy();
   if (signal.aborted) abort();
@@ -86,7 +140,7 @@ export async function serveVideoFile(file: string, request: Request): Promise<Re
     signal.addEventListener('abort', abort, { once: true });
     stream.once('close', () => signal.removeEventListener('abort', abort));
   }
-  return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status, headers });
+  return { response: new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status, headers }), handed: true };
 }
 
 export interface VideoRouteDeps {
@@ -94,6 +148,8 @@ export interface VideoRouteDeps {
   record(id: string): { filePath?: string | null } | undefined;
   /** True when the file lies directly in a managed recording folder. */
   managed(file: string): boolean;
+  /** The managed recording folders: the opened file must lie directly in one of them at its real location too. */
+  folders(): readonly string[];
 }
 
 /** The korvane-video scheme: the record's file when the host is "recording" and the file is managed, else 404. */
@@ -113,6 +169,6 @@ export function createVideoRoute(deps: VideoRouteDeps): (request: Request) => Pr
     }
     const file = url.hostname === 'recording' ? deps.record(id)?.filePath : null;
     if (!file || !deps.managed(file)) return plain(404, 'Not found');
-    return serveVideoFile(file, request);
+    return serveVideoFile(file, request, { folders: deps.folders() });
   };
 }

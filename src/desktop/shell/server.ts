@@ -91,6 +91,20 @@ export interface ShellServerOptions {
   diagnose: Diagnose;
   /** Largest binary frame accepted; capture pieces are about one second of video. */
   maxPayload?: number;
+  /** Video streams the main window may hold open at once; a new one beyond ends the oldest. */
+  videoStreamLimit?: number;
+  /** A video stream whose reader takes nothing for this long is ended and its buffers freed. */
+  videoStallMs?: number;
+}
+
+/** A player opens a few overlapping ranges; the browser itself keeps at most six connections per host. */
+const VIDEO_STREAM_LIMIT = 8;
+const VIDEO_STALL_MS = 60_000;
+
+interface VideoStream {
+  res: ServerResponse;
+  /** When its reader last took what was written (or the stream began). */
+  progressAt: number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -179,6 +193,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const pageKinds = new Map<string, WindowKind>();
   let videoCredential: string | undefined;
   let videoHandler: VideoHandler | undefined;
+  // Open video streams, oldest first, and the watch that ends those whose reader stalled.
+  const videoStreams = new Set<VideoStream>();
+  const videoStreamLimit = Math.max(1, options.videoStreamLimit ?? VIDEO_STREAM_LIMIT);
+  const videoStallMs = options.videoStallMs ?? VIDEO_STALL_MS;
+  let stallWatch: ReturnType<typeof setInterval> | undefined;
 
   const http = createServer();
   const wss = new WebSocketServer({
@@ -412,6 +431,42 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     res.end();
   }
 
+  function endVideoStream(stream: VideoStream, reason: 'limit' | 'stalled'): void {
+    if (!videoStreams.delete(stream)) return;
+    diagnose('video-stream-ended', { reason });
+    stream.res.destroy();
+  }
+
+  function watchStalls(): void {
+    if (stallWatch || !videoStreams.size) return;
+    stallWatch = setInterval(() => {
+      const now = Date.now();
+      for (const stream of [...videoStreams]) {
+        // A reader that keeps up leaves nothing queued; one that stops leaves the write side waiting to drain.
+        if (!stream.res.writableNeedDrain) stream.progressAt = now;
+        else if (now - stream.progressAt >= videoStallMs) endVideoStream(stream, 'stalled');
+      }
+      if (!videoStreams.size) {
+        clearInterval(stallWatch);
+        stallWatch = undefined;
+      }
+    }, Math.max(50, Math.min(5_000, videoStallMs / 4)));
+    stallWatch.unref();
+  }
+
+  /** Counts a new stream in, ending the oldest ones beyond the limit: the player's latest range is the one it waits for. */
+  function admitVideoStream(res: ServerResponse): void {
+    const stream: VideoStream = { res, progressAt: Date.now() };
+    for (const oldest of videoStreams) {
+      if (videoStreams.size < videoStreamLimit) break;
+      endVideoStream(oldest, 'limit');
+    }
+    videoStreams.add(stream);
+    res.on('drain', () => (stream.progressAt = Date.now()));
+    res.once('close', () => videoStreams.delete(stream));
+    watchStalls();
+  }
+
   async function serveVideo(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (!sameSecret(cookieValue(req.headers.cookie, VIDEO_COOKIE), videoCredential)) {
       diagnose('video-request-refused', {});
@@ -430,17 +485,21 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const response = await videoHandler(request);
     const out: Record<string, string> = { ...COMMON_HEADERS };
     response.headers.forEach((value, name) => (out[name] = value));
-    res.writeHead(response.status, out);
-    if (!response.body || req.method === 'HEAD') {
+    if (!response.body || req.method === 'HEAD' || res.destroyed) {
+      res.writeHead(response.status, out);
       res.end();
+      await response.body?.cancel().catch(() => undefined);
       return;
     }
-    const body = Readable.fromWeb(response.body as any);
+    res.writeHead(response.status, out);
+    admitVideoStream(res);
+    // One chunk of the file queued on each side at most: a reader that stops holds little.
+    const body = Readable.fromWeb(response.body as any, { highWaterMark: 64 * 1024 });
     body.on('error', (error) => {
       if (!abort.signal.aborted) diagnose('video-stream-failed', { reason: error.message });
       res.destroy();
     });
-    // A player that goes away mid-stream must not leave the body being read.
+    // A player that goes away mid-stream, or a stream ended here, must not leave the body being read.
     res.on('close', () => body.destroy());
     body.pipe(res);
   }
@@ -549,6 +608,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       videoHandler = handler;
     },
     async close() {
+      if (stallWatch) clearInterval(stallWatch);
       for (const waiter of [...waiters]) waiter.fail(new Error('The controller is closing'));
       for (const kind of WINDOW_KINDS) dropConnection(kind, 'closing', CLOSE_CODES.goingAway);
       for (const client of wss.clients) client.terminate();

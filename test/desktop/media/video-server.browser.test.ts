@@ -28,6 +28,7 @@ before(async () => {
   const route = createVideoRoute({
     record: (id) => (id === 'match-1' ? { filePath: join(folder, 'match-1.webm') } : undefined),
     managed: (file) => managed(file, [folder]),
+    folders: () => [folder],
   });
   server.videoRoute((request) => {
     ranges.push(request.headers.get('range') ?? '(none)');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +132,7 @@ test('only records of the library whose files lie in a managed folder are served
   const route = createVideoRoute({
     record: (id) => rows[id],
     managed: (path) => managed(path, [recordings]),
+    folders: () => [recordings],
   });
   const cases: [string, number][] = [
     ['korvane-video://recording/match-1', 200],
@@ -154,7 +155,7 @@ test('through the shell server: the main window cookie and the server own Host a
   const pages = await pageFolder();
   const server: ShellServer = await startShellServer({ root: pages.root, diagnose: () => undefined });
   try {
-    server.videoRoute(createVideoRoute({ record: (id) => (id === 'match-1' ? { filePath: file } : undefined), managed: (p) => managed(p, [recordings]) }));
+    server.videoRoute(createVideoRoute({ record: (id) => (id === 'match-1' ? { filePath: file } : undefined), managed: (p) => managed(p, [recordings]), folders: () => [recordings] }));
     const token = new URL(server.windowUrl('main', PAGES.main)).hash.split('=')[1];
     const session = await fetch(`${server.origin}/session`, { method: 'POST', headers: { 'x-korvane-token': token, Origin: server.origin } });
     const cookie = session.headers.get('set-cookie')!.split(';')[0];
@@ -173,6 +174,131 @@ test('through the shell server: the main window cookie and the server own Host a
     assert.equal((await get({ Host: host })).status, 403, 'no cookie');
     assert.equal((await get({ Host: host, Cookie: 'korvane-video=forged' })).status, 403, 'a forged cookie');
     assert.equal((await get({ Host: `localhost:${server.port}`, Cookie: cookie })).status, 403, 'a foreign Host');
+  } finally {
+    await server.close();
+    await pages.remove();
+  }
+});
+
+test('a link in a recording place is never served, also when swapped in between requests', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-video-links-'));
+  try {
+    const managedFolder = join(root, 'Korvane');
+    await mkdir(managedFolder);
+    const secret = join(root, 'secret.webm');
+    await writeFile(secret, Buffer.alloc(1000, 0x53));
+    const own = join(managedFolder, 'own.webm');
+    await writeFile(own, BYTES);
+    await symlink(secret, join(managedFolder, 'outside.webm'));
+    await symlink(own, join(managedFolder, 'inside.webm'));
+    // A folder the player chose may itself be reached through a link: its files are served.
+    await symlink(managedFolder, join(root, 'Linked'));
+    const rows: Record<string, string> = {
+      outside: join(managedFolder, 'outside.webm'),
+      inside: join(managedFolder, 'inside.webm'),
+      own,
+      linked: join(root, 'Linked', 'own.webm'),
+      swapped: join(managedFolder, 'swapped.webm'),
+    };
+    const route = (folders: string[]) =>
+      createVideoRoute({ record: (id) => ({ filePath: rows[id] }), managed: (path) => managed(path, folders), folders: () => folders });
+    const cases: [string, string[], number][] = [
+      ['outside', [managedFolder], 404],
+      ['inside', [managedFolder], 404],
+      ['own', [managedFolder], 200],
+      ['linked', [join(root, 'Linked')], 200],
+      // The name of a managed folder in the record is what counts before the file is opened.
+      ['linked', [managedFolder], 404],
+    ];
+    for (const [id, folders, status] of cases) {
+      const response = await route(folders)(new Request(`korvane-video://recording/${id}`));
+      assert.equal(response.status, status, id);
+      if (status === 200) assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES, id);
+      else assert.equal(await response.text(), 'Not found', id);
+    }
+
+    // A link and the real file take turns under the record's name while ranges are asked for.
+    const serve = route([managedFolder]);
+    const realCopy = join(managedFolder, 'real.tmp');
+    const linkCopy = join(managedFolder, 'link.tmp');
+    await writeFile(rows.swapped, BYTES);
+    let swapping = true;
+    const swapper = (async () => {
+      for (let turn = 0; swapping; turn++) {
+        if (turn % 2 === 0) {
+          await link(rows.swapped, realCopy);
+          await symlink(secret, linkCopy);
+          await rename(linkCopy, rows.swapped);
+        } else await rename(realCopy, rows.swapped);
+        await new Promise((done) => setImmediate(done));
+      }
+    })();
+    const served = { real: 0, refused: 0 };
+    for (let i = 0; i < 200; i++) {
+      const response = await serve(new Request('korvane-video://recording/swapped', { headers: { Range: 'bytes=0-99' } }));
+      if (response.status === 206) {
+        assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES.subarray(0, 100), `request ${i} got another file's bytes`);
+        served.real++;
+      } else {
+        assert.equal(response.status, 404);
+        await response.text();
+        served.refused++;
+      }
+    }
+    swapping = false;
+    await swapper;
+    assert.equal(served.real + served.refused, 200);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('video streams are bounded per window, and one whose reader stalls is ended', async () => {
+  const big = join(recordings, 'stalls.webm');
+  const size = 32 * 1024 * 1024;
+  await writeFile(big, Buffer.alloc(size, 7));
+  const pages = await pageFolder();
+  const log: { event: string; details?: Record<string, unknown> }[] = [];
+  const server = await startShellServer({
+    root: pages.root,
+    diagnose: (event, details) => void log.push({ event, details }),
+    videoStreamLimit: 2,
+    videoStallMs: 1000,
+  });
+  try {
+    server.videoRoute(createVideoRoute({ record: () => ({ filePath: big }), managed: (p) => managed(p, [recordings]), folders: () => [recordings] }));
+    const token = new URL(server.windowUrl('main', PAGES.main)).hash.split('=')[1];
+    const session = await fetch(`${server.origin}/session`, { method: 'POST', headers: { 'x-korvane-token': token, Origin: server.origin } });
+    const cookie = session.headers.get('set-cookie')!.split(';')[0];
+    // Each reader takes the headers and then nothing, until told to read the rest.
+    const open = () =>
+      new Promise<{ resume(): Promise<number> }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/video/recording/x', headers: { Cookie: cookie }, agent: false }, (res) => {
+          res.pause();
+          resolve({
+            resume: () =>
+              new Promise((done) => {
+                let bytes = 0;
+                res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+                res.on('error', () => undefined);
+                res.once('close', () => done(bytes));
+                res.resume();
+              }),
+          });
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const readers = [];
+    for (let i = 0; i < 4; i++) readers.push(await open());
+    const ended = (reason: string) => log.filter((entry) => entry.event === 'video-stream-ended' && entry.details?.reason === reason).length;
+    for (const deadline = Date.now() + 60_000; (ended('limit') < 2 || ended('stalled') < 2) && Date.now() < deadline; )
+      await new Promise((done) => setTimeout(done, 50));
+    assert.deepEqual([ended('limit'), ended('stalled')], [2, 2]);
+    for (const reader of readers) assert.ok((await reader.resume()) < size, 'an ended stream is not delivered whole');
+    // A reader that keeps reading gets the whole file.
+    const whole = await (await open()).resume();
+    assert.equal(whole, size);
   } finally {
     await server.close();
     await pages.remove();

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startShellServer, UNENCODABLE_RESULT, type ShellServer, type WindowKind } from '../../../src/desktop/shell/server.ts';
+import { GENERIC_FAILURE } from '../../../src/shared/values.ts';
 import { closeBrowser, newPage } from '../../helpers/browser.ts';
 import { PAGES, pageFolder } from './fixture.ts';
 
@@ -28,6 +29,11 @@ before(async () => {
     calls.push('state');
     server.push('main', 'state', { base: null, rev: 1, fields: { phase: 'idle' } });
     return { stateRev: 1 };
+  });
+  // Thrown values String() cannot turn into text.
+  server.handle('main', 'music-choice', (args) => {
+    const hostile = (args as { kind?: string })?.kind === 'proxy';
+    throw hostile ? new Proxy({}, { getPrototypeOf: () => { throw new Error('trap'); }, get: () => { throw new Error('trap'); } }) : Object.create(null);
   });
   // A result that JSON cannot carry.
   server.handle('main', 'profile', () => ({ bytes: 10n }) as unknown as true);
@@ -91,6 +97,12 @@ test('a request is answered with its result or the player-facing failure; the to
   const unencodable = await page.evaluate(() => (window as any).korvaneDesktop.request('profile').catch((e: Error) => e.message));
   assert.equal(unencodable, UNENCODABLE_RESULT);
   assert.ok(log.some((entry) => entry.event === 'request-result-unencodable' && /BigInt/.test(String(entry.details?.reason))));
+  assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), IDLE);
+  // A thrown value with no text of its own is answered with the generic failure, not left unanswered.
+  for (const kind of ['bare', 'proxy']) {
+    const unreadable = await page.evaluate((k) => (window as any).korvaneDesktop.request('music-choice', { kind: k }).catch((e: Error) => e.message), kind);
+    assert.equal(unreadable, GENERIC_FAILURE, kind);
+  }
   assert.deepEqual(await page.evaluate(() => (window as any).korvaneDesktop.getState()), IDLE);
   await page.context().close();
 });
