@@ -47,6 +47,7 @@ import { createSummaryLookup } from './summary/summary-lookup.ts';
 import type { SessionRecord } from '../shared/records.ts';
 import { errorText } from '../shared/values.ts';
 import { appVersion } from './version.ts';
+import { makeRecordingFolder } from './shell/files.ts';
 
 const argv = process.argv.slice(2);
 const line = parseCommandLine(argv);
@@ -269,7 +270,7 @@ lifecycle = createLifecycle({
     write: () => settingsWriter.write(settings),
   },
   recordingFolder: { get: () => recordingFolder, set: (folder) => (recordingFolder = folder) },
-  makeFolder: async (path) => void (await mkdir(path, { recursive: true })),
+  makeFolder: (path) => makeRecordingFolder(path),
   isAbsolute,
   migrateRecordingFolder: (videos, current, rows, commit) => migrateRecordingFolder(videos, current, rows, commit, diagnose),
   startupApp,

@@ -1,6 +1,6 @@
 // One recording from its start attempt to its saved record: `start` with its re-check and
 // back-off, the recorder page's reports (started, piece, failed, finished) and `stop`.
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createSession, type Settings } from '../../core.ts';
 import { openRawFile, rawFileGone, recordingFolderProblem, writePiece } from '../capture/capture-file.ts';
@@ -9,6 +9,7 @@ import type { CaptureInfo, SessionRecord } from '../../shared/records.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 import type { ControllerContext } from './controller-context.ts';
 import { backOff, RESTART_DELAY_MS, windowKey } from './controller-state.ts';
+import { makeRecordingFolder } from '../shell/files.ts';
 
 export const WINDOW_NOT_READY = 'League game window not ready';
 export const WINDOW_PENDING = 'WINDOW_PENDING';
@@ -60,11 +61,7 @@ function folderFailure(error: unknown, folder: string): Error {
 
 /** The folder a capture writes into: made again when the player removed it, but never a missing drive's path. */
 async function recordingFolderReady(folder: string): Promise<void> {
-  try {
-    await mkdir(folder);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
-  }
+  await makeRecordingFolder(folder, { parents: false });
 }
 
 /** The command's settings: the capture's copy of the settings with the game window's size. */

@@ -4,7 +4,7 @@
 // and the flushes that make a new file, and its name in its folder, survive a crash or a power
 // cut before the source it replaces is let go.
 import { chmodSync, closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, statSync, type Stats } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
@@ -85,6 +85,19 @@ export async function removeQuietly(path: string, diagnose: Diagnose | undefined
 export function makePrivateFolder(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if (process.platform !== 'win32') chmodSync(path, PRIVATE_FOLDER_MODE);
+}
+
+/**
+ * Creates a recording folder, with any missing parents, for this user alone (0700 before the umask):
+ * only the folders made here get that mode; one that exists already, as a folder the player chose, keeps its own.
+ * With `parents` false only the last folder is made; an existing one is no failure either way.
+ */
+export async function makeRecordingFolder(path: string, options: { parents?: boolean } = {}): Promise<void> {
+  try {
+    await mkdir(path, { recursive: options.parents ?? true, mode: PRIVATE_FOLDER_MODE });
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
 }
 
 /** Writes `text` as the whole file, readable by this user alone, also when an older file had a wider mode. */

@@ -1,12 +1,13 @@
 // Start-up move of the recordings from the folder of the product's former name to the
 // current one, either by renaming the folder or, when that is refused, file by file.
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Settings } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { exists, managed, moveRecordings, normalized } from './storage.ts';
 import { isMissing } from '../../shared/values.ts';
+import { makeRecordingFolder } from '../shell/files.ts';
 
 export const FORMER_FOLDER_NAME = 'Dellmere';
 export const RECORDING_FOLDER_NAME = 'Korvane';
@@ -113,7 +114,7 @@ export async function migrateRecordingFolder(
       }
     }
   }
-  await mkdir(newFolder, { recursive: true });
+  await makeRecordingFolder(newFolder);
 
   let updated: readonly SessionRecord[];
   if (oldExists) {

@@ -248,6 +248,9 @@ test('folder choice with moving: the files move, the rows name the copies, the o
   const saved = storedLibrary(userData).sessions;
   assert.equal(saved.find((r) => r.id === 'match-3')!.filePath, join(next, 'match-3.webm'));
   assert.ok(!(await readdir(next)).some((name) => name.startsWith('.dellmere-write-')), 'the write test leaves nothing');
+  // The folders made for it, the missing parent included, are the player's alone.
+  const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
+  assert.deepEqual([await mode(join(root, 'Recordings')), await mode(next)], ['700', '700']);
 });
 
 test('delete: a row whose file is gone is removed; a file goes to the trash; outside files and unknown ids', async () => {

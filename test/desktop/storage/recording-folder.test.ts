@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -8,6 +8,8 @@ import { defaults, type Settings } from '../../../src/core.ts';
 import { replaceFile } from '../../../src/desktop/shell/json-files.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { migrateRecordingFolder } from '../../../src/desktop/storage/recording-folder.ts';
+
+const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
 
 async function rig(t: { after(fn: () => Promise<void>): void }, folders: ('old' | 'new')[]) {
   const root = await mkdtemp(join(tmpdir(), 'korvane-migrate-'));
@@ -88,15 +90,19 @@ test('a failed library write during the copy leaves the old folder and the setti
 test('a folder of the player\'s own choice is left alone; no old folder still repairs the library', async (t) => {
   const own = await rig(t, ['old']);
   own.settings.recordingFolder = own.elsewhere;
+  await chmod(own.elsewhere, 0o755);
   const kept = await migrateRecordingFolder(own.videos, own.settings, own.library, own.commit);
   assert.deepEqual([kept.folder, kept.library, own.commits.length], [own.elsewhere, own.library, 0]);
   assert.ok(existsSync(own.old));
+  assert.equal(await mode(own.elsewhere), '755', 'the chosen folder keeps its mode');
 
   // A start that ended after the rename but before the library was written.
   const r = await rig(t, []);
   r.settings.recordingFolder = r.old;
   const result = await migrateRecordingFolder(r.videos, r.settings, r.library, r.commit);
   assert.ok(existsSync(r.current));
+  // Folders made for recordings are the player's alone, the missing parent included.
+  assert.deepEqual([await mode(r.videos), await mode(r.current)], ['700', '700']);
   assert.deepEqual(await r.saved(), [join(r.current, 'match-1.mp4'), join(r.current, 'Vessa highlight.mp4'), join(r.elsewhere, 'match-2.mp4')]);
   assert.equal(result.folder, r.current);
 });

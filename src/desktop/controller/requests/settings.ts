@@ -1,7 +1,7 @@
 // The settings requests: the settings record, the recording folder's choice (moving the
 // recordings when asked) and opening that folder.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { requestSettings, settingsAfterRequest, type Settings } from '../../../core.ts';
 import type { RequestArgs } from '../../../shared/protocol.ts';
@@ -10,6 +10,7 @@ import type { StateReceipt } from '../../../shared/state-sync.ts';
 import { moveRecordings, normalized, type CopyRecord } from '../../storage/storage.ts';
 import type { AreaHandlers, RequestsDeps } from './request-deps.ts';
 import { TEXTS } from './request-texts.ts';
+import { makeRecordingFolder } from '../../shell/files.ts';
 
 export type SettingsRequest = 'settings' | 'folder-choice' | 'open-folder';
 
@@ -28,7 +29,7 @@ export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<Setting
 
   /** Creates an empty file exclusively in the folder and deletes it: the folder takes new files. */
   async function proveWritable(folder: string): Promise<void> {
-    await mkdir(folder, { recursive: true });
+    await makeRecordingFolder(folder);
     const probe = join(folder, `.dellmere-write-${randomUUID()}`);
     const handle = await open(probe, 'wx');
     await handle.close();
