@@ -3,7 +3,11 @@
 // per minute, idle (no game: the live endpoint refuses and the game window query finds nothing,
 // every second) and while it records the simulated match through the real recorder browser
 // (counted apart). The simulated match runs in a child process, so its servers are not counted.
-import { spawn } from 'node:child_process';
+// Beside the idle case, in the same run, two bare Node processes make the idle poll's attempt at
+// the same closed port once a second: a plain TCP connection, and the HTTPS request.
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
+import { loadLine } from './load.ts';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -152,6 +156,13 @@ controller = createCaptureController({
 });
 installRecorderMessages(server, controller, grant);
 
+/** A bare Node process making the idle poll's attempt at `port` once a second, for `seconds`. */
+async function baseline(kind: 'tcp' | 'https', port: number, seconds: number): Promise<Figures> {
+  const { stdout } = await promisify(execFile)(process.execPath, [join(root, 'bench', 'idle-poll-baseline.mjs'), kind, String(port), String(seconds)]);
+  const result = JSON.parse(stdout) as { attempts: number; cpuSeconds: number; seconds: number };
+  return { polls: result.attempts, self: result.cpuSeconds, children: 0, seconds: result.seconds };
+}
+
 async function measure(seconds: number): Promise<Figures> {
   const startPolls = polls;
   const before = ownCpu();
@@ -178,7 +189,13 @@ try {
   await controller.poll();
   // Let start-up work (first storage scan, first window query) settle before measuring.
   await new Promise((resolve) => setTimeout(resolve, 3000));
-  if (CASES.includes('idle')) report('idle', await measure(SECONDS));
+  if (CASES.includes('idle')) {
+    console.log(loadLine());
+    const [idle, tcp, https] = await Promise.all([measure(SECONDS), baseline('tcp', live.port, SECONDS), baseline('https', live.port, SECONDS)]);
+    report('idle', idle, `   (${((idle.self / idle.polls) / (tcp.self / tcp.polls)).toFixed(2)}x the bare TCP probe)`);
+    report('bare TCP', tcp, '   (baseline: a Node process probing the closed port once a second)');
+    report('bare HTTPS', https, '   (baseline: the same, with the HTTPS request the live endpoint takes)');
+  }
   if (!CASES.includes('recording')) throw Object.assign(new Error('done'), { done: true });
 
   sim = await simulatedMatch(x.display);

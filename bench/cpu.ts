@@ -9,10 +9,11 @@ function statFields(pid: number | 'self'): string[] {
   return text.slice(text.lastIndexOf(')') + 2).split(' ');
 }
 
-/** CPU seconds of this process, and of its children that have ended, so far. */
+/** CPU seconds of this process (to the microsecond), and of its children that have ended (to the clock tick), so far. */
 export function ownCpu(): { self: number; children: number } {
   const f = statFields('self');
-  return { self: (Number(f[11]) + Number(f[12])) / TICK, children: (Number(f[13]) + Number(f[14])) / TICK };
+  const used = process.cpuUsage();
+  return { self: (used.user + used.system) / 1e6, children: (Number(f[13]) + Number(f[14])) / TICK };
 }
 
 /** CPU seconds (user + system) of a process and all its descendants, by pid. */

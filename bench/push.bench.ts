@@ -4,7 +4,7 @@
 // text, apply the frame, rebuild the snapshot); and the first, full frame for comparison. The
 // controller's side includes building the snapshot, as the capture controller does at every push.
 import { createStatePush, type PushedSnapshot } from '../src/desktop/controller/state-push.ts';
-import { visibleRecording } from '../src/desktop/controller/state-snapshot.ts';
+import { visibleLibrary } from '../src/desktop/controller/state-snapshot.ts';
 import { records } from '../src/plus-core.ts';
 import { createStateModel, type StateFrame } from '../src/shared/state-sync.ts';
 import { recording } from './recordings.ts';
@@ -24,7 +24,7 @@ function measure(size: number) {
   // Built as the capture controller builds it at every push: the library less the rows hidden as missing.
   const visibility = { missingFiles: new Set<string>(), protectedIds: new Set<string>() };
   const snapshot = (): PushedSnapshot & Record<string, unknown> => ({
-    library: library.filter((row) => visibleRecording(row, visibility)), performanceHistory: history, exportState: { status: 'idle' }, phase: 'idle', connected: false, matchEnded: false,
+    library: visibleLibrary(library, visibility), performanceHistory: history, exportState: { status: 'idle' }, phase: 'idle', connected: false, matchEnded: false,
     message: 'Waiting for League of Legends', folder: '/videos/Korvane', storage: { bytes: 1, protectedBytes: 0, busy: false, error: null },
     settings: { fps: 60 },
   });

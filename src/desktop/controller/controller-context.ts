@@ -3,7 +3,7 @@
 import type { CaptureControllerDeps } from './controller-deps.ts';
 import type { ControllerState } from './controller-state.ts';
 import { statusLine } from './status-line.ts';
-import { visibleRecording, type StateSnapshot } from './state-snapshot.ts';
+import { visibleLibrary, type StateSnapshot } from './state-snapshot.ts';
 
 export interface ControllerContext {
   readonly state: ControllerState;
@@ -30,7 +30,7 @@ export function createContext(state: ControllerState, deps: CaptureControllerDep
     const settings = deps.settings();
     const visibility = { missingFiles: deps.storage.missingFiles(), protectedIds: protectedIds() };
     return {
-      library: deps.library.sessions.filter((row) => visibleRecording(row, visibility)),
+      library: visibleLibrary(deps.library.sessions, visibility),
       performanceHistory: deps.performanceHistory(),
       exportState: deps.studio?.state() ?? null,
       settings,

@@ -20,3 +20,8 @@ export function visibleRecording(row: SessionRecord, visibility: Visibility): bo
   if (!row.filePath || visibility.missingFiles.size === 0 || visibility.protectedIds.has(row.id)) return true;
   return !visibility.missingFiles.has(normalized(row.filePath));
 }
+
+/** The library less its hidden rows; with nothing reported missing, a plain copy without a test per row. */
+export function visibleLibrary(rows: readonly SessionRecord[], visibility: Visibility): SessionRecord[] {
+  return visibility.missingFiles.size === 0 ? rows.slice() : rows.filter((row) => visibleRecording(row, visibility));
+}

@@ -3,6 +3,7 @@
 // sequence of answers into match state and timeline markers.
 import { accountName, sameAccount } from '../../core.ts';
 import { Agent } from 'node:https';
+import { connect } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { loopbackGet, nestedDeeperThan } from '../shell/loopback-https.ts';
 import { powershellOutput } from '../shell/powershell.ts';
@@ -47,6 +48,26 @@ export interface LiveSnapshot {
   allPlayers?: LivePlayer[];
   events?: { Events?: LiveEvent[] };
   [key: string]: unknown;
+}
+
+/**
+ * A plain TCP connection to the port, closed at once: with no game running the port is closed,
+ * and the refusal ends the attempt before any TLS is set up (a TLS attempt costs several times more).
+ */
+export function probePort(port: number, timeoutMs = LIVE_IDLE_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const timer = setTimeout(() => (socket.destroy(), reject(new Error('Live Client timeout'))), timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
 }
 
 /** One live-data request to a port: the snapshot, or one of the live endpoint's failure texts. */
@@ -171,11 +192,18 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
     return pool;
   }
 
+  // While the endpoint answers, its kept-alive connection is used as it is; after a failure (no
+  // game yet, or the game has ended) each attempt first asks whether anything listens at all.
+  let answering = false;
   async function fetchLiveData(): Promise<LiveSnapshot> {
     const port = discoveredPort;
     try {
-      return await requestLiveData(port, ca(), pooled(ca()));
+      if (!answering) await probePort(port);
+      const snapshot = await requestLiveData(port, ca(), pooled(ca()));
+      answering = true;
+      return snapshot;
     } catch (first) {
+      answering = false;
       const found = await discoverPort();
       if (found !== port) return requestLiveData(found, ca());
       throw first;

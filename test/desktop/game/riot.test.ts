@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { createHook } from 'node:async_hooks';
 import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createLiveData, parsePortList } from '../../../src/desktop/game/riot.ts';
 import { createCertificates, startSimulatedMatch, type Fault, type SimulatedMatch } from '../../../sim/index.ts';
 import { startSimServer } from '../../../sim/https-server.ts';
+import { closedPort } from '../../helpers/processes.ts';
 import { settle } from '../../helpers/settle.ts';
 
 let sim: SimulatedMatch;
@@ -27,6 +29,45 @@ test('the live snapshot comes over TLS checked against the root certificate', as
     snapshot.events?.Events?.map((e) => e.EventName),
     ['GameStart', 'MinionsSpawning', 'ChampionKill', 'FirstBlood'],
   );
+});
+
+test('with nothing listening an attempt ends at a TCP probe before any TLS; while the endpoint answers one kept connection serves', async () => {
+  const made: string[] = [];
+  const hook = createHook({ init: (_id, type) => void (type === 'TLSWRAP' || type === 'TCPCONNECTWRAP' ? made.push(type) : undefined) });
+  const own = await startSimulatedMatch({ lingerMs: Infinity });
+  own.clock.set(200);
+  const closed = await closedPort();
+  hook.enable();
+  try {
+    // Connections opened, and TLS sessions set up on either side (the simulated endpoint runs in
+    // this process, so its side counts too: nothing at all may start TLS for a closed port).
+    const cases: [string, number, { connects: number; tls?: number }][] = [
+      ['a closed port, three polls', closed, { connects: 3, tls: 0 }],
+      ['the endpoint, three polls: the probe, then one kept connection', own.livePort, { connects: 2 }],
+    ];
+    for (const [name, port, want] of cases) {
+      made.length = 0;
+      const client = createLiveData({ ca: () => own.caPem, port, platform: 'linux' });
+      for (let n = 0; n < 3; n++) {
+        const { error } = await settle(client.fetchLiveData());
+        if (port === closed) assert.match(error ?? '', /ECONNREFUSED/, name);
+        else assert.equal(error, undefined, name);
+      }
+      assert.equal(made.filter((type) => type === 'TCPCONNECTWRAP').length, want.connects, name);
+      if (want.tls !== undefined) assert.equal(made.filter((type) => type === 'TLSWRAP').length, want.tls, name);
+    }
+    // The game ends: the kept connection fails once, and then the probe alone answers again.
+    const client = createLiveData({ ca: () => own.caPem, port: own.livePort, platform: 'linux' });
+    await client.fetchLiveData();
+    await own.stop();
+    assert.ok((await settle(client.fetchLiveData())).error);
+    made.length = 0;
+    assert.match((await settle(client.fetchLiveData())).error ?? '', /ECONNREFUSED/);
+    assert.deepEqual(made, ['TCPCONNECTWRAP']);
+  } finally {
+    hook.disable();
+    await own.stop();
+  }
 });
 
 test('a server certificate from another CA is refused', async () => {
