@@ -3,7 +3,7 @@
 // instead of a second copy, so every page runs the very file the controller runs.
 import { execFile } from 'node:child_process';
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -11,21 +11,20 @@ const root = resolve(new URL('..', import.meta.url).pathname);
 const src = join(root, 'src');
 const out = join(root, 'dist');
 
+// The page entries are listed once, in page-entries.json, which the architecture test reads too.
+const ENTRIES = JSON.parse(readFileSync(join(root, 'scripts', 'page-entries.json'), 'utf8'));
+
 /** Shared pure modules: source file and the page global it becomes. */
-const SHARED = [
-  ['core.ts', 'KorvaneCore'],
-  ['plus-core.ts', 'KorvanePlusCore'],
-  ['playback.ts', 'KorvanePlayback'],
-].filter(([file]) => existsSync(join(src, file)));
+const SHARED = ENTRIES.sharedModules.filter(([file]) => existsSync(join(src, file)));
 
 /** Page scripts, relative to src/: the UI page's top-level scripts and, in desktop/pages, every
  *  bridge and page script (their helpers, like the bridge client, are bundled into them). */
-const TOP_LEVEL_PAGE_SCRIPTS = ['app.ts', 'gold-charts.ts', 'plus.ts'];
+const bridgePage = new RegExp(ENTRIES.bridgePages.pattern);
 export const PAGE_SCRIPTS = [
-  ...TOP_LEVEL_PAGE_SCRIPTS.filter((file) => existsSync(join(src, file))),
-  ...readdirSync(join(src, 'desktop', 'pages'))
-    .filter((file) => /-(bridge|page)\.ts$/.test(file))
-    .map((file) => `desktop/pages/${file}`),
+  ...ENTRIES.uiPageScripts.filter((file) => existsSync(join(src, file))),
+  ...readdirSync(join(src, ENTRIES.bridgePages.folder))
+    .filter((file) => bridgePage.test(file))
+    .map((file) => `${ENTRIES.bridgePages.folder}/${file}`),
 ].map((entry) => [entry, entry.replace(/\.ts$/, '.js')]);
 
 /** Controller entry points for Node; the library store's thread runs from a bundle beside the controller's. */

@@ -7,7 +7,7 @@ import { keepListHeight } from './app/library/list-height.ts';
 import { eventContext, eventTitle } from './app/replay/event-texts.ts';
 import { createReview } from './app/replay/review.ts';
 import { createSettingsForm } from './app/settings/settings-form.ts';
-import { createProfileLink } from './app/summary/profile-link.ts';
+import { createProfileLink } from './app/shell/profile-link.ts';
 import { pageBridge } from './app/shell/bridge.ts';
 import { cdnHostOf, lockImageHost } from './app/shell/cdn.ts';
 import { createConnection } from './app/shell/connect.ts';
@@ -16,17 +16,14 @@ import { createFrame } from './app/shell/frame.ts';
 import { createHoverCard } from './app/shell/hover-card.ts';
 import { handleKey, liveBookmark } from './app/shell/keys.ts';
 import { createPages } from './app/shell/pages.ts';
-import { allSessions, mergeSnapshot, selected, type StateSnapshot } from './app/shell/state.ts';
+import { pageModule, type PlusModule } from './shared/page-modules.ts';
+import type { StateSnapshot } from './shared/state-sync.ts';
+import { allSessions, mergeSnapshot, selected } from './app/shell/state.ts';
 import { createToast } from './app/shell/toast.ts';
 
-interface PlusModule {
-  hide?: () => void;
-  refresh?: () => void;
-}
-const plus = () => (globalThis as { KorvanePlus?: PlusModule }).KorvanePlus;
 const callPlus = (name: keyof PlusModule) => {
   try {
-    plus()?.[name]?.();
+    pageModule('KorvanePlus')?.[name]?.();
   } catch (error) {
     console.error(`KorvanePlus.${name} failed`, error);
   }

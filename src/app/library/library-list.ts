@@ -2,7 +2,7 @@
 // filters, portraits and paging. Rebuilt only when something it shows has changed.
 import { element, setText } from '../shell/dom.ts';
 import type { PageState } from '../shell/state.ts';
-import { renderPortrait } from '../portraits.ts';
+import { renderPortrait } from '../shell/portraits.ts';
 import {
   PAGE_SIZE,
   distinct,

@@ -15,7 +15,7 @@ import {
 import { championOf } from '../../shared/reference-tables.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
-import { pageGameData } from '../portraits.ts';
+import { pageGameData } from '../shell/portraits.ts';
 import { setDisabled, setText } from '../shell/dom.ts';
 import { selected, type PageState } from '../shell/state.ts';
 import { ALL_CHAMPIONS, OWN_PLAYER, listEvents, markerEvents, resolveScope } from './event-lists.ts';

@@ -3,10 +3,10 @@
 import { recordingAccount } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
-import type { DesktopBridge } from '../shell/bridge.ts';
+import type { KorvaneDesktop } from '../../shared/bridges.ts';
 import { setDisabled, setHidden, setText } from '../shell/dom.ts';
 import { selected, type PageState } from '../shell/state.ts';
-import type { ProfileLink } from '../summary/profile-link.ts';
+import type { ProfileLink } from '../shell/profile-link.ts';
 
 export const CONVERTING = 'Preparing MP4 in the background. This recording is available to review.';
 export const IMPORT_REMOVED = 'Removed imported video from this session. Original file kept.';
@@ -23,7 +23,7 @@ export interface ReviewHeaderNodes {
 
 export interface ReviewHeaderDeps {
   state: PageState;
-  bridge: DesktopBridge | null;
+  bridge: KorvaneDesktop | null;
   toast: (text: string) => void;
   render: () => void;
   merge: (snapshot: unknown) => void;

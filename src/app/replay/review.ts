@@ -4,10 +4,10 @@
 import { formatTime, replayClockOffset, seekTime, type EventRecord } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
-import type { DesktopBridge } from '../shell/bridge.ts';
+import type { KorvaneDesktop } from '../../shared/bridges.ts';
 import { setAttribute, setDisabled, setHidden, setText } from '../shell/dom.ts';
 import { selected, type PageState } from '../shell/state.ts';
-import type { ProfileLink } from '../summary/profile-link.ts';
+import type { ProfileLink } from '../shell/profile-link.ts';
 import { createEventTimeline, type EventTimeline, type EventTimelineNodes } from './event-timeline.ts';
 import { createFullscreenControls } from './fullscreen-controls.ts';
 import { createMarkerTrack, type MarkerTrack } from './marker-track.ts';
@@ -27,7 +27,7 @@ export const EMPTY_TEXTS = {
 
 export interface ReviewDeps {
   state: PageState;
-  bridge: DesktopBridge | null;
+  bridge: KorvaneDesktop | null;
   toast: (text: string) => void;
   render: () => void;
   /** Redraws the list (a record learned its duration). */

@@ -3,8 +3,9 @@
 // recording folder's "Browse…" and "Open folder".
 import type { Settings } from '../../core.ts';
 import { errorText } from '../../shared/values.ts';
-import type { DesktopBridge } from '../shell/bridge.ts';
-import type { PageState, StateSnapshot } from '../shell/state.ts';
+import type { KorvaneDesktop } from '../../shared/bridges.ts';
+import type { StateSnapshot } from '../../shared/state-sync.ts';
+import type { PageState } from '../shell/state.ts';
 
 export const SAVED = 'Settings saved.';
 export const NOT_SAVED = 'Could not save settings. Try again.';
@@ -18,7 +19,7 @@ const AUDIO_DESCRIPTIONS = {
 
 export interface SettingsFormDeps {
   state: PageState;
-  bridge: DesktopBridge | null;
+  bridge: KorvaneDesktop | null;
   toast: (text: string) => void;
   render: () => void;
   merge: (snapshot: StateSnapshot) => void;

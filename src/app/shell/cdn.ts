@@ -1,6 +1,6 @@
 // The publisher's static-data CDN: its host comes from the `cdnHost` setting, and the page's
 // content policy admits images from that host (and the page's own files) only.
-import { DEFAULT_CDN_HOST } from '../portraits.ts';
+import { DEFAULT_CDN_HOST } from './portraits.ts';
 
 /** The setting's origin when it is an http(s) address, else the default host. */
 export function cdnHostOf(settings: { [key: string]: unknown } | undefined): string {

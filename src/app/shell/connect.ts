@@ -2,15 +2,16 @@
 // plain browser (preview mode), the defaults overlaid with settings kept in this browser.
 import { defaults, type Settings } from '../../core.ts';
 import { errorText } from '../../shared/values.ts';
-import type { DesktopBridge } from './bridge.ts';
-import { mergeSnapshot, type PageState, type Service, type StateSnapshot } from './state.ts';
+import type { KorvaneDesktop } from '../../shared/bridges.ts';
+import type { StateSnapshot } from '../../shared/state-sync.ts';
+import { mergeSnapshot, NO_STORAGE, type PageState, type Service } from './state.ts';
 
 export const PREVIEW_SETTINGS_KEY = 'korvane-preview-settings';
 export const CONNECTING_MESSAGE = 'Connecting to local game client…';
 export const PREVIEW_MESSAGE = 'Preview mode. Run the standalone desktop app to record League matches.';
 
 export interface ConnectDeps {
-  bridge: DesktopBridge | null;
+  bridge: KorvaneDesktop | null;
   render: () => void;
   toast: (text: string) => void;
   /** The page's key-value store. */
@@ -49,8 +50,10 @@ export function createConnection(deps: ConnectDeps): Connection {
     connected: false,
     matchEnded: false,
     message: bridge ? CONNECTING_MESSAGE : PREVIEW_MESSAGE,
-    folder: null,
-    storage: {},
+    folder: '',
+    storage: { ...NO_STORAGE },
+    performanceHistory: [],
+    exportState: null,
   };
   const service: Service = {
     ...base,

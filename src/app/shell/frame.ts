@@ -1,6 +1,7 @@
 // The frame around the pages: folder field, storage line, header connection, capture bar with
 // its state, and capture muting of the replay while a match is being recorded.
 import { formatTime } from '../../core.ts';
+import { CALM_STATUS, STATUS } from '../../shared/texts.ts';
 import { CONNECTING_MESSAGE, PREVIEW_MESSAGE } from './connect.ts';
 import { setAttribute, setDisabled, setHidden, setText } from './dom.ts';
 import type { PageState } from './state.ts';
@@ -9,15 +10,7 @@ import { storageLine } from './storage-line.ts';
 export const NO_FOLDER = 'Available in the desktop app';
 
 /** Status lines of the controller that are no error (any other while idle is one). */
-const CALM_MESSAGES = new Set([
-  CONNECTING_MESSAGE,
-  PREVIEW_MESSAGE,
-  'Automatic recording is off',
-  'Automatic recording enabled',
-  'Waiting for League of Legends',
-  'Starting game-window capture…',
-  'Saving your recording…',
-]);
+const CALM_MESSAGES = new Set([CONNECTING_MESSAGE, PREVIEW_MESSAGE, ...CALM_STATUS]);
 
 const TITLES: Record<string, string> = {
   recording: 'Match capture is running',
@@ -63,7 +56,7 @@ export function captureState(state: PageState): string {
   if (service.phase === 'starting') return 'starting';
   if (service.phase === 'stopping') return 'stopping';
   if (!CALM_MESSAGES.has(service.message)) return 'error';
-  if (service.message === 'Automatic recording is off') return 'auto-off';
+  if (service.message === STATUS.autoOff) return 'auto-off';
   return service.connected ? 'armed' : 'waiting';
 }
 

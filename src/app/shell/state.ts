@@ -2,30 +2,10 @@
 // selection, the view and this page run's imported videos. Every screen reads and writes it.
 import type { Settings } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
+import type { StateSnapshot, StorageSnapshot } from '../../shared/state-sync.ts';
 
-export type Phase = 'idle' | 'starting' | 'recording' | 'stopping';
-
-/** Storage usage of the recording folders with the storage work mark and the last storage error. */
-export interface StorageState {
-  bytes?: number;
-  protectedBytes?: number;
-  busy?: boolean;
-  error?: string | null;
-}
-
-/** What the controller pushes after every change and answers to the state request. */
-export interface StateSnapshot {
-  library: SessionRecord[];
-  settings: Settings;
-  phase: Phase | string;
-  connected: boolean;
-  matchEnded: boolean;
-  message: string;
-  folder?: string | null;
-  storage: StorageState;
-  performanceHistory?: unknown[];
-  exportState?: unknown;
-}
+/** Storage as the page knows it before the first snapshot: nothing measured, nothing running. */
+export const NO_STORAGE: StorageSnapshot = { bytes: 0, protectedBytes: 0, busy: false, error: null };
 
 export const SNAPSHOT_FIELDS = [
   'library',
@@ -77,7 +57,7 @@ export function mergeSnapshot(service: Service, snapshot: Partial<StateSnapshot>
   const target = service as unknown as Record<string, unknown>;
   for (const field of SNAPSHOT_FIELDS) if (field in snapshot) target[field] = snapshot[field];
   if (!Array.isArray(service.library)) service.library = [];
-  if (!service.storage || typeof service.storage !== 'object') service.storage = {};
+  if (!service.storage || typeof service.storage !== 'object') service.storage = { ...NO_STORAGE };
 }
 
 /** Imports first, then the library. */

@@ -1,6 +1,6 @@
 // The storage line of the settings page: usage, protected bytes and the limit, or the
 // storage error, or the busy text.
-import type { StorageState } from './state.ts';
+import type { StorageSnapshot } from '../../shared/state-sync.ts';
 
 const UNITS: [number, string][] = [
   [1024 ** 3, 'GB'],
@@ -15,7 +15,7 @@ export function formatBytes(bytes: unknown, locale?: string): string {
   return `${(value / size).toLocaleString(locale, { maximumFractionDigits: 2 })} ${unit}`;
 }
 
-export function storageLine(storage: StorageState | undefined, settings: { cleanupEnabled?: unknown; storageLimitGB?: unknown }, locale?: string): string {
+export function storageLine(storage: Partial<StorageSnapshot> | undefined, settings: { cleanupEnabled?: unknown; storageLimitGB?: unknown }, locale?: string): string {
   if (storage?.error) return storage.error;
   if (storage?.busy) return 'Updating recording storage…';
   let line = `${formatBytes(storage?.bytes, locale)} used · ${formatBytes(storage?.protectedBytes, locale)} protected`;

@@ -7,6 +7,7 @@ import { openRawFile, rawFileGone, recordingFolderProblem, writePiece } from '..
 import { selectGameSource } from '../game/game-window.ts';
 import type { CaptureInfo, SessionRecord } from '../../shared/records.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
+import { NO_VIDEO_FRAMES } from '../../shared/texts.ts';
 import type { ControllerContext } from './controller-context.ts';
 import { backOff, RESTART_DELAY_MS, windowKey } from './controller-state.ts';
 import { makeRecordingFolder } from '../shell/files.ts';
@@ -14,7 +15,6 @@ import { makeRecordingFolder } from '../shell/files.ts';
 export const WINDOW_NOT_READY = 'League game window not ready';
 export const WINDOW_PENDING = 'WINDOW_PENDING';
 export const RECORDER_NO_ANSWER = 'The recorder did not respond';
-export const NO_VIDEO = 'No video frames were recorded.';
 export const AUDIO_NOT_RECORDED = 'Game audio could not be recorded. Microphones and other apps remain excluded.';
 export const AUDIO_INTERRUPTED = 'Game audio capture was interrupted. Microphones and other apps remain excluded.';
 /** Why a capture ended when the recorder page's connection went away (its browser died). */
@@ -398,7 +398,7 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     const size = await fileSize(record.filePath);
     const hasVideo = size !== null && size > 0;
     if (!hasVideo) {
-      state.errorMessage = state.errorMessage || NO_VIDEO;
+      state.errorMessage = state.errorMessage || NO_VIDEO_FRAMES;
       record.status = 'interrupted';
       record.videoNotice = state.errorMessage;
       diagnose('capture-no-video', { id: record.id, audioSaved: Boolean(audioKept) });

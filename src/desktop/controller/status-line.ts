@@ -1,15 +1,6 @@
 // The one-line status the UI page shows under the library: the first rule that applies.
+import { STATUS } from '../../shared/texts.ts';
 import type { ControllerState } from './controller-state.ts';
-
-export const STATUS = {
-  gameAudioOnly: 'Recording League · game audio only',
-  systemAudio: 'Recording League · system audio included',
-  starting: 'Starting game-window capture…',
-  stopping: 'Saving your recording…',
-  autoOff: 'Automatic recording is off',
-  enabled: 'Automatic recording enabled',
-  waiting: 'Waiting for League of Legends',
-} as const;
 
 export function statusLine(state: Pick<ControllerState, 'active' | 'errorMessage' | 'phase' | 'connected'>, autoRecord: boolean): string {
   if (state.active?.audioNotice) return state.active.audioNotice;

@@ -3,6 +3,7 @@
 import { readFile as readFileFs } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { installFolders, type GetClientData, type ReadText } from './league-client.ts';
+import { RIOT_ID_NEEDED } from '../../shared/texts.ts';
 
 /** The profile site's host when the setting does not name one. */
 export const DEFAULT_PROFILE_HOST = 'https://www.op.gg';
@@ -51,11 +52,11 @@ function profileHost(host: unknown): string {
 export function profileUrl(name: unknown, region: unknown, host?: unknown): string {
   const code = regionCode(region);
   if (!code) throw new Error('Could not determine the League server.');
-  if (typeof name !== 'string' || name.length > 100 || !name.includes('#')) throw new Error('A complete Riot ID is needed.');
+  if (typeof name !== 'string' || name.length > 100 || !name.includes('#')) throw new Error(RIOT_ID_NEEDED);
   const cut = name.lastIndexOf('#');
   const gameName = name.slice(0, cut);
   const tag = name.slice(cut + 1);
-  if (!gameName.trim() || !tag.trim()) throw new Error('A complete Riot ID is needed.');
+  if (!gameName.trim() || !tag.trim()) throw new Error(RIOT_ID_NEEDED);
   return `${profileHost(host)}/lol/summoners/${code}/${encodeURIComponent(gameName)}-${encodeURIComponent(tag)}`;
 }
 

@@ -19,8 +19,7 @@ import {
   type ResponseFrame,
   type WindowKind,
 } from '../../shared/protocol.ts';
-
-export type Bytes = ArrayBuffer | ArrayBufferView | Blob;
+import type { Bytes } from '../../shared/bridges.ts';
 
 /** The bridge of one kind of window: its requests and push channels are those of the protocol's maps. */
 export interface BridgeConnection<K extends WindowKind> {

@@ -1,25 +1,9 @@
 // The recorder page's bridge `captureBridge`: its reports to the controller, the capture
 // pieces as binary frames, and the controller's start/stop commands. It also puts the
 // controller in charge of every display capture the page asks for (see below).
-import { connectBridge, expose, type Bytes } from './bridge-client.ts';
-import { CAPTURE_REQUEST_MS, CAPTURE_STALLED, COMMAND_CHANNEL, RECORDER_MESSAGES, type RecorderCommand } from '../../shared/protocol.ts';
-import type { CaptureInfo } from '../../shared/records.ts';
-
-export type { CaptureInfo, RecorderCommand };
-
-export interface CaptureBridge {
-  /** Sent once the page has loaded and subscribed to commands; not answered. */
-  ready(): void;
-  started(startedAt: number, capture: CaptureInfo): Promise<unknown>;
-  /** One recorded piece; resolves once the controller has written it, rejects with its failure text. */
-  chunk(bytes: Bytes): Promise<unknown>;
-  finished(): Promise<unknown>;
-  failed(message: unknown): Promise<unknown>;
-  /** Tells the controller that a capture request never settled, so that it restarts this page's browser. */
-  stalled(): Promise<unknown>;
-  /** The one handler of the controller's commands (a new one replaces it); returns its removal. */
-  onCommand(handler: (command: RecorderCommand) => void): () => void;
-}
+import { connectBridge, expose } from './bridge-client.ts';
+import type { Bytes, CaptureBridge } from '../../shared/bridges.ts';
+import { CAPTURE_REQUEST_MS, CAPTURE_STALLED, COMMAND_CHANNEL, RECORDER_MESSAGES } from '../../shared/protocol.ts';
 
 // Commands sent before the page subscribed are kept in order, not collapsed.
 const connection = connectBridge<'recorder'>({ early: { [COMMAND_CHANNEL]: 'all' } });

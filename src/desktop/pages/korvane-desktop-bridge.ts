@@ -1,36 +1,9 @@
 // The main window's bridge `korvaneDesktop`: every request of the UI page, the state push,
 // and the page address of a korvane-video URL. Loaded before the page's own scripts.
 import { connectBridge, expose, hasWindowToken } from './bridge-client.ts';
-import {
-  STATE_CHANNEL,
-  UI_REQUESTS,
-  videoHttpUrl,
-  type PageResult,
-  type RequestArgs,
-  type RequestName,
-} from '../../shared/protocol.ts';
-import type { SessionRecord } from '../../shared/records.ts';
+import type { KorvaneDesktop, KorvaneDesktopRequests } from '../../shared/bridges.ts';
+import { STATE_CHANNEL, UI_REQUESTS, videoHttpUrl, type RequestName } from '../../shared/protocol.ts';
 import { createStateModel, type StateReceipt, type StateSnapshot } from '../../shared/state-sync.ts';
-
-type Requests = {
-  [method in keyof typeof UI_REQUESTS]: (args?: RequestArgs<'main', (typeof UI_REQUESTS)[method]>) => Promise<PageResult<(typeof UI_REQUESTS)[method]>>;
-};
-
-export interface KorvaneDesktop extends Omit<Requests, 'loadDetails'> {
-  /** Any request by its wire name (the named methods are shorthands). */
-  request<R extends RequestName<'main'>>(name: R, args?: RequestArgs<'main', R>): Promise<PageResult<R>>;
-  /** The one handler of state snapshots (a new one replaces it; it is given the latest at once); returns its removal. */
-  onState(handler: (snapshot: StateSnapshot) => void): () => void;
-  /**
-   * The row with its heavy parts (summary with every player, match events, item timeline, inventories),
-   * or null when the library has no such row. From then on the snapshots carry that row whole.
-   */
-  loadDetails(id: string): Promise<SessionRecord | null>;
-  /** Whether the snapshots carry the row whole already. */
-  holdsDetails(id: string): boolean;
-  /** The address the page's video player loads for a korvane-video://recording/{id} URL. */
-  videoUrl(url: string): string;
-}
 
 // Opened without a token (a plain browser, not the controller's window) the page has no
 // controller to reach and runs in its preview mode: no bridge is put on it.
@@ -79,7 +52,7 @@ if (hasWindowToken()) {
     return new Promise((done) => waiting.push({ rev: result.stateRev, done }));
   }
 
-  const requests = Object.fromEntries(Object.entries(UI_REQUESTS).map(([method, name]) => [method, (args?: unknown) => send(name, args)])) as Requests;
+  const requests = Object.fromEntries(Object.entries(UI_REQUESTS).map(([method, name]) => [method, (args?: unknown) => send(name, args)])) as KorvaneDesktopRequests;
 
   const bridge: KorvaneDesktop = {
     ...requests,

@@ -1,6 +1,6 @@
 // The notice overlay's page: draws the one notice the controller last sent.
 import type { Notice } from '../../shared/protocol.ts';
-import type { RecordingNotice } from './recording-notice-bridge.ts';
+import type { RecordingNotice } from '../../shared/bridges.ts';
 
 /** The symbol of a notice kind. */
 export function noticeSymbol(kind: Notice['kind']): string {

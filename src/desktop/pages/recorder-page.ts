@@ -3,7 +3,8 @@
 // chosen mode and sends one-second WebM pieces to the controller, strictly one at a time and
 // in order. It touches no file; every piece goes over the capture bridge.
 import { captureBitrate, captureVideoConstraints, type CaptureSettings } from '../../core.ts';
-import type { CaptureBridge, RecorderCommand } from './capture-bridge.ts';
+import type { CaptureBridge } from '../../shared/bridges.ts';
+import type { RecorderCommand } from '../../shared/protocol.ts';
 
 export const USABLE_FEED = 'The League window did not provide a usable video feed. Keep it open and try again.';
 export const NO_WEBM = 'WebM recording is not supported';

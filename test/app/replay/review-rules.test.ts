@@ -4,7 +4,7 @@ import type { EventRecord } from '../../../src/core.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { eventClock, markerTrackLength, scopeOptions } from '../../../src/app/replay/event-timeline.ts';
 import { resultNote, reviewTitle } from '../../../src/app/replay/review-header.ts';
-import { profileSiteName } from '../../../src/app/summary/profile-link.ts';
+import { profileSiteName } from '../../../src/app/shell/profile-link.ts';
 
 const row = (fields: Partial<SessionRecord>) => ({ id: 'r', startedAt: 0, champion: 'Ahri', outcome: 'Unknown', duration: 0, events: [], status: 'saved', videoUrl: '', filePath: null, ...fields }) as SessionRecord;
 const at = (time: number, gameTime?: number) => ({ id: 'e', type: 'kill', time, gameTime }) as EventRecord;

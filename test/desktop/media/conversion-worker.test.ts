@@ -10,12 +10,12 @@ import {
   GAME_AUDIO_RECOVERED,
   GAME_AUDIO_UNUSABLE,
   createConversionWorker,
-  NO_VIDEO_FRAMES,
   recordingUrl,
   requeueConversions,
   type ConversionWorkerDeps,
 } from '../../../src/desktop/media/conversion-worker.ts';
 import { finalizeVideo } from '../../../src/desktop/media/finalize.ts';
+import { NO_VIDEO_FRAMES } from '../../../src/shared/texts.ts';
 import { createLibrary, type Library } from '../../../src/desktop/model/library.ts';
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';

@@ -1,4 +1,6 @@
 // The player's texts of the UI page's requests, each one line saying what to do.
+import { RIOT_ID_NEEDED } from '../../../shared/texts.ts';
+
 export const TEXTS = {
   storageBusy: 'Wait for storage changes to finish.',
   invalidPosition: 'Choose a valid replay position.',
@@ -8,7 +10,7 @@ export const TEXTS = {
   recordingActive: 'Wait for this recording to finish before deleting it.',
   outsideFolder: 'This file is outside the recordings folder.',
   recordingNotFound: 'Recording not found.',
-  riotIdNeeded: 'A complete Riot ID is needed.',
+  riotIdNeeded: RIOT_ID_NEEDED,
   noServer: 'Could not determine your League server from this match or the local installation.',
   folderDialogTitle: 'Choose recording folder',
 } as const;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import * as portraits from '../../src/app/portraits.ts';
+import * as portraits from '../../../src/app/shell/portraits.ts';
 
 const names = { Brightwing: 'Brightwing', OldMarrow: 'Old Marrow', Quill: 'Quill' };
 const skins = { Brightwing: { '3': 2, '4': 2 }, OldMarrow: {}, Quill: {} };

@@ -1,7 +1,7 @@
 // The profile button: opens a player's Riot ID on the player-profile web site through the
 // controller. Used by the review header, the game summary and the Plus pages.
 import { errorText } from '../../shared/values.ts';
-import type { DesktopBridge } from '../shell/bridge.ts';
+import type { KorvaneDesktop } from '../../shared/bridges.ts';
 
 export const DEFAULT_PROFILE_HOST = 'https://www.op.gg';
 
@@ -17,7 +17,7 @@ export function profileSiteName(host: unknown): string {
 }
 
 export interface ProfileLinkDeps {
-  bridge: DesktopBridge | null;
+  bridge: KorvaneDesktop | null;
   toast: (text: string) => void;
   /** The profile site's host setting. */
   profileHost: () => unknown;

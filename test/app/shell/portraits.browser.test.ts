@@ -7,8 +7,8 @@ import { createServer, type Server } from 'node:http';
 import { join, normalize } from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from 'esbuild';
-import { closeBrowser, newPage } from '../helpers/browser.ts';
-import { builtFixture } from '../helpers/reference.ts';
+import { closeBrowser, newPage } from '../../helpers/browser.ts';
+import { builtFixture } from '../../helpers/reference.ts';
 
 let fixture: Awaited<ReturnType<typeof builtFixture>>;
 let server: Server;
@@ -18,7 +18,7 @@ const requests: string[] = [];
 before(async () => {
   fixture = await builtFixture();
   await rm(join(fixture.folder, 'champions', 'OldMarrow.png')); // a local portrait that fails
-  const bundle = await build({ entryPoints: [new URL('../../src/app/portraits.ts', import.meta.url).pathname], bundle: true, write: false, format: 'iife', globalName: 'Portraits' });
+  const bundle = await build({ entryPoints: [new URL('../../../src/app/shell/portraits.ts', import.meta.url).pathname], bundle: true, write: false, format: 'iife', globalName: 'Portraits' });
   const scripts = ['champions', 'skin-portraits', 'game-data', 'queues'].map((name) => `<script src="assets/${name}.js"></script>`).join('');
   const index = `<!doctype html><meta charset="utf-8"><title>portraits</title>${scripts}<script src="portraits.js"></script><body></body>`;
   const tile = readFileSync(join(fixture.folder, 'champions', 'Quill.png'));
