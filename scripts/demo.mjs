@@ -109,7 +109,7 @@ process.on('SIGTERM', () => void finish(143, 'stopped'));
 try {
   if (values.headless || !env.DISPLAY) {
     const x = await startXDisplay();
-    env.DISPLAY = x.display;
+    Object.assign(env, x.environment);
     cleanups.push(() => x.close());
     console.log(`[demo] private X display ${x.display}`);
   }

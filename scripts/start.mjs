@@ -17,7 +17,7 @@ const cleanups = [];
 if (args.includes('--demo')) {
   if (!env.DISPLAY) {
     const x = await startXDisplay();
-    env.DISPLAY = x.display;
+    Object.assign(env, x.environment);
     cleanups.push(() => x.close());
   }
   if (!(await soundServerAnswers())) {

@@ -30,7 +30,7 @@ const cleanups = [];
 const env = { ...process.env };
 if (!env.DISPLAY) {
   const x = await startXDisplay();
-  env.DISPLAY = x.display;
+  Object.assign(env, x.environment);
   cleanups.push(() => x.close());
 }
 // A private sound server unless one is named. Only the tests that play or record sound reach it
