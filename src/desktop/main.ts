@@ -17,6 +17,7 @@ import { HELP, locations, parseCommandLine } from './controller/command-line.ts'
 import { createLifecycle, type Lifecycle } from './controller/lifecycle.ts';
 import { installRecorderMessages } from './controller/recorder-messages.ts';
 import { createRequests, installRequests } from './controller/requests/requests.ts';
+import { createFavoriteClips } from './controller/favorite-clips.ts';
 import { applyStartup, startupOptions, type StartupApp } from './controller/startup.ts';
 import { createStatePush, withChangeMarks } from './controller/state-push.ts';
 import { getGameWindow, listCaptureSources } from './game/game-window.ts';
@@ -24,7 +25,9 @@ import { createX11Titles } from './shell/x11-connection.ts';
 import { createLeagueClient } from './game/league-client.ts';
 import { enrichRanks } from './game/ranks.ts';
 import { createLiveData } from './game/riot.ts';
+import { exportClip } from './media/clips.ts';
 import { createConversionQueue } from './media/conversion-queue.ts';
+import { createFavoriteJournal } from './media/favorite-journal.ts';
 import { createConversionWorker, requeueConversions } from './media/conversion-worker.ts';
 import { ffmpegExecutable } from './media/finalize.ts';
 import { createVideoRoute } from './media/video-server.ts';
@@ -225,6 +228,20 @@ server.onConnection((kind, connected) => {
   firstSnapshot = false;
 });
 
+const favoriteClips = createFavoriteClips({
+  library,
+  recordingFolder: () => recordingFolder,
+  managedFolders: () => managedFolders(recordingFolder, settings.recordingFolders),
+  storageBusy: () => storage.state.busy,
+  studioRunning: () => false,
+  pendingClips,
+  exportClip: (input, output, start, end) => exportClip(ffmpegExecutable({ setting: settings.ffmpegPath }), input, output, start, end),
+  journal: createFavoriteJournal(join(where.userData, 'clip-saves'), diagnose),
+  runCleanup: () => storage.runCleanup(),
+  notify,
+  diagnose,
+});
+
 const requests = createRequests({
   library,
   settings: () => settings,
@@ -248,6 +265,7 @@ const requests = createRequests({
   pendingClips,
   conversion,
   studio: { running: () => false, cancel: () => undefined },
+  clips: favoriteClips,
   startup: { apply: (enabled) => applyStartup(startupApp, enabled), loginItemPath: () => startupOptions(env).path },
   desktop,
   getClientData: (endpoint) => client.getClientData(endpoint),
@@ -256,6 +274,7 @@ const requests = createRequests({
   hold: (id) => statePush.hold(id),
   diagnose,
 });
+
 
 lifecycle = createLifecycle({
   version: appVersion(),
@@ -273,6 +292,10 @@ lifecycle = createLifecycle({
   makeFolder: (path) => makeRecordingFolder(path),
   isAbsolute,
   migrateRecordingFolder: (videos, current, rows, commit) => migrateRecordingFolder(videos, current, rows, commit, diagnose),
+  migrateFavoriteNames: async () => {
+    await favoriteClips.recover();
+    await favoriteClips.migrateNames();
+  },
   startupApp,
   env,
   notice: { prepare: () => overlay.prepare(), close: () => overlay.close() },

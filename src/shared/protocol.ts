@@ -119,6 +119,20 @@ export interface RequestType<Args = undefined, Result = unknown> {
   result: Result;
 }
 
+/** The clip-save request: the source recording, the section in seconds of its video, the title as typed. */
+export interface ClipSaveArgs {
+  id: string;
+  start: number;
+  end: number;
+  name?: string;
+}
+
+/** The clip-rename request: the clip and its title as typed. */
+export interface ClipRenameArgs {
+  id: string;
+  name?: string;
+}
+
 /** A request that names one row of the library: its id, or a record with `id`. */
 export type RowArgs = { id: string } | string;
 
@@ -143,8 +157,10 @@ export interface MainRequests {
   profile: RequestType<{ name: string; region?: string | null; id?: string | null }, true>;
   /** The page holds the row whole from now on: its heavy parts come with the snapshot (the bridge gives the row). */
   details: RequestType<RowArgs, StateReceipt>;
-  'clip-save': RequestType<unknown, unknown>;
-  'clip-rename': RequestType<unknown, unknown>;
+  /** A section of a saved recording kept as a Favorite clip; answers the new clip's record. */
+  'clip-save': RequestType<ClipSaveArgs, SessionRecord>;
+  /** A Favorite clip's new title (its file is renamed after it); answers the changed record. */
+  'clip-rename': RequestType<ClipRenameArgs, SessionRecord>;
   'studio-export': RequestType<unknown, unknown>;
   'export-cancel': RequestType<undefined, true>;
   'music-choice': RequestType<unknown, unknown>;

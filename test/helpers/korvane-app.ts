@@ -29,6 +29,8 @@ export interface KorvaneOptions {
   env?: NodeJS.ProcessEnv;
   /** The X display to run on (a test's own, with its game window); else the run's shared one or a private one. */
   display?: string;
+  /** The folder of an earlier run (its `root`) to start again on, with its user data and recordings as that run left them. */
+  root?: string;
 }
 
 export interface Korvane {
@@ -42,15 +44,20 @@ export interface Korvane {
   releaseFfmpeg(): Promise<void>;
   /** The controller's output so far (for failure messages). */
   output(): string;
+  /** The folder that holds the user data and the recordings (give it as `root` to start again on them). */
+  root: string;
+  /** Ends the controller and everything it started with SIGKILL, as a crash would, and keeps the folders. */
+  crash(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startKorvane(options: KorvaneOptions = {}): Promise<Korvane> {
-  const root = await mkdtemp(join(tmpdir(), 'korvane-review-'));
+  const root = options.root ?? (await mkdtemp(join(tmpdir(), 'korvane-review-')));
   const userData = join(root, 'user');
   const videos = join(root, 'videos');
-  await mkdir(userData);
-  await mkdir(videos);
+  await mkdir(userData, { recursive: true });
+  await mkdir(videos, { recursive: true });
+  await rm(join(root, 'main-window-address'), { force: true });
   const addressFile = join(root, 'main-window-address');
   const gate = join(root, 'ffmpeg-released');
   const browserProgram = join(root, 'browser.sh');
@@ -93,6 +100,7 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
   await chmod(browserProgram, 0o755);
   const settings: Record<string, unknown> = { startMinimized: false, autoRecord: false, ...options.settings };
   if (options.holdFfmpeg) {
+    await rm(gate, { force: true });
     const ffmpeg = join(root, 'ffmpeg.sh');
     await writeFile(ffmpeg, `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nexec ffmpeg "$@"\n`);
     await chmod(ffmpeg, 0o755);
@@ -105,13 +113,18 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
   let child: ChildProcess | null = null;
   let text = '';
   let page: Page | null = null;
-  const close = async () => {
+  const crash = async () => {
     await page?.context().close().catch(() => undefined);
-    if (child?.pid && child.exitCode === null) {
+    if (child?.pid && child.exitCode === null && child.signalCode === null) {
       const below = descendants(child.pid);
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
       child.kill('SIGKILL');
       killAll(below);
+      await exited;
     }
+  };
+  const close = async () => {
+    await crash();
     await display?.close();
     await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   };
@@ -156,6 +169,12 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
     storedSettings: async () => JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8')),
     releaseFfmpeg: () => writeFile(gate, ''),
     output: () => text,
+    root,
+    crash: async () => {
+      await crash();
+      await display?.close();
+      display = null;
+    },
     close,
   };
 }

@@ -2,7 +2,7 @@
 // in the one typed map of requests (MainRequests in shared/protocol.ts).
 import type { Settings } from '../../../core.ts';
 import type { Diagnose } from '../../../shared/diagnose.ts';
-import type { RequestArgs, RequestName, RequestResult, RowArgs } from '../../../shared/protocol.ts';
+import type { ClipRenameArgs, ClipSaveArgs, RequestArgs, RequestName, RequestResult, RowArgs } from '../../../shared/protocol.ts';
 import type { SessionRecord } from '../../../shared/records.ts';
 import type { Phase, StateReceipt } from '../../../shared/state-sync.ts';
 import type { Library } from '../../model/library.ts';
@@ -42,6 +42,11 @@ export interface RequestsDeps {
   pendingClips: ReadonlySet<string>;
   conversion: { readonly ids: ReadonlySet<string>; readonly busy: boolean };
   studio: { running(): boolean; cancel(): void };
+  /** Favorite clips (controller/favorite-clips): every check and text of the two clip requests is its own. */
+  clips: {
+    save(request: ClipSaveArgs): Promise<SessionRecord>;
+    rename(request: ClipRenameArgs): Promise<SessionRecord>;
+  };
   startup: {
     /** Registers or removes the login item (no effect where there is none). */
     apply(enabled: boolean): void;

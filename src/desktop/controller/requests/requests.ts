@@ -2,6 +2,7 @@
 // other window with "Unauthorized window" before a handler runs), guarded by the controller's busy
 // marks, and answered with a result or the player's one-line failure. Each area of requests lives
 // in a file of its own here and registers its handlers into the one map below.
+import { createClipRequests, type ClipRequest } from './clips.ts';
 import { createRecordingRequests, type RecordingRequest } from './recordings.ts';
 import type { AreaHandlers, Handler, RequestsDeps } from './request-deps.ts';
 import { createReviewMetadataRequests, type ReviewMetadataRequest } from './review-metadata.ts';
@@ -9,7 +10,7 @@ import { createSettingsRequests, type SettingsRequest } from './settings.ts';
 import { createStudioRequests, type StudioRequest } from './studio.ts';
 
 /** Every request this channel owns. */
-export type OwnRequest = RecordingRequest | SettingsRequest | ReviewMetadataRequest | StudioRequest;
+export type OwnRequest = RecordingRequest | SettingsRequest | ReviewMetadataRequest | StudioRequest | ClipRequest;
 
 /** The handlers of every request this channel owns, by wire name. */
 export type RequestHandlers = AreaHandlers<OwnRequest>;
@@ -20,6 +21,7 @@ export function createRequests(deps: RequestsDeps): RequestHandlers {
     ...createSettingsRequests(deps),
     ...createReviewMetadataRequests(deps),
     ...createStudioRequests(deps),
+    ...createClipRequests(deps),
   };
 }
 
