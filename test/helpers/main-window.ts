@@ -22,6 +22,7 @@ import type { SessionRecord } from '../../src/shared/records.ts';
 import type { StorageSnapshot } from '../../src/shared/state-sync.ts';
 import { builtFixture } from './reference.ts';
 import { newPage } from './browser.ts';
+import { testFavoriteClips } from './favorite-clips.ts';
 
 const DIST = new URL('../../dist/', import.meta.url).pathname;
 const run = promisify(execFile);
@@ -196,6 +197,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
 
   const writer = createSettingsWriter(userDataFiles(userData).settings);
   const desktop = createDesktop({ diagnose, env: { ...process.env, HOME: userData, XDG_DATA_HOME: join(userData, 'data'), KORVANE_DIALOG: dialog } });
+  const pendingClips = new Set<string>();
   const handlers = createRequests({
     library,
     settings: () => window.settings,
@@ -220,9 +222,21 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
       activeId: () => library.sessions.find((row) => row.status === 'recording')?.id ?? null,
       bookmark: async () => window.answers.bookmark ?? window.controller.phase === 'recording',
     },
-    pendingClips: new Set(),
+    pendingClips,
     conversion: { ids: new Set(), busy: false },
     studio: { running: () => false, cancel: () => undefined },
+    clips: testFavoriteClips({
+      library,
+      userData,
+      recordingFolder: () => recordingFolder,
+      managedFolders: folders,
+      storageBusy: () => Boolean(window.controller.storage.busy) || storage.snapshot().busy,
+      pendingClips,
+      notify: (...rows) => {
+        push.changed(...rows);
+        push.push();
+      },
+    }),
     startup: { apply: () => undefined, loginItemPath: () => '/usr/bin/korvane' },
     // Opening folders, files and addresses is the platform's: here it is noted instead.
     desktop: {

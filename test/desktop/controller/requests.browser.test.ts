@@ -20,6 +20,7 @@ import { createStorageController, managedFolders } from '../../../src/desktop/st
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { closeBrowser, newPage } from '../../helpers/browser.ts';
 import { PAGES, pageFolder } from '../shell/fixture.ts';
+import { testFavoriteClips } from '../../helpers/favorite-clips.ts';
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 
 let root: string;
@@ -96,6 +97,7 @@ before(async () => {
     diagnose,
     env: { ...process.env, HOME: join(root, 'home'), XDG_DATA_HOME: join(root, 'home', 'data'), KORVANE_DIALOG: dialog },
   });
+  const pendingClips = new Set<string>();
   const handlers = createRequests({
     library,
     settings: () => settings,
@@ -112,9 +114,18 @@ before(async () => {
       runCleanup: () => storage.runCleanup(),
     },
     capture: { phase: () => 'idle', activeId: () => null, bookmark: async () => false },
-    pendingClips: new Set(),
+    pendingClips,
     conversion: { ids: new Set(), busy: false },
     studio: { running: () => false, cancel: () => undefined },
+    clips: testFavoriteClips({
+      library,
+      userData,
+      recordingFolder: () => recordingFolder,
+      managedFolders: () => managedFolders(recordingFolder, settings.recordingFolders),
+      storageBusy: () => storageBusyFromTest || storage.snapshot().busy,
+      pendingClips,
+      notify: () => push.push(),
+    }),
     startup: { apply: () => undefined, loginItemPath: () => '/usr/bin/korvane' },
     // Opening the player's browser is the platform's: here it is noted instead.
     desktop: { ...desktop, openExternal: async (url) => void opened.push(url) },
