@@ -36,6 +36,7 @@ import { createLibrary, userDataFiles } from './model/library.ts';
 import { createReferenceData } from './model/reference-data.ts';
 import { createSettingsWriter, loadSettings } from './model/settings-file.ts';
 import { appFolder } from './shell/app-folder.ts';
+import { packagedResources } from './shell/packaged.ts';
 import { createDesktop } from './shell/desktop.ts';
 import { listDisplays } from './shell/displays.ts';
 import { startShellServer } from './shell/server.ts';
@@ -56,6 +57,10 @@ const argv = process.argv.slice(2);
 const line = parseCommandLine(argv);
 if (line.help) {
   console.log(HELP);
+  process.exit(0);
+}
+if (line.version) {
+  console.log(appVersion());
   process.exit(0);
 }
 if (line.unknown.length) console.error(`Korvane: ignoring unknown arguments: ${line.unknown.join(' ')} (see --help)`);
@@ -103,7 +108,9 @@ const windows = createWindows({
   pages: existsSync(join(dist, 'index.html')) ? {} : { main: 'desktop/pages/waiting.html' },
 });
 const pendingClips = new Set<string>();
-const startupApp: StartupApp = { packaged: false, platform: process.platform, loginItems: null };
+// FFmpeg and the helpers of the Windows package; null in a development tree.
+const resourcesPath = packagedResources(env);
+const startupApp: StartupApp = { packaged: resourcesPath !== null, platform: process.platform, loginItems: null };
 
 let controller: CaptureController;
 const statePush = createStatePush({
@@ -135,7 +142,7 @@ const storage = createStorageController({
   diagnose,
 });
 const worker = createConversionWorker({
-  ffmpeg: () => ffmpegExecutable({ setting: settings.ffmpegPath }),
+  ffmpeg: () => ffmpegExecutable({ setting: settings.ffmpegPath, resourcesPath }),
   library,
   push: () => notify(),
   diagnose,
@@ -205,8 +212,8 @@ controller = createCaptureController({
     show: (title, detail, kind, game) => overlay.show(title, detail, kind, game),
     reset: () => overlay.reset(),
   },
-  startGameAudio: (processId, file) => startGameAudio(helperProgram('game-audio', { controllerDir }), processId, file),
-  watchBookmarkKey: (handlers) => watchBookmarkKey(helperProgram('bookmark-key', { controllerDir }), 0, 0, handlers),
+  startGameAudio: (processId, file) => startGameAudio(helperProgram('game-audio', { controllerDir, resourcesPath }), processId, file),
+  watchBookmarkKey: (handlers) => watchBookmarkKey(helperProgram('bookmark-key', { controllerDir, resourcesPath }), 0, 0, handlers),
   pendingClips,
   studio: { running: () => false, cancel: () => undefined, state: () => null },
   performanceHistory: () => library.history,

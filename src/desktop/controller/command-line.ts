@@ -27,11 +27,13 @@ Options:
   --open-folder               open the running Korvane's recording folder
   --quit                      quit the running Korvane (an active recording is saved first)
   --help                      print this text
+  --version                   print the version
 
 An option wins over its environment variable.`;
 
 export interface CommandLine {
   help: boolean;
+  version: boolean;
   /** Started by the login item. */
   startup: boolean;
   userData: string | null;
@@ -44,12 +46,13 @@ export interface CommandLine {
 
 /** Reads the options; a folder option takes the next argument or its own "=value". */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
-  const line: CommandLine = { help: false, startup: false, userData: null, recordingFolder: null, command: 'show', unknown: [] };
+  const line: CommandLine = { help: false, version: false, startup: false, userData: null, recordingFolder: null, command: 'show', unknown: [] };
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i];
     const [name, inline] = argument.startsWith('--') && argument.includes('=') ? [argument.slice(0, argument.indexOf('=')), argument.slice(argument.indexOf('=') + 1)] : [argument, null];
     const value = () => inline ?? (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--') ? argv[++i] : '');
     if (name === '--help' || name === '-h') line.help = true;
+    else if (name === '--version') line.version = true;
     else if (name === '--startup') line.startup = true;
     else if (name === '--show') continue;
     else if (name === '--open-folder') line.command = line.command === 'quit' ? 'quit' : 'open-folder';

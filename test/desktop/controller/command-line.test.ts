@@ -15,7 +15,8 @@ test('command lines', () => {
     [['--open-folder'], { command: 'open-folder' }],
     [['--user-data', '/tmp/u', '--recording-folder=/tmp/v'], { userData: '/tmp/u', recordingFolder: '/tmp/v' }],
     [['--user-data', '--startup'], { userData: null, startup: true }],
-    [['--help'], { help: true }],
+    [['--help'], { help: true, version: false }],
+    [['--version'], { version: true, help: false }],
     [['--bogus', 'x'], { unknown: ['--bogus', 'x'] }],
   ];
   for (const [argv, want] of cases) {

@@ -1,0 +1,129 @@
+// `npm run package -- win` on this machine: the folder and zip a player unzips, with the
+// application, the Windows Node.js runtime, FFmpeg, the helpers and the launcher; and, where
+// Debian's wine64 is installed, the packaged controller started under it.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, openSync, closeSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import { packageWindows } from '../../scripts/package.mjs';
+import { peHeader } from '../../scripts/pe-file.mjs';
+import { helperProgram } from '../../src/desktop/capture/native-helpers.ts';
+import { ffmpegExecutable } from '../../src/desktop/media/finalize.ts';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..', '..');
+const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
+
+let out: string;
+let made: Awaited<ReturnType<typeof packageWindows>>;
+before(async () => {
+  // Outside the source tree, so nothing in it can be found by walking up from the package.
+  out = await mkdtemp(join(tmpdir(), 'korvane-package-'));
+  // The build of this run: rebuilding it here would change dist/ under the other tests.
+  made = await packageWindows({ out, build: false });
+});
+after(async () => {
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+function files(folder: string, base = folder): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? files(path, base) : [relative(base, path)];
+  });
+}
+const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+test('the package folder: launcher, runtime, application, FFmpeg and helpers, and a zip of the same files', async () => {
+  assert.equal(made.folder, join(out, `Korvane-${version}-win-x64`));
+  assert.deepEqual(readdirSync(made.folder).sort(), ['Korvane.exe', 'README.txt', 'app', 'node', 'resources']);
+  const programs: [string, string][] = [
+    ['Korvane.exe', 'windows'],
+    ['node/node.exe', 'console'],
+    ['resources/ffmpeg.exe', 'console'],
+    ['resources/game-audio.exe', 'console'],
+    ['resources/bookmark-key.exe', 'console'],
+  ];
+  for (const [program, subsystem] of programs)
+    assert.deepEqual(peHeader(join(made.folder, program)), { machine: 'x86-64', pe32plus: true, subsystem }, program);
+  // Where the controller looks for them when its launcher names the resources folder.
+  const resourcesPath = join(made.folder, 'resources');
+  const controllerDir = join(made.folder, 'app', 'dist', 'desktop');
+  for (const program of [
+    helperProgram('game-audio', { controllerDir, resourcesPath, platform: 'win32' }),
+    helperProgram('bookmark-key', { controllerDir, resourcesPath, platform: 'win32' }),
+    ffmpegExecutable({ resourcesPath, platform: 'win32' }),
+  ])
+    assert.ok(existsSync(program), program);
+
+  const { stdout } = await run('unzip', ['-Z1', made.zip], { maxBuffer: 16 << 20 });
+  const zipped = stdout.split('\n').filter((line) => line && !line.endsWith('/'));
+  const prefix = `Korvane-${version}-win-x64/`;
+  assert.deepEqual(zipped.sort(), files(made.folder).map((file) => prefix + file.split(sep).join('/')).sort());
+});
+
+test('every file of the build the controller reads is in the package, byte for byte', () => {
+  const dist = join(root, 'dist');
+  const built = files(dist).filter((file) => !file.startsWith(`native${sep}`) && !file.endsWith('.map'));
+  // The pages, the window query script, the reference data and the store's thread among them.
+  for (const needed of ['index.html', 'desktop/main.js', 'desktop/library-store-worker.js', 'desktop/game/game-window.ps1', 'desktop/pages/recorder.html', 'desktop/pages/overlay.html', 'assets/game-data.json'])
+    assert.ok(built.includes(needed.split('/').join(sep)), needed);
+  const packaged = join(made.folder, 'app', 'dist');
+  assert.deepEqual(files(packaged).sort(), built.sort());
+  for (const file of built) assert.equal(digest(join(packaged, file)), digest(join(dist, file)), file);
+});
+
+test('the packaged controller loads its modules from the package alone', async () => {
+  const main = join(made.folder, 'app', 'dist', 'desktop', 'main.js');
+  // Every static import of the controller resolves: a missing module fails the start.
+  const { stdout } = await run(process.execPath, [main, '--version'], { cwd: out });
+  assert.equal(stdout.trim(), version);
+  // What it loads later, at the first open of the store and of the live connection.
+  const fromMain = createRequire(main);
+  const sqlite = fromMain.resolve('better-sqlite3');
+  const loaded = [sqlite, createRequire(sqlite).resolve('bindings'), fromMain.resolve('league-connect/riotgames.pem'), fromMain.resolve('ws')];
+  for (const file of loaded) assert.ok(file.startsWith(made.folder + sep), `${file} lies outside the package`);
+});
+
+const WINE = ['/usr/lib/wine/wine64', '/usr/bin/wine64'].find((path) => existsSync(path));
+
+test('under wine64 the packaged controller answers --help and --version, started by its launcher and by node.exe', { skip: WINE ? false : 'wine64 is not installed (apt-get install --no-install-recommends wine64)' }, async (t) => {
+  const prefix = await mkdtemp(join(tmpdir(), 'korvane-wine-'));
+  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', DISPLAY: '' };
+  t.after(async () => {
+    // Ends the wine server of this prefix alone (the one these runs started).
+    await run(join(WINE!, '..', 'wineserver'), ['-k'], { env }).catch(() => undefined);
+    await rm(prefix, { recursive: true, force: true });
+  });
+  // Node.js asks for Windows 8.1 or later; a new prefix says Windows 7.
+  await run(WINE!, ['winecfg', '-v', 'win10'], { env, timeout: 120_000 });
+  const windowsPath = (path: string) => `Z:${path.split('/').join('\\')}`;
+  // Wine hands a pipe to a Windows program as a handle Node.js cannot write to: output goes to a file.
+  async function wine(args: string[]): Promise<{ code: number | null; output: string }> {
+    const file = join(prefix, `output-${args.length}-${args.at(-1)!.replace(/\W/g, '')}.txt`);
+    const fd = openSync(file, 'w');
+    try {
+      const child = spawn(WINE!, args, { env, stdio: ['ignore', fd, fd] });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return { code, output: await readFile(file, 'utf8') };
+    } finally {
+      closeSync(fd);
+    }
+  }
+  const node = join(made.folder, 'node', 'node.exe');
+  const main = windowsPath(join(made.folder, 'app', 'dist', 'desktop', 'main.js'));
+  const launcher = join(made.folder, 'Korvane.exe');
+  for (const start of [[node, main], [launcher]]) {
+    const versionRun = await wine([...start, '--version']);
+    assert.deepEqual(versionRun, { code: 0, output: `${version}\n` }, start.join(' '));
+    const help = await wine([...start, '--help']);
+    assert.equal(help.code, 0, help.output);
+    assert.match(help.output, /^Usage: .*\n[\s\S]*--recording-folder FOLDER[\s\S]*--version/, start.join(' '));
+  }
+});
