@@ -7,6 +7,7 @@ import { keepListHeight } from './app/library/list-height.ts';
 import { eventContext, eventTitle } from './app/replay/event-texts.ts';
 import { createReview } from './app/replay/review.ts';
 import { createSettingsForm } from './app/settings/settings-form.ts';
+import { createGameSummary } from './app/summary/game-summary.ts';
 import { createProfileLink } from './app/shell/profile-link.ts';
 import { pageBridge } from './app/shell/bridge.ts';
 import { cdnHostOf, lockImageHost } from './app/shell/cdn.ts';
@@ -36,20 +37,15 @@ const failedPortraits = new Set<string>();
 /** What the player need not see goes to the page's console. */
 const report = (event: string, details: Record<string, unknown>) => console.warn(event, details);
 
-const connection = createConnection({
-  bridge,
-  render: () => render(),
-  toast,
-  storage: (() => {
-    try {
-      return window.localStorage;
-    } catch (error) {
-      console.warn('page store unavailable', error);
-      return null;
-    }
-  })(),
-  report,
-});
+const storage = (() => {
+  try {
+    return window.localStorage;
+  } catch (error) {
+    console.warn('page store unavailable', error);
+    return null;
+  }
+})();
+const connection = createConnection({ bridge, render: () => render(), toast, storage, report });
 const { state } = connection;
 const merge = (snapshot: unknown) => mergeSnapshot(state.service, snapshot as StateSnapshot);
 
@@ -68,6 +64,7 @@ const review = createReview({
   merge,
   eventIcon,
   profileLink,
+  renderSummary: () => summary.renderSummary(),
   report,
   nodes: {
     eyebrow: byId('review-eyebrow'),
@@ -101,6 +98,22 @@ const review = createReview({
       count: byId('event-count'),
       list: byId('event-list'),
     },
+  },
+});
+
+const summary = createGameSummary({
+  state,
+  bridge,
+  profileLink,
+  hoverDetails: card.hoverDetails,
+  hideHoverDetails: card.hide,
+  seek: (event) => review.seek(event),
+  storage,
+  report,
+  nodes: {
+    tabList: byId('summary-tabs'),
+    tabs: { scoreboard: byId('summary-tab-scoreboard'), graphs: byId('summary-tab-graphs'), details: byId('summary-tab-details') },
+    panels: { scoreboard: byId('summary-scoreboard'), graphs: byId('summary-graphs'), details: byId('summary-details') },
   },
 });
 
@@ -239,5 +252,8 @@ const KorvaneApp = {
   eventTitle,
   eventContext,
   profileLink,
+  summary,
+  renderSummary: summary.renderSummary,
+  showSummaryTab: summary.showSummaryTab,
 };
 Object.defineProperty(globalThis, 'KorvaneApp', { value: KorvaneApp, enumerable: true });

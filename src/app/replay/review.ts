@@ -36,6 +36,8 @@ export interface ReviewDeps {
   merge: (snapshot: unknown) => void;
   eventIcon: (type: string) => HTMLElement;
   profileLink: ProfileLink;
+  /** Draws the game summary under the event list. */
+  renderSummary: () => void;
   /** Reports what the player does not need to see. */
   report: (event: string, details: Record<string, unknown>) => void;
   nodes: ReviewNodes;
@@ -218,6 +220,7 @@ export function createReview(deps: ReviewDeps): Review {
       showEmpty(row?.status === 'recording' ? EMPTY_TEXTS.recording : row ? EMPTY_TEXTS.missing : EMPTY_TEXTS.none);
     }
     timeline.renderEvents();
+    deps.renderSummary();
     updatePlaybackControls();
   }
 

@@ -1,0 +1,38 @@
+// The images of the game summary: champion portraits, item, ability and rune icons. Each carries
+// its name as alternative and hover text and hides itself when it fails to load, showing the name
+// label beside it instead.
+import { championRecordFor, localPortrait, type PageGameData } from '../shell/portraits.ts';
+import { element } from '../shell/dom.ts';
+import type { Player } from './summary-rules.ts';
+
+/** An image named `name` that hides when it fails, then showing `label` (when given). */
+export function namedImage(src: string, name: string, className: string, label?: HTMLElement): HTMLImageElement {
+  const img = element('img', className);
+  img.alt = name;
+  img.title = name;
+  img.loading = 'lazy';
+  img.addEventListener(
+    'error',
+    () => {
+      img.hidden = true;
+      if (label) label.hidden = false;
+    },
+    { once: true },
+  );
+  img.src = src;
+  return img;
+}
+
+/** The player's champion portrait, or a tile with the first letter of `fallback` (champion or player name). */
+export function portrait(player: Player, data: PageGameData, fallback: string, byKey = true): HTMLElement {
+  const champion = championRecordFor(player as never, data, byKey);
+  const tile = element('span', 'summary-portrait');
+  const letter = element('span', 'summary-letter', Array.from(fallback)[0] ?? '');
+  letter.setAttribute('aria-hidden', 'true');
+  if (champion?.key) {
+    letter.hidden = true;
+    tile.append(namedImage(localPortrait(champion.key), champion.name ?? fallback, '', letter));
+  }
+  tile.append(letter);
+  return tile;
+}
