@@ -1,6 +1,7 @@
 // The page-wide modules, declared once as their users see them: the shared pure modules the
 // build turns into globals, and the objects the page scripts publish for one another.
 import type * as Core from '../core.ts';
+import type * as Playback from '../playback.ts';
 import type * as PlusCore from '../plus-core.ts';
 import type { StoredSummary } from './match-summary-records.ts';
 import type { SessionRecord } from './records.ts';
@@ -25,9 +26,10 @@ export interface GoldChartsModule {
   render(panel: HTMLElement, summary: StoredSummary, record: SessionRecord, onSeek: (gameTime: number) => void): GoldChartsView | undefined;
 }
 
-/** Every page-wide module by its global name. `KorvanePlayback` joins when playback.ts is built. */
+/** Every page-wide module by its global name. */
 export interface PageModules {
   KorvaneCore: typeof Core;
+  KorvanePlayback: typeof Playback;
   KorvanePlusCore: typeof PlusCore;
   KorvanePlus: PlusModule;
   KorvaneGoldCharts: GoldChartsModule;
