@@ -29,7 +29,7 @@ import { exportClip } from './media/clips.ts';
 import { createConversionQueue } from './media/conversion-queue.ts';
 import { createFavoriteJournal } from './media/favorite-journal.ts';
 import { createConversionWorker, requeueConversions } from './media/conversion-worker.ts';
-import { ffmpegExecutable } from './media/finalize.ts';
+import { ffmpegExecutable, videoDuration } from './media/finalize.ts';
 import { createVideoRoute } from './media/video-server.ts';
 import { createDiagnostics } from './model/diagnostics.ts';
 import { createLibrary, userDataFiles } from './model/library.ts';
@@ -46,6 +46,7 @@ import { createWindows } from './shell/windows.ts';
 import { createStorageController, managedFolders } from './storage/storage-controller.ts';
 import { managed } from './storage/storage.ts';
 import { migrateRecordingFolder } from './storage/recording-folder.ts';
+import { adoptOrphanRecordings } from './storage/orphan-recordings.ts';
 import { upgradeMetricLabels } from './summary/match-summary.ts';
 import { createSummaryLookup } from './summary/summary-lookup.ts';
 import type { SessionRecord } from '../shared/records.ts';
@@ -127,6 +128,8 @@ const library = withChangeMarks(
     folder: where.userData,
     diagnose,
     setStatus: (message) => controller.setStatus(message),
+    saveFailed: (message) => controller.storeFailed(message),
+    recovered: () => controller.storeRecovered(),
     pushState: () => notify(),
     champions: () => reference.champions(),
   }),
@@ -298,6 +301,11 @@ lifecycle = createLifecycle({
   recordingFolder: { get: () => recordingFolder, set: (folder) => (recordingFolder = folder) },
   makeFolder: (path) => makeRecordingFolder(path),
   isAbsolute,
+  adoptOrphans: (rows) =>
+    adoptOrphanRecordings(rows, managedFolders(recordingFolder, settings.recordingFolders), {
+      measure: (file) => videoDuration(ffmpegExecutable({ setting: settings.ffmpegPath }), file),
+      diagnose,
+    }),
   migrateRecordingFolder: (videos, current, rows, commit) => migrateRecordingFolder(videos, current, rows, commit, diagnose),
   migrateFavoriteNames: async () => {
     await favoriteClips.recover();

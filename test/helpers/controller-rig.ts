@@ -97,7 +97,9 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
   const library = createLibrary({
     folder,
     diagnose,
-    setStatus: () => undefined,
+    setStatus: (message) => rig.controller?.setStatus(message),
+    saveFailed: (message) => rig.controller?.storeFailed(message),
+    recovered: () => rig.controller?.storeRecovered(),
     pushState: () => rig.controller.notify(),
   });
   let controller: CaptureController;

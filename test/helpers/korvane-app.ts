@@ -21,6 +21,8 @@ const MAIN = new URL('../../dist/desktop/main.js', import.meta.url).pathname;
 export interface KorvaneOptions {
   /** The library before start, newest first (written as an earlier version's library.json). */
   library?: (folders: { videos: string }) => SessionRecord[] | Promise<SessionRecord[]>;
+  /** Runs on the folders before the application starts (after the library and settings are written). */
+  prepare?: (folders: { userData: string; videos: string }) => Promise<void>;
   /** The settings file before start. */
   settings?: Record<string, unknown>;
   /** Runs FFmpeg only once `releaseFfmpeg` was called (through the `ffmpegPath` setting). */
@@ -108,6 +110,7 @@ exec '${findBrowser(process.env.KORVANE_BROWSER)}' "$@"
   }
   await writeFile(join(userData, 'settings.json'), JSON.stringify(settings));
   if (options.library) await writeFile(join(userData, 'library.json'), JSON.stringify(await options.library({ videos })));
+  await options.prepare?.({ userData, videos });
 
   let display: XDisplay | null = null;
   let child: ChildProcess | null = null;

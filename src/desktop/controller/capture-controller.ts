@@ -47,8 +47,12 @@ export interface CaptureController {
   recorderReady(): void;
   /** The recorder page's connection ended: no start until it announces itself again. */
   recorderGone(): void;
-  /** A background failure the player should see (a library save that failed): it stands in the status line until the next start clears it. */
+  /** A background failure the player should see (the library store could not be opened): it stands in the status line until the next start clears it. */
   setStatus(message: string): void;
+  /** A library save failed: nothing is being kept, which the status line says until `storeRecovered`. */
+  storeFailed(message: string): void;
+  /** A library save landed again. */
+  storeRecovered(): void;
   captureStarted(startedAt: unknown, capture: unknown): Promise<void>;
   captureChunk(bytes: Uint8Array): Promise<number>;
   captureFailed(message: unknown): Promise<void>;
@@ -98,6 +102,14 @@ export function createCaptureController(deps: CaptureControllerDeps): CaptureCon
     },
     setStatus(message) {
       state.errorMessage = message;
+      ctx.notify();
+    },
+    storeFailed(message) {
+      state.storeError = message;
+      ctx.notify();
+    },
+    storeRecovered() {
+      state.storeError = null;
       ctx.notify();
     },
     captureStarted: session.captureStarted,

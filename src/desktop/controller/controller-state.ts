@@ -48,6 +48,8 @@ export interface ControllerState {
   /** Automatic starts are suppressed for the current match. */
   manualStopped: boolean;
   errorMessage: string | null;
+  /** The library store's failure (it cannot be opened or its last save failed), until a save lands again. */
+  storeError: string | null;
   /** Earliest epoch ms of the next automatic start. */
   nextAttemptAt: number;
   retryCount: number;
@@ -76,6 +78,7 @@ export function initialState(): ControllerState {
     stopRequested: false,
     manualStopped: false,
     errorMessage: null,
+    storeError: null,
     nextAttemptAt: 0,
     retryCount: 0,
     gameAudio: null,

@@ -36,6 +36,8 @@ export interface LifecycleDeps {
     library: readonly SessionRecord[],
     commit: (changed: SessionRecord[]) => Promise<void>,
   ): Promise<{ folder: string }>;
+  /** Rows for the recordings in the managed folders that no row names (a lost or unwritable store). */
+  adoptOrphans?: (sessions: readonly SessionRecord[]) => Promise<SessionRecord[]>;
   /** Renames old Favorite files after their clips' names; absent where Favorite clips are not handled. */
   migrateFavoriteNames?: () => Promise<void>;
   startupApp: StartupApp;
@@ -168,12 +170,25 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         changed.add(row);
       }
     }
+    await adoptOrphans();
     deps.summary.scheduleAtStartup(sessions);
     await deps.conversion.requeue(sessions, (row) => {
       changed.add(row);
       deps.conversion.enqueue(row);
     });
     if (changed.size) await deps.library.save(...changed);
+  }
+
+  /** Recordings the store lost come back before conversions are queued, so theirs are queued too. */
+  async function adoptOrphans(): Promise<void> {
+    if (!deps.adoptOrphans) return;
+    try {
+      const adopted = await deps.adoptOrphans(deps.library.sessions);
+      if (adopted.length) await deps.library.change({ add: adopted });
+    } catch (error) {
+      // The rows added stay in memory and are saved with the next change; the files are untouched.
+      deps.diagnose('orphan-adoption-failed', { reason: errorText(error) });
+    }
   }
 
   async function showMain(): Promise<void> {

@@ -15,8 +15,12 @@ export interface LibraryDeps {
   /** The user-data folder: the store and the files it imports are named after it, so none can be left unknown. */
   folder: string;
   diagnose: Diagnose;
-  /** Sets the controller's status line. */
+  /** Sets the controller's status line (the store could not be opened; with no `saveFailed`, a save failed). */
   setStatus: (message: string) => void;
+  /** A save failed: the player's text, which stands until `recovered`. */
+  saveFailed?: (message: string) => void;
+  /** A save landed after one had failed. */
+  recovered?: () => void;
   /** Pushes the state snapshot to the UI page. */
   pushState: () => void;
   /** The champion table of the game data (champion id to record); absent means empty. */
@@ -107,12 +111,19 @@ export function createLibrary(deps: LibraryDeps): Library {
   });
   const ask = store.ask;
 
+  // The store has failed since its last landed save: the next one that lands says it is over.
+  let failing = false;
+
   async function submit(write: StoreWrite, rows: readonly SessionRecord[] = []): Promise<void> {
     const answer = await ask({ type: 'write', write });
     if (answer.error) {
       // Their performance records are built again at their next save, which writes them then.
       for (const row of rows) historyInputs.delete(row);
       throw new Error(answer.error);
+    }
+    if (failing) {
+      failing = false;
+      deps.recovered?.();
     }
   }
 
@@ -121,8 +132,9 @@ export function createLibrary(deps: LibraryDeps): Library {
     try {
       await saving();
     } catch (error) {
+      failing = true;
       deps.diagnose('library-save-failed', { reason: errorText(error) });
-      deps.setStatus(`Cannot save library: ${errorText(error)}`);
+      (deps.saveFailed ?? deps.setStatus)(`Cannot save library: ${errorText(error)}`);
       deps.pushState();
     }
   }

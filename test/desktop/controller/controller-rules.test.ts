@@ -25,6 +25,7 @@ const row = (fields: Partial<SessionRecord> = {}): SessionRecord => ({
 const statusCases: [string, Partial<ControllerState>, boolean, string][] = [
   ['the audio notice first', { active: row({ audioNotice: 'Game audio could not be recorded.' }), errorMessage: 'x', phase: 'recording' }, true, 'Game audio could not be recorded.'],
   ['then the error', { errorMessage: 'Capture failed: gone', phase: 'idle', connected: true }, true, 'Capture failed: gone'],
+  ['then a store that cannot save, above the recording', { storeError: 'Cannot save library: disk I/O error', active: row({}), phase: 'recording' }, true, 'Cannot save library: disk I/O error'],
   ['recording, game audio only', { active: row({ gameAudioOnly: true }), phase: 'recording' }, true, 'Recording League · game audio only'],
   ['recording with system audio', { active: row({ gameAudioOnly: false }), phase: 'recording' }, false, 'Recording League · system audio included'],
   ['starting', { phase: 'starting' }, true, 'Starting game-window capture…'],
