@@ -36,20 +36,58 @@ function assisterName(person: unknown): string {
 }
 
 /**
+ * What the list is drawn from: everyone's events when the record has them, with the bookmarks
+ * of the record's own events that they do not hold (those placed in review or after the game's
+ * events were rebuilt); else the record's own events.
+ */
+function listSource(record: { events?: unknown; matchEvents?: unknown }): EventRecord[] {
+  if (!Array.isArray(record.matchEvents)) return listOf(record.events);
+  const match = listOf(record.matchEvents);
+  const ids = new Set(match.map((event) => event.id).filter(Boolean));
+  const bookmarks = listOf(record.events).filter(
+    (event) => event.type === 'bookmark' && !(event.id && ids.has(event.id)) && !match.some((other) => sameEvent(other, event)),
+  );
+  return bookmarks.length ? [...match, ...bookmarks] : match;
+}
+
+/** The part of a Riot ID before its "#": the game name, which the game's own events use alone. */
+function gameName(name: string): string {
+  const at = name.indexOf('#');
+  return at >= 0 ? name.slice(0, at) : name;
+}
+
+/**
+ * Whether a name in an event is the chosen player: the same name when any event names the player
+ * so; else the same game name, for the game's live events say "Name" where the summary says "Name#TAG".
+ */
+function playerMatcher(source: readonly EventRecord[], scope: string): (name: unknown) => boolean {
+  const exact = source.some(
+    (event) =>
+      event.actor === scope ||
+      event.victim === scope ||
+      (Array.isArray(event.assisters) && event.assisters.some((person) => assisterName(person) === scope)),
+  );
+  if (exact) return (name) => name === scope;
+  const wanted = gameName(scope);
+  return (name) => typeof name === 'string' && name !== '' && wanted !== '' && gameName(name) === wanted;
+}
+
+/**
  * The event list: everyone's events when the record has them, else its own; with a player
  * chosen, only that player's kills, deaths and assists, typed from the player's side.
  */
 export function listEvents(record: { events?: unknown; matchEvents?: unknown }, scope: string, visible: TimelineSettings): EventRecord[] {
-  const source = listOf(Array.isArray(record.matchEvents) ? record.matchEvents : record.events);
+  const source = listSource(record);
+  const player = playerMatcher(source, scope);
   const shown: EventRecord[] = [];
   for (const event of source) {
     if (!PERSONAL.includes(event.type) || scope === ALL_CHAMPIONS) {
       shown.push(event);
       continue;
     }
-    const assisted = Array.isArray(event.assisters) && event.assisters.some((person) => assisterName(person) === scope);
-    if (event.victim === scope) shown.push({ ...event, type: 'death' });
-    else if (event.actor === scope) shown.push({ ...event, type: 'kill' });
+    const assisted = Array.isArray(event.assisters) && event.assisters.some((person) => player(assisterName(person)));
+    if (player(event.victim)) shown.push({ ...event, type: 'death' });
+    else if (player(event.actor)) shown.push({ ...event, type: 'kill' });
     else if (assisted) shown.push({ ...event, type: 'assist' });
   }
   return shown.filter((event) => visible[event.type]).sort(byTime);
