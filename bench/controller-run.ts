@@ -142,7 +142,7 @@ controller = createCaptureController({
   },
   watchBookmarkKey: () => () => undefined,
   pendingClips: new Set(),
-  performanceHistory: () => library.history,
+  historyVersion: () => library.historyVersion,
   pushState: (snapshot) => void server.push('main', 'state', snapshot, { retain: true }),
   exit: () => undefined,
   diagnose,

@@ -219,7 +219,7 @@ controller = createCaptureController({
   watchBookmarkKey: (handlers) => watchBookmarkKey(helperProgram('bookmark-key', { controllerDir, resourcesPath }), 0, 0, handlers),
   pendingClips,
   studio: { running: () => false, cancel: () => undefined, state: () => null },
-  performanceHistory: () => library.history,
+  historyVersion: () => library.historyVersion,
   pushState: (snapshot) => {
     phase = snapshot.phase;
     statePush.push(snapshot);

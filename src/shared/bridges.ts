@@ -1,6 +1,7 @@
 // The objects each page's bridge puts on its window (`korvaneDesktop`, `captureBridge`,
 // `recordingNotice`), as the pages use them. The main window's request methods are made from
 // the typed request map, so a method, its wire name and its types cannot drift apart.
+import type { PerformanceRecord } from '../plus-core.ts';
 import type { CaptureInfo, SessionRecord } from './records.ts';
 import type { StateSnapshot } from './state-sync.ts';
 import type { Notice, PageResult, RecorderCommand, RequestArgs, RequestName, UI_REQUESTS } from './protocol.ts';
@@ -17,7 +18,7 @@ type Method<R extends RequestName<'main'>> = undefined extends RequestArgs<'main
 export type KorvaneDesktopRequests = { [M in UiMethod]: Method<(typeof UI_REQUESTS)[M]> };
 
 /** The main window's bridge `korvaneDesktop`; absent in a plain browser, where the page runs in preview mode. */
-export interface KorvaneDesktop extends Omit<KorvaneDesktopRequests, 'loadDetails'> {
+export interface KorvaneDesktop extends Omit<KorvaneDesktopRequests, 'loadDetails' | 'loadHistory'> {
   /** Any request by its wire name (the named methods are shorthands). */
   request<R extends RequestName<'main'>>(name: R, args?: RequestArgs<'main', R>): Promise<PageResult<R>>;
   /** The one handler of state snapshots (a new one replaces it; it is given the latest at once); returns its removal. */
@@ -29,6 +30,13 @@ export interface KorvaneDesktop extends Omit<KorvaneDesktopRequests, 'loadDetail
   loadDetails(id: string): Promise<SessionRecord | null>;
   /** Whether the snapshots carry the row whole already. */
   holdsDetails(id: string): boolean;
+  /**
+   * The performance history, oldest first, as of the answer: only the records changed since the
+   * last call travel. The same array while nothing changed; calls while one is asked share it.
+   */
+  loadHistory(): Promise<readonly PerformanceRecord[]>;
+  /** The version of the history `loadHistory` last gave; empty before the first. */
+  historyVersion(): string;
   /** The address the page's video player loads for a korvane-video://recording/{id} URL. */
   videoUrl(url: string): string;
 }

@@ -2,6 +2,7 @@
 // names, framing, argument and result types and refusal texts cannot drift apart.
 import type { Settings } from '../core.ts';
 import type { ReviewMetadata } from '../plus-core.ts';
+import type { HistoryAnswer } from './history-sync.ts';
 import type { CaptureInfo, SessionRecord } from './records.ts';
 import type { StateFrame, StateReceipt, StateSnapshot } from './state-sync.ts';
 
@@ -77,6 +78,7 @@ export const UI_REQUESTS = {
   cancelExport: 'export-cancel',
   chooseMusic: 'music-choice',
   loadDetails: 'details',
+  loadHistory: 'performance-history',
 } as const satisfies Record<string, RequestName<'main'>>;
 
 /** The controller's answer to the recorder page's display capture request: the source to capture, and loopback audio or not. */
@@ -157,6 +159,8 @@ export interface MainRequests {
   profile: RequestType<{ name: string; region?: string | null; id?: string | null }, true>;
   /** The page holds the row whole from now on: its heavy parts come with the snapshot (the bridge gives the row). */
   details: RequestType<RowArgs, StateReceipt>;
+  /** The performance history records changed since the version the page holds (all of them without one). */
+  'performance-history': RequestType<{ since?: string | null } | undefined, HistoryAnswer>;
   /** A section of a saved recording kept as a Favorite clip; answers the new clip's record. */
   'clip-save': RequestType<ClipSaveArgs, SessionRecord>;
   /** A Favorite clip's new title (its file is renamed after it); answers the changed record. */

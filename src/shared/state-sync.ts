@@ -4,7 +4,6 @@
 // heavy parts of the rows the page asked to hold whole. The page's bridge applies the frames in
 // order and hands the page whole snapshots.
 import type { Settings } from '../core.ts';
-import type { PerformanceRecord } from '../plus-core.ts';
 import type { SessionRecord } from './records.ts';
 
 export type Phase = 'idle' | 'starting' | 'recording' | 'stopping';
@@ -21,7 +20,8 @@ export interface StorageSnapshot {
 export interface StateSnapshot {
   /** The library, less the rows hidden as missing; a row's heavy parts are there once the page holds it whole. */
   library: SessionRecord[];
-  performanceHistory: readonly PerformanceRecord[];
+  /** Names the performance history as it is now; the page asks for the history itself when it draws it (history-sync). */
+  historyVersion: string;
   exportState: unknown;
   settings: Settings;
   phase: Phase;
@@ -48,7 +48,7 @@ export interface StateFrame {
   /** The revision the frame applies to; null replaces everything the page holds. */
   base: number | null;
   rev: number;
-  /** Changed snapshot fields other than `library` and `performanceHistory`. */
+  /** Changed snapshot fields other than `library`. */
   fields?: Record<string, unknown>;
   /** The library's ids in order, when the order or the membership changed. */
   order?: string[];
@@ -56,8 +56,6 @@ export interface StateFrame {
   rows?: SessionRecord[];
   /** Heavy parts that changed, of rows the page holds whole; null stands for a part the row does not have. */
   details?: Record<string, Partial<Record<HeavyField, unknown>>>;
-  /** The performance history's keys in order when changed, and its changed records. */
-  history?: { order?: string[]; rows?: PerformanceRecord[] };
 }
 
 /**
@@ -90,13 +88,9 @@ export function createStateModel(): StateModel {
   let order: string[] = [];
   const rows = new Map<string, SessionRecord>();
   const details = new Map<string, Partial<Record<HeavyField, unknown>>>();
-  let historyOrder: string[] = [];
-  const history = new Map<string, PerformanceRecord>();
   let current: StateSnapshot | null = null;
   let libraryChanged = true;
-  let historyChanged = true;
   let library: SessionRecord[] = [];
-  let historyList: PerformanceRecord[] = [];
   let wanted: string[] = [];
 
   const whole = (id: string): SessionRecord | undefined => {
@@ -125,9 +119,7 @@ export function createStateModel(): StateModel {
         rows.clear();
         details.clear();
         merged.clear();
-        historyOrder = [];
-        history.clear();
-        libraryChanged = historyChanged = true;
+        libraryChanged = true;
       } else if (frame.base !== rev) return false;
       rev = frame.rev;
       if (frame.fields) fields = { ...fields, ...frame.fields };
@@ -147,16 +139,6 @@ export function createStateModel(): StateModel {
         merged.delete(id);
         libraryChanged = true;
       }
-      if (frame.history?.order) {
-        historyOrder = frame.history.order;
-        const kept = new Set(historyOrder);
-        for (const key of [...history.keys()]) if (!kept.has(key)) history.delete(key);
-        historyChanged = true;
-      }
-      for (const record of frame.history?.rows ?? []) {
-        history.set(record.key, record);
-        historyChanged = true;
-      }
       if (libraryChanged) {
         library = [];
         for (const id of order) {
@@ -168,10 +150,8 @@ export function createStateModel(): StateModel {
           if (row) library.push(row);
         }
       }
-      if (historyChanged) historyList = historyOrder.map((key) => history.get(key)).filter((r): r is PerformanceRecord => !!r);
-      if (libraryChanged || historyChanged || frame.fields || !current)
-        current = { ...(fields as Omit<StateSnapshot, 'library' | 'performanceHistory'>), library, performanceHistory: historyList };
-      libraryChanged = historyChanged = false;
+      if (libraryChanged || frame.fields || !current) current = { ...(fields as Omit<StateSnapshot, 'library'>), library };
+      libraryChanged = false;
       return true;
     },
     snapshot: () => current,

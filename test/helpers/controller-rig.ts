@@ -192,7 +192,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
     },
     watchBookmarkKey: () => () => undefined,
     pendingClips: new Set(),
-    performanceHistory: () => library.history,
+    historyVersion: () => library.historyVersion,
     pushState: (snapshot) => void rig.snapshots.push(snapshot),
     exit: () => undefined,
     diagnose,

@@ -164,7 +164,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     send: (frame) => server.push('main', 'state', frame),
     status: () => ({
       library: library.sessions,
-      performanceHistory: library.history,
+      historyVersion: library.historyVersion,
       exportState: null,
       settings: window.settings,
       phase: window.controller.phase,

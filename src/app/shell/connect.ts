@@ -52,7 +52,7 @@ export function createConnection(deps: ConnectDeps): Connection {
     message: bridge ? CONNECTING_MESSAGE : PREVIEW_MESSAGE,
     folder: '',
     storage: { ...NO_STORAGE },
-    performanceHistory: [],
+    historyVersion: '',
     exportState: null,
   };
   const service: Service = {

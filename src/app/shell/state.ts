@@ -1,6 +1,7 @@
 // The page's shared state: the connection object that holds the latest state snapshot, the
 // selection, the view and this page run's imported videos. Every screen reads and writes it.
 import type { Settings } from '../../core.ts';
+import type { PerformanceRecord } from '../../plus-core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { StateSnapshot, StorageSnapshot } from '../../shared/state-sync.ts';
 
@@ -16,7 +17,7 @@ export const SNAPSHOT_FIELDS = [
   'message',
   'folder',
   'storage',
-  'performanceHistory',
+  'historyVersion',
   'exportState',
 ] as const satisfies readonly (keyof StateSnapshot)[];
 
@@ -27,6 +28,8 @@ export interface BookmarkAt {
 
 /** The connection object: the merged snapshot fields plus the two operations that go through it. */
 export interface Service extends StateSnapshot {
+  /** The performance history, once the page has asked for it (the snapshot names only its version). */
+  performanceHistory?: readonly PerformanceRecord[];
   /** Sends the settings request; merges the answer and redraws. A failure is shown as a toast and rethrown. */
   updateSettings(values: Partial<Settings>): Promise<void>;
   /** Sends the bookmark request; yields its answer, or undefined after a failure (shown as a toast). */

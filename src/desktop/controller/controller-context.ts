@@ -31,7 +31,7 @@ export function createContext(state: ControllerState, deps: CaptureControllerDep
     const visibility = { missingFiles: deps.storage.missingFiles(), protectedIds: protectedIds() };
     return {
       library: visibleLibrary(deps.library.sessions, visibility),
-      performanceHistory: deps.performanceHistory(),
+      historyVersion: deps.historyVersion(),
       exportState: deps.studio?.state() ?? null,
       settings,
       phase: state.phase,

@@ -1,6 +1,5 @@
 // What the capture controller drives, each as the narrow port it uses, so that the
 // composition root (or a test) hands in the real parts and the controller joins them.
-import type { PerformanceRecord } from '../../plus-core.ts';
 import type { Settings } from '../../core.ts';
 import type { GameAudioCapture } from '../capture/game-audio.ts';
 import type { BookmarkKeyHandlers } from '../capture/bookmark-key.ts';
@@ -82,7 +81,8 @@ export interface CaptureControllerDeps {
   /** Ids of recordings a Favorite clip or studio export is cut from. */
   pendingClips: ReadonlySet<string>;
   studio?: { running(): boolean; cancel(): void; state(): unknown };
-  performanceHistory(): readonly PerformanceRecord[];
+  /** Names the performance history as it is now (the page asks for the records themselves). */
+  historyVersion(): string;
   /** Pushes the snapshot to the UI page when its window exists. */
   pushState(snapshot: StateSnapshot): void;
   exit(code: number): void;

@@ -4,15 +4,13 @@
 // A row counts as changed when it was named (a library save) or is in use, and its text differs
 // from what was sent; an unchanged library costs a walk over its ids, nothing more.
 import { createHash } from 'node:crypto';
-import type { PerformanceRecord } from '../../plus-core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Library } from '../model/library.ts';
 import { HEAVY_FIELDS, lightRow, type StateFrame, type StateReceipt } from '../../shared/state-sync.ts';
 
-/** A snapshot as the capture controller builds it: the library and the history, and plain fields. */
+/** A snapshot as the capture controller builds it: the library and plain fields (the history only by its version). */
 export interface PushedSnapshot {
   library: readonly SessionRecord[];
-  performanceHistory: unknown;
 }
 
 export interface StatePushDeps {
@@ -43,15 +41,13 @@ const json = (value: unknown) => JSON.stringify(value === undefined ? null : val
 export function createStatePush(deps: StatePushDeps): StatePush {
   let rev = 0;
   let full = true;
-  // The rows and history records last sent, as objects: an unchanged library is one pass of
-  // identity comparisons, with nothing built.
+  // The rows last sent, as objects: an unchanged library is one pass of identity comparisons,
+  // with nothing built.
   let lastRows: readonly SessionRecord[] = [];
   const rowDigests = new Map<string, string>();
   const heavyDigests = new Map<string, Map<string, string>>();
   const held = new Set<string>();
   const fieldTexts = new Map<string, string>();
-  let lastHistory: readonly PerformanceRecord[] = [];
-  const historyTexts = new Map<string, string>();
   let named = new Set<string>();
 
   function forget() {
@@ -60,8 +56,6 @@ export function createStatePush(deps: StatePushDeps): StatePush {
     heavyDigests.clear();
     held.clear();
     fieldTexts.clear();
-    lastHistory = [];
-    historyTexts.clear();
   }
 
   /** The indexes at which `list` holds another object than `before`, or null when the lengths differ. */
@@ -91,27 +85,6 @@ export function createStatePush(deps: StatePushDeps): StatePush {
     }
   }
 
-  function historyChanges(value: unknown, frame: StateFrame): void {
-    const list = Array.isArray(value) ? (value as PerformanceRecord[]) : [];
-    const replaced = replacedAt(list, lastHistory);
-    if (replaced?.length === 0) return;
-    // History records are rebuilt, not edited: only another object can be another record.
-    const keysMoved = replaced === null || replaced.some((i) => list[i].key !== lastHistory[i].key);
-    const candidates = keysMoved ? list : replaced!.map((i) => list[i]);
-    if (keysMoved) {
-      (frame.history ??= {}).order = list.map((record) => record.key);
-      const kept = new Set(frame.history.order);
-      for (const key of [...historyTexts.keys()]) if (!kept.has(key)) historyTexts.delete(key);
-    }
-    for (const record of candidates) {
-      const text = JSON.stringify(record);
-      if (historyTexts.get(record.key) === text) continue;
-      historyTexts.set(record.key, text);
-      ((frame.history ??= {}).rows ??= []).push(record);
-    }
-    lastHistory = list.slice();
-  }
-
   function encode(snapshot: PushedSnapshot): StateFrame | null {
     const frame: StateFrame = { base: full ? null : rev, rev: rev + 1 };
     if (full) forget();
@@ -133,15 +106,14 @@ export function createStatePush(deps: StatePushDeps): StatePush {
     }
     if (compare.size) for (const row of snapshot.library) if (compare.has(row.id)) rowChanges(row, frame);
     for (const [field, value] of Object.entries(snapshot as object)) {
-      if (field === 'library' || field === 'performanceHistory') continue;
+      if (field === 'library') continue;
       const text = json(value);
       if (fieldTexts.get(field) === text) continue;
       fieldTexts.set(field, text);
       (frame.fields ??= {})[field] = value;
     }
-    historyChanges(snapshot.performanceHistory, frame);
     named = new Set();
-    if (!full && !frame.order && !frame.rows && !frame.details && !frame.fields && !frame.history) return null;
+    if (!full && !frame.order && !frame.rows && !frame.details && !frame.fields) return null;
     return frame;
   }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { matchRecord, type ChampionTable, type PerformanceRecord } from '../../plus-core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
+import type { HistoryAnswer } from '../../shared/history-sync.ts';
 import { errorText } from '../../shared/values.ts';
 import { HEAVY_FIELDS, heavyReader, openForReading, readHistory, readRows, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type LoadedHistory, type LoadedRow, type StoreWrite } from './library-store.ts';
 import { createHistoryIndex } from './library-history.ts';
@@ -44,6 +45,10 @@ export interface Library {
   readonly sessions: readonly SessionRecord[];
   /** The performance history, oldest first: a recording's row is rebuilt when it is saved, and never removed. */
   readonly history: readonly PerformanceRecord[];
+  /** Names the history as it is now: another text whenever a record of it changed. */
+  readonly historyVersion: string;
+  /** The history records changed since that version (the whole history when it names none of this run). */
+  historySince(version: string | null | undefined): HistoryAnswer;
   /** Start-up: reads the store into `sessions` and `history`; an unusable file is kept aside and logged. */
   load(): Promise<void>;
   /** Puts a new row at the front (a row already there stays in its place) and saves it; never fails (a failed save goes to the status line). */
@@ -235,6 +240,10 @@ export function createLibrary(deps: LibraryDeps): Library {
   return {
     sessions,
     history: history.rows,
+    get historyVersion() {
+      return history.version;
+    },
+    historySince: (version) => history.since(version),
 
     async load() {
       reader?.close();

@@ -2,6 +2,8 @@
 // and the page address of a korvane-video URL. Loaded before the page's own scripts.
 import { connectBridge, expose, hasWindowToken } from './bridge-client.ts';
 import type { KorvaneDesktop, KorvaneDesktopRequests } from '../../shared/bridges.ts';
+import type { PerformanceRecord } from '../../plus-core.ts';
+import { createHistoryModel } from '../../shared/history-sync.ts';
 import { STATE_CHANNEL, UI_REQUESTS, videoHttpUrl, type RequestName } from '../../shared/protocol.ts';
 import { createStateModel, type StateReceipt, type StateSnapshot } from '../../shared/state-sync.ts';
 
@@ -10,6 +12,8 @@ import { createStateModel, type StateReceipt, type StateSnapshot } from '../../s
 if (hasWindowToken()) {
   const connection = connectBridge<'main'>({ videoSession: true, early: { [STATE_CHANNEL]: 'all' } });
   const model = createStateModel();
+  const history = createHistoryModel();
+  let historyAsked: Promise<readonly PerformanceRecord[]> | null = null;
   let handler: ((snapshot: StateSnapshot) => void) | null = null;
   // Receipts wait here until the frame they name has been applied (it is sent before the answer).
   const waiting: { rev: number; done: (snapshot: StateSnapshot | null) => void }[] = [];
@@ -69,6 +73,23 @@ if (hasWindowToken()) {
       return snapshot?.library.find((row) => row.id === id) ?? null;
     },
     holdsDetails: (id) => model.holds(id),
+    loadHistory() {
+      historyAsked ??= (async () => {
+        try {
+          let answer = await send('performance-history', { since: history.version || null });
+          // A change against a version this page does not hold: the whole history instead.
+          if (!history.apply(answer)) {
+            answer = await send('performance-history', { since: null });
+            history.apply(answer);
+          }
+          return history.rows;
+        } finally {
+          historyAsked = null;
+        }
+      })();
+      return historyAsked;
+    },
+    historyVersion: () => history.version,
     videoUrl: (url) => videoHttpUrl(url, location.origin),
   };
   expose('korvaneDesktop', bridge);

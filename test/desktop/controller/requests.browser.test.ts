@@ -64,7 +64,7 @@ before(async () => {
   const push = createStatePush({
     send: (frame) => server.push('main', 'state', frame),
     status: () => ({
-      library: library.sessions, performanceHistory: [], exportState: null, settings, phase: 'idle', connected: false,
+      library: library.sessions, historyVersion: library.historyVersion, exportState: null, settings, phase: 'idle', connected: false,
       matchEnded: false, message: 'Waiting for League of Legends', folder: recordingFolder, storage: storage.snapshot(),
     }),
     busyIds: () => [],

@@ -21,8 +21,8 @@ function harness(rows: SessionRecord[]) {
   const frames: StateFrame[] = [];
   const model = createStateModel();
   const busy = new Set<string>();
-  const snapshot = (): PushedSnapshot & Record<string, unknown> => ({ library: rows, performanceHistory: history, phase: 'idle', message: 'Waiting for League of Legends' });
-  let history: { key: string; startedAt: number }[] = [{ key: 'a', startedAt: 1 }];
+  const snapshot = (): PushedSnapshot & Record<string, unknown> => ({ library: rows, historyVersion, phase: 'idle', message: 'Waiting for League of Legends' });
+  let historyVersion = 'run.0';
   const push = createStatePush({
     send: (frame) => {
       // What crosses the bridge is text: the page gets copies, never the controller's objects.
@@ -34,7 +34,7 @@ function harness(rows: SessionRecord[]) {
     status: snapshot,
     busyIds: () => busy,
   });
-  return { frames, model, busy, push, setHistory: (h: typeof history) => (history = h) };
+  return { frames, model, busy, push, setHistoryVersion: (version: string) => (historyVersion = version) };
 }
 
 test('the first frame carries every row light; an unchanged push sends nothing', () => {
@@ -119,17 +119,15 @@ test('heavy parts come for rows the page holds, and again only when they change'
   assert.equal(model.snapshot()!.library[0].summary, undefined, 'nothing heavy for a row the page does not hold');
 });
 
-test('the history is sent by record, and a reconnection starts over with a full frame', () => {
+test('the history travels only as its version, and a reconnection starts over with a full frame', () => {
   const rows = [recording(1)];
-  const { frames, model, push, setHistory } = harness(rows);
+  const { frames, model, push, setHistoryVersion } = harness(rows);
   push.push();
-  const kept = { key: 'a', startedAt: 1 };
-  setHistory([kept, { key: 'b', startedAt: 2 }]);
+  setHistoryVersion('run.1');
   push.push();
-  assert.deepEqual(frames[1].history, { order: ['a', 'b'], rows: [{ key: 'b', startedAt: 2 }] });
-  setHistory([kept, { key: 'b', startedAt: 2 }]);
+  assert.deepEqual(frames[1].fields, { historyVersion: 'run.1' });
   push.push();
-  assert.equal(frames.length, 2, 'rebuilt but equal records are not sent');
+  assert.equal(frames.length, 2, 'the same version is not sent again');
 
   push.hold('match-1');
   push.reset();
@@ -137,5 +135,5 @@ test('the history is sent by record, and a reconnection starts over with a full 
   assert.equal(frames.at(-1)!.base, null);
   assert.equal(frames.at(-1)!.details, undefined);
   assert.deepEqual(model.dropped(), ['match-1'], 'the bridge asks for the rows it held again');
-  assert.equal(model.snapshot()!.performanceHistory.length, 2);
+  assert.equal(model.snapshot()!.historyVersion, 'run.1');
 });

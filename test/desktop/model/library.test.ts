@@ -8,6 +8,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { createLibrary, withoutHeavyParts, type Library, type LibraryDeps } from '../../../src/desktop/model/library.ts';
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
+import { createHistoryModel } from '../../../src/shared/history-sync.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 
 let folder: string;
@@ -182,6 +183,40 @@ test('the history row of a recording is rebuilt when it is saved, and outlives i
   const history = (await reopened()).history;
   assert.deepEqual(keys(history), ['Ann#EUW|2', 'Ann#EUW|1']);
   assert.equal(history[0].metrics.kda, 10);
+});
+
+test('the page is sent the history records that changed since the version it holds, and the whole history across runs', async () => {
+  const { library } = await setup();
+  const page = createHistoryModel();
+  const ask = () => {
+    const answer = library.historySince(page.version || null);
+    assert.ok(page.apply(JSON.parse(JSON.stringify(answer))), 'the answer applies to what the page holds');
+    assert.deepEqual(page.rows, library.history, 'the page holds the history as the controller does');
+    return answer;
+  };
+  await library.add(session('match-1', { startedAt: 3000, summary: postgame(1) as SessionRecord['summary'] }));
+  await library.add(session('match-2', { startedAt: 1000, summary: postgame(2) as SessionRecord['summary'] }));
+  assert.equal(ask().records.length, 2, 'the first answer is the whole history');
+  const version = page.version;
+  assert.deepEqual(ask().records, [], 'nothing changed: nothing travels');
+
+  const one = library.sessions.find((row) => row.id === 'match-1')!;
+  await library.save(one);
+  assert.equal(library.historyVersion, version, 'a save that rebuilds the same record is no change');
+  (one.summary!.players![0] as { kills: number }).kills = 5;
+  await library.save(one);
+  await library.add(session('match-3', { startedAt: 2000, summary: postgame(3) as SessionRecord['summary'] }));
+  assert.deepEqual(ask().records.map((record) => record.key), ['Ann#EUW|3', 'Ann#EUW|1'], 'only the changed and the new record, in order');
+  await library.remove(['match-1', 'match-2']);
+  assert.deepEqual(ask().records, [], 'a deleted recording keeps its record');
+
+  // A controller started again does not know this page's version: the whole history comes.
+  const again = await reopened();
+  const answer = again.historySince(page.version);
+  assert.equal(answer.base, null);
+  assert.equal(page.apply(answer), true);
+  assert.deepEqual(page.rows.map((record) => record.key), ['Ann#EUW|2', 'Ann#EUW|3', 'Ann#EUW|1']);
+  assert.equal(page.apply({ ...again.historySince(page.version), base: 'another.1' }), false, 'a change against another version is refused');
 });
 
 test('a store that cannot be read is moved aside, logged and told; the library starts empty and saves again', async () => {

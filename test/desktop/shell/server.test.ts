@@ -19,7 +19,7 @@ let folder: Awaited<ReturnType<typeof pageFolder>>;
 const log: { event: string; details?: Record<string, unknown> }[] = [];
 const calls: string[] = [];
 /** The snapshot the page is given for the test's state frame. */
-const IDLE = { phase: 'idle', library: [], performanceHistory: [] };
+const IDLE = { phase: 'idle', library: [] };
 
 before(async () => {
   folder = await pageFolder();
@@ -207,8 +207,8 @@ test('pushes reach the page: a retained one on connection, later ones live', asy
   server.push('main', 'state', { base: 1, rev: 2, fields: { phase: 'recording', n: 2 } });
   await page.waitForFunction(() => (window as any).seen.length === 2);
   assert.deepEqual(await page.evaluate(() => (window as any).seen), [
-    { phase: 'idle', n: 1, library: [], performanceHistory: [] },
-    { phase: 'recording', n: 2, library: [], performanceHistory: [] },
+    { phase: 'idle', n: 1, library: [] },
+    { phase: 'recording', n: 2, library: [] },
   ]);
   await page.context().close();
 

@@ -8,7 +8,7 @@ import type { Phase, StateReceipt } from '../../../shared/state-sync.ts';
 import type { Library } from '../../model/library.ts';
 
 /** The library as the requests change it: rows changed in place are named to `save`; a folder move replaces rows through `change`. */
-export type RequestLibrary = Pick<Library, 'sessions' | 'save' | 'remove' | 'change'>;
+export type RequestLibrary = Pick<Library, 'sessions' | 'save' | 'remove' | 'change' | 'historySince'>;
 
 export interface RequestsDeps {
   library: RequestLibrary;

@@ -8,9 +8,10 @@ import type { AreaHandlers, Handler, RequestsDeps } from './request-deps.ts';
 import { createReviewMetadataRequests, type ReviewMetadataRequest } from './review-metadata.ts';
 import { createSettingsRequests, type SettingsRequest } from './settings.ts';
 import { createStudioRequests, type StudioRequest } from './studio.ts';
+import { createTrendsRequests, type TrendsRequest } from './trends.ts';
 
 /** Every request this channel owns. */
-export type OwnRequest = RecordingRequest | SettingsRequest | ReviewMetadataRequest | StudioRequest | ClipRequest;
+export type OwnRequest = RecordingRequest | SettingsRequest | ReviewMetadataRequest | StudioRequest | ClipRequest | TrendsRequest;
 
 /** The handlers of every request this channel owns, by wire name. */
 export type RequestHandlers = AreaHandlers<OwnRequest>;
@@ -22,6 +23,7 @@ export function createRequests(deps: RequestsDeps): RequestHandlers {
     ...createReviewMetadataRequests(deps),
     ...createStudioRequests(deps),
     ...createClipRequests(deps),
+    ...createTrendsRequests(deps),
   };
 }
 
