@@ -3,8 +3,11 @@
 // side (compare and encode, then the text the server sends) and on the page's side (parse the
 // text, apply the frame, rebuild the snapshot); and the first, full frame for comparison. The
 // controller's side includes building the snapshot, as the capture controller does at every push.
+// The performance history travels apart, when the page asks for it: its answers are measured too.
 import { createStatePush, type PushedSnapshot } from '../src/desktop/controller/state-push.ts';
 import { visibleLibrary } from '../src/desktop/controller/state-snapshot.ts';
+import { createHistoryIndex } from '../src/desktop/model/library-history.ts';
+import { createHistoryModel, type HistoryAnswer } from '../src/shared/history-sync.ts';
 import { records } from '../src/plus-core.ts';
 import { createStateModel, type StateFrame } from '../src/shared/state-sync.ts';
 import { recording } from './recordings.ts';
@@ -20,11 +23,12 @@ interface Cost {
 
 function measure(size: number) {
   const library = Array.from({ length: size }, (_, n) => recording(size - n));
-  const history = records(library, [], {});
+  const history = createHistoryIndex();
+  history.load(records(library, [], {}).map((record, seq) => ({ seq, record: JSON.stringify(record) })), () => undefined);
   // Built as the capture controller builds it at every push: the library less the rows hidden as missing.
   const visibility = { missingFiles: new Set<string>(), protectedIds: new Set<string>() };
   const snapshot = (): PushedSnapshot & Record<string, unknown> => ({
-    library: visibleLibrary(library, visibility), performanceHistory: history, exportState: { status: 'idle' }, phase: 'idle', connected: false, matchEnded: false,
+    library: visibleLibrary(library, visibility), historyVersion: history.version, exportState: { status: 'idle' }, phase: 'idle', connected: false, matchEnded: false,
     message: 'Waiting for League of Legends', folder: '/videos/Korvane', storage: { bytes: 1, protectedBytes: 0, busy: false, error: null },
     settings: { fps: 60 },
   });
@@ -73,7 +77,28 @@ function measure(size: number) {
       }),
     ),
   );
-  return { first, unchanged, oneChange, heldChange };
+  // The history request: the controller's answer as text, the page's parse and merge.
+  const page = createHistoryModel();
+  const ask = (before: () => void): Cost => {
+    before();
+    const started = performance.now();
+    const sent = JSON.stringify(history.since(page.version || null));
+    const controllerMs = performance.now() - started;
+    const pageStart = performance.now();
+    if (!page.apply(JSON.parse(sent) as HistoryAnswer)) throw new Error('history answer against another version');
+    return { bytes: Buffer.byteLength(sent), controllerMs, pageMs: performance.now() - pageStart };
+  };
+  const historyFirst = ask(() => undefined);
+  const historyUnchanged = median(Array.from({ length: ROUNDS }, () => ask(() => undefined)));
+  const historyOne = median(
+    Array.from({ length: ROUNDS }, () =>
+      ask(() => {
+        const record = history.rows[(n++ * 7) % history.rows.length];
+        history.put({ ...record, metrics: { ...record.metrics, kda: n } });
+      }),
+    ),
+  );
+  return { first, unchanged, oneChange, heldChange, historyFirst, historyUnchanged, historyOne };
 }
 
 const format = (cost: Cost) =>
@@ -85,4 +110,7 @@ for (const size of SIZES) {
   console.log(`  nothing changed:              ${format(result.unchanged)}`);
   console.log(`  one record changed:           ${format(result.oneChange)}`);
   console.log(`  held record's summary changed: ${format(result.heldChange)}`);
+  console.log(`  history asked, first (whole): ${format(result.historyFirst)}`);
+  console.log(`  history asked, none changed:  ${format(result.historyUnchanged)}`);
+  console.log(`  history asked, one changed:   ${format(result.historyOne)}`);
 }
