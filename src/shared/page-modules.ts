@@ -10,6 +10,10 @@ import type { SessionRecord } from './records.ts';
 export interface PlusModule {
   hide?: () => void;
   refresh?: () => void;
+  /** Shows the Plus page in place of the library page (its sidebar tab). */
+  open?: () => void;
+  /** Redraws the Plus page's workspace; nothing while the page is hidden. */
+  renderWorkspace?: () => void;
 }
 
 /** The gold section of a Graphs panel: shows the team card ("team"), the player card ("players") or neither. */
