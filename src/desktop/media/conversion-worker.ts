@@ -188,16 +188,19 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
 /**
  * Start-up: queue every capture whose raw file is still there (a failed indexing is tried
  * again at each start) and every job that was queued or running when the application ended,
- * and remove the inputs of steps already committed. The caller saves the library afterwards.
+ * and remove the inputs of steps already committed. Each folder is listed once, so the pass
+ * costs one listing per folder and a removal only for a file that is there, however long the
+ * library. The caller saves the library afterwards.
  */
 export async function requeueConversions(
   library: readonly SessionRecord[],
   enqueue: (row: SessionRecord) => void,
   diagnose: Diagnose,
 ): Promise<number> {
+  const listings = folderListings(diagnose);
   let queued = 0;
   for (const row of library) {
-    if (!row.favorite && row.filePath && basename(row.filePath).endsWith('.raw.webm') && (await isFile(row.filePath, row.id, diagnose))) {
+    if (!row.favorite && row.filePath && basename(row.filePath).endsWith('.raw.webm') && (await listings.has(row.filePath)) && (await isFile(row.filePath, row.id, diagnose))) {
       row.videoUrl = recordingUrl(row.id);
       row.conversionState = 'queued';
       row.conversionFps = row.capture?.fps ?? 60;
@@ -208,9 +211,49 @@ export async function requeueConversions(
       enqueue(row);
       queued++;
     }
-    if (!row.favorite && row.filePath) await removeCommittedInputs(row, row.filePath, diagnose);
+    if (!row.favorite && row.filePath) await removeCommittedInputs(row, row.filePath, listings, diagnose);
   }
   return queued;
+}
+
+/** The names in each folder, listed the first time the folder is asked about. */
+interface FolderListings {
+  /** False only when the folder was listed and the name is not in it (an unlistable folder answers true, so the file is tried). */
+  has(path: string): Promise<boolean>;
+  /** The names of the folder beginning with `prefix` (none when it cannot be listed). */
+  starting(folder: string, prefix: string): Promise<string[]>;
+  /** Forgets a name that was removed. */
+  removed(path: string): void;
+}
+
+function folderListings(diagnose: Diagnose): FolderListings {
+  const listed = new Map<string, Promise<Set<string> | null>>();
+  const names = (folder: string) => {
+    let found = listed.get(folder);
+    if (!found) {
+      found = readdir(folder).then(
+        (list) => new Set(list),
+        (error) => {
+          if (!isMissing(error)) diagnose('conversion-leftovers-unreadable', { folder, reason: errorText(error) });
+          return isMissing(error) ? new Set<string>() : null;
+        },
+      );
+      listed.set(folder, found);
+    }
+    return found;
+  };
+  return {
+    async has(path) {
+      const list = await names(dirname(path));
+      return list === null || list.has(basename(path));
+    },
+    async starting(folder, prefix) {
+      return [...((await names(folder)) ?? [])].filter((name) => name.startsWith(prefix));
+    },
+    removed(path) {
+      void listed.get(dirname(path))?.then((list) => list?.delete(basename(path)));
+    },
+  };
 }
 
 /**
@@ -219,10 +262,14 @@ export async function requeueConversions(
  * capture and its game audio are no longer needed; once it names the finished MP4, neither
  * is the WebM. Partial outputs of a recording no longer converting go too.
  */
-async function removeCommittedInputs(row: SessionRecord, file: string, diagnose: Diagnose): Promise<void> {
+async function removeCommittedInputs(row: SessionRecord, file: string, listings: FolderListings, diagnose: Diagnose): Promise<void> {
   const folder = dirname(file);
   const name = basename(file);
-  const remove = (path: string) => removeQuietly(path, diagnose, 'conversion-file-remove-failed', { id: row.id });
+  const remove = async (path: string) => {
+    if (!(await listings.has(path))) return;
+    await removeQuietly(path, diagnose, 'conversion-file-remove-failed', { id: row.id });
+    listings.removed(path);
+  };
   const indexed = name === `${row.id}.webm`;
   const complete = name === `${row.id}.mp4` && row.conversionState === 'complete';
   if (!indexed && !complete) return;
@@ -232,13 +279,7 @@ async function removeCommittedInputs(row: SessionRecord, file: string, diagnose:
   delete row.conversionAudio;
   if (!complete) return;
   await remove(join(folder, `${row.id}.webm`));
-  let names: string[] = [];
-  try {
-    names = await readdir(folder);
-  } catch (error) {
-    diagnose('conversion-leftovers-unreadable', { id: row.id, reason: errorText(error) });
-  }
-  for (const leftover of names) if (isAttemptFile(leftover, row.id)) await remove(join(folder, leftover));
+  for (const leftover of await listings.starting(folder, `${row.id}.`)) if (isAttemptFile(leftover, row.id)) await remove(join(folder, leftover));
 }
 
 async function isFile(path: string, id: string, diagnose: Diagnose): Promise<boolean> {

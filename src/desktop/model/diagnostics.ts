@@ -1,8 +1,10 @@
-// The diagnostics log: the last 300 entries of this run, kept in memory and written whole to
+// The diagnostics log: the last 300 entries of this run, kept in memory and in
 // recording-diagnostics.log (one compact JSON record per line) through a write queue of its own.
+// New entries are appended; the file is written whole only when its path is set, after a failed
+// write, and when it has grown to twice the limit (then it holds the last 300 again).
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
-import { writePrivateFile } from '../shell/files.ts';
+import { appendPrivateFile, writePrivateFile } from '../shell/files.ts';
 
 export const DIAGNOSTIC_LIMIT = 300;
 
@@ -33,7 +35,11 @@ export function createDiagnostics(options: {
   const entries: DiagnosticEntry[] = [];
   const queue = createWriteQueue();
   let logPath = options.logPath ?? null;
-  // A queued write that has not started yet serialises the list when it runs, so a burst of
+  // Entries not in the file yet, the lines it holds, and whether the next write replaces it.
+  let unwritten: DiagnosticEntry[] = [];
+  let fileLines = 0;
+  let whole = true;
+  // A queued write that has not started yet takes every entry made before it runs, so a burst of
   // entries costs one write instead of one per entry.
   let writePending = false;
 
@@ -44,10 +50,20 @@ export function createDiagnostics(options: {
       writePending = false;
       const path = logPath;
       if (!path) return;
-      const text = entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
-      // A failed log write is ignored: there is nowhere left to report it, and the next
-      // entry writes the whole file again.
-      await writePrivateFile(path, text).catch(() => undefined);
+      const replace = whole || fileLines + unwritten.length > 2 * DIAGNOSTIC_LIMIT;
+      const lines = replace ? entries.slice() : unwritten;
+      unwritten = [];
+      const text = lines.map((entry) => `${JSON.stringify(entry)}\n`).join('');
+      try {
+        if (replace) await writePrivateFile(path, text);
+        else await appendPrivateFile(path, text);
+        fileLines = replace ? lines.length : fileLines + lines.length;
+        whole = false;
+      } catch {
+        // A failed log write is ignored: there is nowhere left to report it, and the next
+        // entry writes the whole file again.
+        whole = true;
+      }
     });
   }
 
@@ -58,6 +74,8 @@ export function createDiagnostics(options: {
     for (const [key, value] of Object.entries(details ?? {})) if (!(key in entry)) entry[key] = value;
     entries.push(entry);
     if (entries.length > DIAGNOSTIC_LIMIT) entries.splice(0, entries.length - DIAGNOSTIC_LIMIT);
+    unwritten.push(entry);
+    if (unwritten.length > DIAGNOSTIC_LIMIT) unwritten.splice(0, unwritten.length - DIAGNOSTIC_LIMIT);
     scheduleWrite();
   };
 
@@ -66,6 +84,7 @@ export function createDiagnostics(options: {
     entries: () => entries.slice(),
     setLogPath(path) {
       logPath = path;
+      whole = true;
       if (entries.length) scheduleWrite();
     },
     flushed: () => queue.idle(),

@@ -112,6 +112,17 @@ export async function writePrivateFile(path: string, text: string): Promise<void
   }
 }
 
+/** Adds text at the end of a private file (0600), creating it when missing; fails on a non-file. */
+export async function appendPrivateFile(path: string, text: string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NONBLOCK, PRIVATE_FILE_MODE);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${path} is not a regular file`);
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Flushes a file's bytes to the disk. */
 export async function syncFile(path: string): Promise<void> {
   const handle = await open(path, 'r');

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
 import { createConversionQueue } from '../../../src/desktop/media/conversion-queue.ts';
 import {
   CONVERSION_FAILED_NOTICE,
@@ -210,6 +212,38 @@ test('a queue stopped mid-step kills FFmpeg, reports nothing, and the job runs a
     assert.deepEqual(await readdir(r.folder), ['match-1000.mp4']);
     assert.ok(Math.abs((await toneStart(again.filePath!)) - 1.5) < 0.07, 'game audio still mixed in after the restart');
   }
+});
+
+test('the start-up re-queue pass lists each folder once and removes only leftovers that are there', async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), 'korvane-requeue-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const rows: SessionRecord[] = [];
+  for (let n = 0; n < 200; n++) {
+    const id = `match-${1000 + n}`;
+    rows.push({ id, startedAt: n, champion: 'Vessa', outcome: 'Victory', duration: 1, events: [], status: 'saved', videoUrl: recordingUrl(id, 'mp4'), filePath: join(folder, `${id}.mp4`), conversionState: 'complete' });
+    await writeFile(join(folder, `${id}.mp4`), 'x');
+  }
+  // Left by a controller that ended after the commits: an input, its audio, a partial attempt.
+  const leftovers = ['match-1003.webm', 'match-1007.raw.webm', 'match-1007.game.wav', 'match-1011.2.converting.mp4'];
+  // A capture still waiting for its indexing, and one whose file is gone.
+  rows.push({ ...rows[0], id: 'match-2000', filePath: join(folder, 'match-2000.raw.webm'), conversionState: 'failed', videoUrl: '' });
+  rows.push({ ...rows[0], id: 'match-2001', filePath: join(folder, 'match-2001.raw.webm'), conversionState: 'failed', videoUrl: '' });
+  for (const name of [...leftovers, 'match-2000.raw.webm']) await writeFile(join(folder, name), 'x');
+  const list = join(folder, '..', `${basename(folder)}.rows.json`);
+  await writeFile(list, JSON.stringify(rows));
+  t.after(() => rm(list, { force: true }));
+  const log = join(folder, '..', `${basename(folder)}.trace`);
+  t.after(() => rm(log, { force: true }));
+  const child = new URL('../../helpers/requeue-child.ts', import.meta.url).pathname;
+  const { stdout } = await promisify(execFile)('strace', ['-f', '-qq', '-o', log, '-e', 'trace=openat,stat,newfstatat,statx,unlink,unlinkat', process.execPath, '--import', 'tsx', child, list], { timeout: 120_000 });
+  assert.deepEqual(JSON.parse(stdout), ['match-2000']);
+  const calls = (await readFile(log, 'utf8')).split('\n').filter((line) => line.includes(folder));
+  assert.equal(calls.filter((line) => /openat\(.*O_DIRECTORY/.test(line)).length, 1, 'one listing of the folder');
+  const removed = calls.filter((line) => /unlink(at)?\(/.test(line)).map((line) => basename(/"([^"]+)"/.exec(line)![1])).sort();
+  assert.deepEqual(removed, [...leftovers].sort(), 'removals only of files that are there');
+  const kept = await readdir(folder);
+  assert.equal(kept.length, 201);
+  assert.ok(kept.includes('match-2000.raw.webm'));
 });
 
 test('failed conversions: empty capture, broken capture, broken indexed file', async (t) => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -39,6 +39,38 @@ test('a failed log write is ignored and later writes still happen', async () => 
     await diagnostics.flushed();
     const lines = (await readFile(join(folder, 'log'), 'utf8')).trim().split('\n');
     assert.deepEqual(lines.map((line) => JSON.parse(line).reason), ['x', 'y']);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+test('entries are appended to the log, which is written whole again only once it holds twice the limit', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'korvane-diagnostics-'));
+  try {
+    const path = join(folder, 'recording-diagnostics.log');
+    const diagnostics = createDiagnostics({ phase: () => 'idle', logPath: path });
+    const lines = async () => (await readFile(path, 'utf8')).split('\n').filter(Boolean).map((line) => JSON.parse(line).id);
+    let n = 0;
+    const entry = async () => {
+      diagnostics.diagnose('bookmark-saved', { id: `b${++n}` });
+      await diagnostics.flushed();
+    };
+    await entry();
+    const inode = (await stat(path)).ino;
+    let before = await readFile(path, 'utf8');
+    // Each entry written on its own, as a running controller writes them.
+    while (n < 600) {
+      await entry();
+      const now = await readFile(path, 'utf8');
+      assert.ok(now.startsWith(before) && now.length > before.length, `entry ${n} appended`);
+      before = now;
+    }
+    assert.equal((await stat(path)).ino, inode, 'the same file throughout');
+    assert.equal((await lines()).length, 600);
+    await entry();
+    assert.deepEqual(await lines(), diagnostics.entries().map((e) => e.id), 'written whole: the last 300');
+    assert.equal((await lines()).length, 300);
+    assert.equal((await lines())[299], 'b601');
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
