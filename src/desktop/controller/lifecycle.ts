@@ -201,16 +201,21 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       deps.diagnose('app-started', { version: deps.version });
       await deps.library.load();
       await loadSettings();
-      await deps.notice.prepare().catch((error) => deps.diagnose('notice-prepare-failed', { reason: errorText(error) }));
       deps.capture.ensureBookmarkKey();
       await repairLibrary();
       deps.installVideo();
       deps.installRecorderMessages();
-      await deps.openRecorder().catch((error) => deps.diagnose('recorder-window-failed', { reason: errorText(error) }));
       deps.installRequests();
+      // The main window first, with the library from the store; the overlay and the recorder
+      // start beside it. The first poll waits for the recorder (a match found before it is ready
+      // would wait for it anyway), never for the main window.
+      const failed = (event: string) => (error: unknown) => deps.diagnose(event, { reason: errorText(error) });
+      if (!startHidden(settings.get(), deps.argv)) void showMain().catch(failed('main-window-failed'));
+      const notice = deps.notice.prepare().catch(failed('notice-prepare-failed'));
+      const recorder = deps.openRecorder().catch(failed('recorder-window-failed'));
       await deps.storage.reconcileLibrary();
       await deps.storage.runCleanup();
-      if (!startHidden(settings.get(), deps.argv)) await showMain().catch((error) => deps.diagnose('main-window-failed', { reason: errorText(error) }));
+      await Promise.all([notice, recorder]);
       deps.notify();
       await deps.capture.poll();
     },

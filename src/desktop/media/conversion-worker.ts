@@ -227,15 +227,25 @@ interface FolderListings {
 }
 
 function folderListings(diagnose: Diagnose): FolderListings {
-  const listed = new Map<string, Promise<Set<string> | null>>();
-  const names = (folder: string) => {
+  // Per folder: its names, and the same names by the part before their first dot (a row's id).
+  type Listing = { names: Set<string>; byId: Map<string, string[]> } | null;
+  const listed = new Map<string, Promise<Listing>>();
+  const listing = (folder: string) => {
     let found = listed.get(folder);
     if (!found) {
       found = readdir(folder).then(
-        (list) => new Set(list),
-        (error) => {
-          if (!isMissing(error)) diagnose('conversion-leftovers-unreadable', { folder, reason: errorText(error) });
-          return isMissing(error) ? new Set<string>() : null;
+        (list): Listing => {
+          const byId = new Map<string, string[]>();
+          for (const name of list) {
+            const id = name.split('.', 1)[0];
+            byId.set(id, [...(byId.get(id) ?? []), name]);
+          }
+          return { names: new Set(list), byId };
+        },
+        (error): Listing => {
+          if (isMissing(error)) return { names: new Set(), byId: new Map() };
+          diagnose('conversion-leftovers-unreadable', { folder, reason: errorText(error) });
+          return null;
         },
       );
       listed.set(folder, found);
@@ -244,14 +254,15 @@ function folderListings(diagnose: Diagnose): FolderListings {
   };
   return {
     async has(path) {
-      const list = await names(dirname(path));
-      return list === null || list.has(basename(path));
+      const found = await listing(dirname(path));
+      return found === null || found.names.has(basename(path));
     },
     async starting(folder, prefix) {
-      return [...((await names(folder)) ?? [])].filter((name) => name.startsWith(prefix));
+      const found = await listing(folder);
+      return (found?.byId.get(prefix.split('.', 1)[0]) ?? []).filter((name) => name.startsWith(prefix));
     },
     removed(path) {
-      void listed.get(dirname(path))?.then((list) => list?.delete(basename(path)));
+      void listed.get(dirname(path))?.then((found) => found?.names.delete(basename(path)));
     },
   };
 }
