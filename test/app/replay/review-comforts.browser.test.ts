@@ -172,3 +172,43 @@ test('the player\'s own kills, deaths and assists are listed when the game names
   assert.deepEqual(await rowTitles(), ['Killed Ahri', 'Assisted kill', 'Killed by Ahri']);
   assert.equal(await text('#event-count'), '3');
 });
+
+test('layout: the event list stands beside the video from 1800 px; no sideways scrolling at 900x650; the sidebar runs the window\'s height', async () => {
+  await select('Ahri · Victory');
+  const measure = () =>
+    page.evaluate(() => {
+      const player = document.getElementById('player')!.getBoundingClientRect();
+      const events = document.querySelector('.match-events')!.getBoundingClientRect();
+      const sidebar = document.querySelector('.sidebar')!.getBoundingClientRect();
+      const root = document.documentElement;
+      return {
+        beside: events.left >= player.right && events.top < player.bottom,
+        below: events.top >= player.bottom,
+        sideways: root.scrollWidth > root.clientWidth,
+        sidebar: [Math.round(sidebar.top) || 0, Math.round(sidebar.bottom), innerHeight],
+        eventsWidth: Math.round(events.width),
+      };
+    });
+  const cases: [number, number, 'beside' | 'below'][] = [
+    [2560, 1440, 'beside'],
+    [1800, 1000, 'beside'],
+    [1799, 1000, 'below'],
+    [1280, 720, 'below'],
+    [900, 650, 'below'],
+    // What a 900 px window leaves beside a classic 15 px scrollbar (the test browser hides its own).
+    [885, 650, 'below'],
+  ];
+  for (const [width, height, where] of cases) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const top = await measure();
+    assert.equal(top[where], true, `${width}x${height}: the event list ${where} the video`);
+    if (where === 'beside') assert.equal(top.eventsWidth, 400, `${width}x${height}`);
+    assert.equal(top.sideways, false, `${width}x${height}: no horizontal scrollbar`);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const bottom = await measure();
+    assert.deepEqual(bottom.sidebar, [0, height, height], `${width}x${height}: the sidebar when scrolled`);
+  }
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.evaluate(() => window.scrollTo(0, 0));
+});
