@@ -19,6 +19,7 @@ import { installRecorderMessages } from './controller/recorder-messages.ts';
 import { createRequests, installRequests } from './controller/requests/requests.ts';
 import { createFavoriteClips } from './controller/favorite-clips.ts';
 import { applyStartup, startupOptions, type StartupApp } from './controller/startup.ts';
+import { createStudio } from './controller/studio.ts';
 import { createStatePush, withChangeMarks } from './controller/state-push.ts';
 import { getGameWindow, listCaptureSources } from './game/game-window.ts';
 import { createX11Titles } from './shell/x11-connection.ts';
@@ -30,6 +31,8 @@ import { createConversionQueue } from './media/conversion-queue.ts';
 import { createFavoriteJournal } from './media/favorite-journal.ts';
 import { createConversionWorker, requeueConversions } from './media/conversion-worker.ts';
 import { ffmpegExecutable, videoDuration } from './media/finalize.ts';
+import { exportStudio } from './media/studio-export.ts';
+import { createStudioLeftovers } from './media/studio-leftovers.ts';
 import { createVideoRoute } from './media/video-server.ts';
 import { createDiagnostics } from './model/diagnostics.ts';
 import { createLibrary, userDataFiles } from './model/library.ts';
@@ -177,6 +180,25 @@ const overlay = createRecordingNotice({
   diagnose,
 });
 
+const studioLeftovers = createStudioLeftovers(files.studioLeftovers, diagnose);
+const studio = createStudio({
+  library,
+  phase: () => controller.state.phase,
+  storageBusy: () => storage.state.busy,
+  pendingClips,
+  managed: (file) => managed(file, managedFolders(recordingFolder, settings.recordingFolders)),
+  ffmpeg: () => ffmpegExecutable({ setting: settings.ffmpegPath }),
+  run: (executable, entries, destination, montage, control, onProgress, audio) =>
+    exportStudio(executable, entries, destination, montage, control, onProgress, audio, { created: (path) => studioLeftovers.add(path), diagnose }),
+  chooseFolder: (options) => desktop.chooseFolder(options),
+  chooseFile: (options) => desktop.chooseFile(options),
+  showItemInFolder: (path) => desktop.showItemInFolder(path),
+  defaultFolder: () => recordingFolder,
+  push: () => notify(),
+  leftovers: studioLeftovers,
+  diagnose,
+});
+
 let exiting = false;
 async function exit(code: number): Promise<void> {
   if (exiting) return;
@@ -218,7 +240,7 @@ controller = createCaptureController({
   startGameAudio: (processId, file) => startGameAudio(helperProgram('game-audio', { controllerDir, resourcesPath }), processId, file),
   watchBookmarkKey: (handlers) => watchBookmarkKey(helperProgram('bookmark-key', { controllerDir, resourcesPath }), 0, 0, handlers),
   pendingClips,
-  studio: { running: () => false, cancel: () => undefined, state: () => null },
+  studio,
   historyVersion: () => library.historyVersion,
   pushState: (snapshot) => {
     phase = snapshot.phase;
@@ -274,7 +296,7 @@ const requests = createRequests({
   },
   pendingClips,
   conversion,
-  studio: { running: () => false, cancel: () => undefined },
+  studio,
   clips: favoriteClips,
   startup: { apply: (enabled) => applyStartup(startupApp, enabled), loginItemPath: () => startupOptions(env).path },
   desktop,
@@ -327,7 +349,7 @@ lifecycle = createLifecycle({
     enqueue: (row) => conversion.enqueue(row),
     stop: () => conversion.stop(),
   },
-  studio: { cancel: () => undefined },
+  studio: { cancel: () => studio.cancel(), recoverLeftovers: () => studioLeftovers.recover() },
   installVideo: () =>
     server.videoRoute(
       createVideoRoute({

@@ -5,6 +5,7 @@ import type { ReviewMetadata } from '../plus-core.ts';
 import type { HistoryAnswer } from './history-sync.ts';
 import type { CaptureInfo, SessionRecord } from './records.ts';
 import type { StateFrame, StateReceipt, StateSnapshot } from './state-sync.ts';
+import type { MusicPick, StudioExportRequest, StudioExportResult } from './studio.ts';
 
 /** The three kinds of window the controller opens; each has one secret token at a time. */
 export type WindowKind = 'main' | 'recorder' | 'notice';
@@ -165,9 +166,10 @@ export interface MainRequests {
   'clip-save': RequestType<ClipSaveArgs, SessionRecord>;
   /** A Favorite clip's new title (its file is renamed after it); answers the changed record. */
   'clip-rename': RequestType<ClipRenameArgs, SessionRecord>;
-  'studio-export': RequestType<unknown, unknown>;
+  'studio-export': RequestType<StudioExportRequest, StudioExportResult>;
   'export-cancel': RequestType<undefined, true>;
-  'music-choice': RequestType<unknown, unknown>;
+  /** Opens the music file dialog; null when it was closed without a choice. */
+  'music-choice': RequestType<undefined, MusicPick | null>;
 }
 
 /** The recorder page's requests by wire name; a capture piece is the binary request `chunk`. */

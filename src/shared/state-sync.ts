@@ -5,6 +5,7 @@
 // order and hands the page whole snapshots.
 import type { Settings } from '../core.ts';
 import type { SessionRecord } from './records.ts';
+import type { ExportState } from './studio.ts';
 
 export type Phase = 'idle' | 'starting' | 'recording' | 'stopping';
 
@@ -22,7 +23,7 @@ export interface StateSnapshot {
   library: SessionRecord[];
   /** Names the performance history as it is now; the page asks for the history itself when it draws it (history-sync). */
   historyVersion: string;
-  exportState: unknown;
+  exportState: ExportState;
   settings: Settings;
   phase: Phase;
   connected: boolean;

@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { startupSettings, type Settings } from '../../src/core.ts';
 import { createRequests, installRequests } from '../../src/desktop/controller/requests/requests.ts';
 import { createStatePush } from '../../src/desktop/controller/state-push.ts';
+import { createStudio, type Studio } from '../../src/desktop/controller/studio.ts';
+import { exportStudio } from '../../src/desktop/media/studio-export.ts';
 import { createVideoRoute } from '../../src/desktop/media/video-server.ts';
 import { createLibrary, userDataFiles, type Library } from '../../src/desktop/model/library.ts';
 import { createSettingsWriter } from '../../src/desktop/model/settings-file.ts';
@@ -86,8 +88,12 @@ export interface MainWindow {
   readonly folder: string;
   /** Every request the page sent, in order, with its arguments. */
   calls: { request: string; args: unknown }[];
-  /** What the test decides: the live bookmark's answer, a failing settings write, the folder the dialog answers (null: cancelled), a held state request. */
-  answers: { bookmark?: boolean; settingsWrite?: Error; folder?: string | null; stateGate?: Promise<void> };
+  /** What the test decides: the live bookmark's answer, a failing settings write, the folder (or music file) the dialog answers (null: cancelled), a held state request. */
+  answers: { bookmark?: boolean; settingsWrite?: Error; folder?: string | null; music?: string | null; stateGate?: Promise<void> };
+  /** The controller's studio (exports with real FFmpeg into the folder the dialog answers). */
+  studio: Studio;
+  /** Ids a clip is cut from or an export is using. */
+  pendingClips: Set<string>;
   /** Folders and files the shell was asked to open or reveal. */
   opened: string[];
   userData: string;
@@ -131,6 +137,8 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     },
     calls: [],
     answers: {},
+    studio: undefined as unknown as Studio,
+    pendingClips: new Set(),
     opened: [],
     userData,
     root: served.root,
@@ -165,7 +173,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     status: () => ({
       library: library.sessions,
       historyVersion: library.historyVersion,
-      exportState: null,
+      exportState: window.studio.state(),
       settings: window.settings,
       phase: window.controller.phase,
       connected: window.controller.connected,
@@ -196,8 +204,30 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
   });
 
   const writer = createSettingsWriter(userDataFiles(userData).settings);
+  window.studio = createStudio({
+    library,
+    phase: () => window.controller.phase,
+    storageBusy: () => storage.snapshot().busy,
+    pendingClips: window.pendingClips,
+    managed: (file) => managed(file, folders()),
+    ffmpeg: () => 'ffmpeg',
+    run: (executable, entries, destination, montage, control, onProgress, audio) => exportStudio(executable, entries, destination, montage, control, onProgress, audio, { diagnose }),
+    chooseFolder: async (choice) => {
+      if (window.answers.folder !== undefined) await writeFile(answerFile, window.answers.folder ?? '');
+      return desktop.chooseFolder(choice);
+    },
+    chooseFile: async (choice) => {
+      if (window.answers.music !== undefined) await writeFile(answerFile, window.answers.music ?? '');
+      return desktop.chooseFile(choice);
+    },
+    showItemInFolder: async (path) => void window.opened.push(path),
+    defaultFolder: () => recordingFolder,
+    push: () => push.push(),
+    leftovers: { begin: async () => undefined, end: async () => undefined },
+    diagnose,
+  });
   const desktop = createDesktop({ diagnose, env: { ...process.env, HOME: userData, XDG_DATA_HOME: join(userData, 'data'), KORVANE_DIALOG: dialog } });
-  const pendingClips = new Set<string>();
+  const pendingClips = window.pendingClips;
   const handlers = createRequests({
     library,
     settings: () => window.settings,
@@ -224,7 +254,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     },
     pendingClips,
     conversion: { ids: new Set(), busy: false },
-    studio: { running: () => false, cancel: () => undefined },
+    studio: window.studio,
     clips: testFavoriteClips({
       library,
       userData,

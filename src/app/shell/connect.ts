@@ -4,6 +4,7 @@ import { defaults, type Settings } from '../../core.ts';
 import { errorText } from '../../shared/values.ts';
 import type { KorvaneDesktop } from '../../shared/bridges.ts';
 import type { StateSnapshot } from '../../shared/state-sync.ts';
+import { IDLE_EXPORT } from '../../shared/studio.ts';
 import { mergeSnapshot, NO_STORAGE, type PageState, type Service } from './state.ts';
 
 export const PREVIEW_SETTINGS_KEY = 'korvane-preview-settings';
@@ -53,7 +54,7 @@ export function createConnection(deps: ConnectDeps): Connection {
     folder: '',
     storage: { ...NO_STORAGE },
     historyVersion: '',
-    exportState: null,
+    exportState: IDLE_EXPORT,
   };
   const service: Service = {
     ...base,

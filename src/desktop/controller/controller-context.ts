@@ -4,6 +4,7 @@ import type { CaptureControllerDeps } from './controller-deps.ts';
 import type { ControllerState } from './controller-state.ts';
 import { statusLine } from './status-line.ts';
 import { visibleLibrary, type StateSnapshot } from './state-snapshot.ts';
+import { IDLE_EXPORT } from '../../shared/studio.ts';
 
 export interface ControllerContext {
   readonly state: ControllerState;
@@ -32,7 +33,7 @@ export function createContext(state: ControllerState, deps: CaptureControllerDep
     return {
       library: visibleLibrary(deps.library.sessions, visibility),
       historyVersion: deps.historyVersion(),
-      exportState: deps.studio?.state() ?? null,
+      exportState: deps.studio?.state() ?? IDLE_EXPORT,
       settings,
       phase: state.phase,
       connected: state.connected,

@@ -9,6 +9,7 @@ import type { StorageState } from '../storage/storage-controller.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { Notice, RecorderCommand } from '../../shared/protocol.ts';
 import type { CaptureSource, SessionRecord } from '../../shared/records.ts';
+import type { ExportState } from '../../shared/studio.ts';
 import type { StateSnapshot } from './state-snapshot.ts';
 
 /** The library as the controller changes it. */
@@ -80,7 +81,7 @@ export interface CaptureControllerDeps {
   watchBookmarkKey(handlers: BookmarkKeyHandlers): () => void;
   /** Ids of recordings a Favorite clip or studio export is cut from. */
   pendingClips: ReadonlySet<string>;
-  studio?: { running(): boolean; cancel(): void; state(): unknown };
+  studio?: { running(): boolean; cancel(): void; state(): ExportState };
   /** Names the performance history as it is now (the page asks for the records themselves). */
   historyVersion(): string;
   /** Pushes the snapshot to the UI page when its window exists. */

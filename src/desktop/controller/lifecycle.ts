@@ -62,7 +62,11 @@ export interface LifecycleDeps {
     enqueue(row: SessionRecord): void;
     stop(): void;
   };
-  studio: { cancel(): void };
+  studio: {
+    cancel(): void;
+    /** Removes what a studio export cut short by a crash was writing. */
+    recoverLeftovers?(): Promise<unknown>;
+  };
   /** Installs the korvane-video scheme's handler. */
   installVideo(): void;
   /** Installs the recorder page's messages (before its window opens, so its "ready" is heard). */
@@ -201,6 +205,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       deps.diagnose('app-started', { version: deps.version });
       await deps.library.load();
       await loadSettings();
+      await deps.studio.recoverLeftovers?.().catch((error) => deps.diagnose('studio-leftovers-failed', { reason: errorText(error) }));
       deps.capture.ensureBookmarkKey();
       await repairLibrary();
       deps.installVideo();

@@ -39,6 +39,10 @@ export interface FfmpegJob {
   cancelledText?: string;
   /** Where a partial output that cannot be removed is logged. */
   diagnose?: Diagnose;
+  /** The error text of a job that FFmpeg ended with a non-zero code, from its whole error output. */
+  failureText?: (stderr: string, code: number | null) => string;
+  /** A probe that writes nothing: FFmpeg's own failing exit still resolves, with its report. */
+  expectFailure?: boolean;
 }
 
 export interface FfmpegJobResult {
@@ -107,7 +111,8 @@ export async function runFfmpegJob(executable: string, job: FfmpegJob): Promise<
   const { control, output } = job;
   const cancelledText = job.cancelledText ?? DEFAULT_CANCELLED_TEXT;
   if (control?.cancelled) throw new Error(cancelledText);
-  const args = job.onProgress ? ['-progress', 'pipe:1', '-nostats', ...job.args] : job.args;
+  // Argument lists that name their own progress target keep it where they put it.
+  const args = job.onProgress && !job.args.includes('-progress') ? ['-progress', 'pipe:1', '-nostats', ...job.args] : job.args;
   const outcome = await new Promise<{ stderr: string; error: Error | null }>((resolve) => {
     const [program, programArgs] = encoderCommand(executable, args);
     const child = spawn(program, programArgs, {
@@ -127,10 +132,14 @@ export async function runFfmpegJob(executable: string, job: FfmpegJob): Promise<
       child.stdout!.setEncoding('utf8');
       child.stdout!.on('data', createProgressReader(job.onProgress));
     }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, job.timeoutMs);
+    // A time-out of 0 or Infinity means none: the job ends by itself or by its cancel mark.
+    const timer =
+      Number.isFinite(job.timeoutMs) && job.timeoutMs > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            child.kill('SIGKILL');
+          }, job.timeoutMs)
+        : undefined;
     if (control) control.child = child;
     if (job.lowerPriority !== false && child.pid !== undefined) {
       try {
@@ -148,11 +157,13 @@ export async function runFfmpegJob(executable: string, job: FfmpegJob): Promise<
       let error: Error | null = null;
       if (spawnError) error = new Error(`FFmpeg could not be started: ${(spawnError as Error).message}`);
       else if (code === 0) error = null;
+      else if (job.expectFailure && !timedOut && !signal && !control?.cancelled) error = null;
       else if (control?.cancelled) error = new Error(cancelledText);
       else if (timedOut) error = new Error(`FFmpeg timed out after ${Math.round(job.timeoutMs / 1000)} s.`);
       else if (signal) error = new Error(`FFmpeg was stopped (${signal}).`);
       // setpriv reports an FFmpeg it could not run with 126 or 127 and its own line.
       else if (program !== executable && (code === 126 || code === 127) && /^setpriv: failed to execute/m.test(stderr)) error = new Error(`FFmpeg could not be started: ${stderrTail(stderr)}`);
+      else if (job.failureText) error = new Error(job.failureText(stderr, code));
       else error = new Error(`FFmpeg failed with exit code ${code}${stderr.trim() ? `: ${stderrTail(stderr)}` : '.'}`);
       resolve({ stderr, error });
     });

@@ -74,6 +74,8 @@ export function userDataFiles(folder: string) {
     settings: join(folder, 'settings.json'),
     history: join(folder, 'performance-history.json'),
     log: join(folder, 'recording-diagnostics.log'),
+    /** What a studio export is writing, while it runs. */
+    studioLeftovers: join(folder, 'studio-export.pending.json'),
   };
 }
 

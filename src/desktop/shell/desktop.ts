@@ -13,6 +13,12 @@ export interface FolderDialog {
   defaultPath: string;
 }
 
+export interface FileDialog {
+  title: string;
+  /** The filter's name ("Audio") and the extensions it shows, without dots. */
+  filter: { name: string; extensions: string[] };
+}
+
 export interface Desktop {
   /** Opens the folder in the system's file browser; the system's answer, empty text on success. */
   openPath(path: string): Promise<string>;
@@ -24,6 +30,8 @@ export interface Desktop {
   openExternal(url: string): Promise<void>;
   /** Asks the player for a folder (new folders may be made in the dialog); null when cancelled. */
   chooseFolder(options: FolderDialog): Promise<string | null>;
+  /** Asks the player for one existing file; null when cancelled. */
+  chooseFile(options: FileDialog): Promise<string | null>;
 }
 
 export interface DesktopOptions {
@@ -129,6 +137,24 @@ export function createDesktop(options: DesktopOptions): Desktop {
       // The player may take as long as they like: no time-out.
       const result = await run(dialogProgram, ['--file-selection', '--directory', `--title=${title}`, `--filename=${resolve(defaultPath)}/`], 0);
       // zenity answers 1 for a cancelled dialog, 5 for a timed-out one.
+      if (result.code === 1 || result.code === 5) return null;
+      if (result.code !== 0) throw new Error(failureText(dialogProgram, result));
+      return result.stdout.replace(/\r?\n$/, '') || null;
+    },
+
+    async chooseFile({ title, filter }) {
+      const extensions = filter.extensions.filter((extension) => /^[A-Za-z0-9]+$/.test(extension));
+      if (platform === 'win32') {
+        const result = await run('powershell.exe', [
+          '-NoProfile', '-NonInteractive', '-STA', '-Command',
+          'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $args[0]; $d.Filter = $args[1]; $d.Multiselect = $false; if ($d.ShowDialog() -eq "OK") { $d.FileName }',
+          title, `${filter.name}|${extensions.map((extension) => `*.${extension}`).join(';')}`,
+        ], 0);
+        if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
+        return result.stdout.trim() || null;
+      }
+      const patterns = extensions.map((extension) => `*.${extension}`).join(' ');
+      const result = await run(dialogProgram, ['--file-selection', `--title=${title}`, `--file-filter=${filter.name} | ${patterns}`], 0);
       if (result.code === 1 || result.code === 5) return null;
       if (result.code !== 0) throw new Error(failureText(dialogProgram, result));
       return result.stdout.replace(/\r?\n$/, '') || null;

@@ -116,7 +116,8 @@ before(async () => {
     capture: { phase: () => 'idle', activeId: () => null, bookmark: async () => false },
     pendingClips,
     conversion: { ids: new Set(), busy: false },
-    studio: { running: () => false, cancel: () => undefined },
+    // The studio's requests have tests of their own.
+    studio: { running: () => false, cancel: () => undefined, exportStudio: async () => ({ cancelled: true }), chooseMusic: async () => null },
     clips: testFavoriteClips({
       library,
       userData,

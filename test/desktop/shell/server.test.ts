@@ -32,7 +32,7 @@ before(async () => {
   });
   // Thrown values String() cannot turn into text.
   server.handle('main', 'music-choice', (args) => {
-    const hostile = (args as { kind?: string })?.kind === 'proxy';
+    const hostile = (args as unknown as { kind?: string } | undefined)?.kind === 'proxy';
     throw hostile ? new Proxy({}, { getPrototypeOf: () => { throw new Error('trap'); }, get: () => { throw new Error('trap'); } }) : Object.create(null);
   });
   // A result that JSON cannot carry.

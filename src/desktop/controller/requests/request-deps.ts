@@ -6,6 +6,7 @@ import type { ClipRenameArgs, ClipSaveArgs, RequestArgs, RequestName, RequestRes
 import type { SessionRecord } from '../../../shared/records.ts';
 import type { Phase, StateReceipt } from '../../../shared/state-sync.ts';
 import type { Library } from '../../model/library.ts';
+import type { Studio } from '../studio.ts';
 
 /** The library as the requests change it: rows changed in place are named to `save`; a folder move replaces rows through `change`. */
 export type RequestLibrary = Pick<Library, 'sessions' | 'save' | 'remove' | 'change' | 'historySince'>;
@@ -41,7 +42,7 @@ export interface RequestsDeps {
   /** Ids of recordings a clip is being cut from or that an export is using. */
   pendingClips: ReadonlySet<string>;
   conversion: { readonly ids: ReadonlySet<string>; readonly busy: boolean };
-  studio: { running(): boolean; cancel(): void };
+  studio: Pick<Studio, 'running' | 'cancel' | 'exportStudio' | 'chooseMusic'>;
   /** Favorite clips (controller/favorite-clips): every check and text of the two clip requests is its own. */
   clips: {
     save(request: ClipSaveArgs): Promise<SessionRecord>;
