@@ -65,6 +65,11 @@ const review = createReview({
   eventIcon,
   profileLink,
   renderSummary: () => summary.renderSummary(),
+  showFavorite: (id) => {
+    state.selectedId = id;
+    pages.showView(true, false);
+    render();
+  },
   report,
   nodes: {
     eyebrow: byId('review-eyebrow'),
@@ -90,8 +95,23 @@ const review = createReview({
     speed: byId('speed-select'),
     fullscreen: byId('fullscreen-button'),
     resultNote: byId('result-note'),
-    clipToggle: byId('clip-toggle'),
-    clipControls: byId('clip-controls'),
+    clip: {
+      toggle: byId('clip-toggle'),
+      controls: byId('clip-controls'),
+      overlay: byId('trim-overlay'),
+      band: byId('trim-band'),
+      startHandle: byId('trim-start'),
+      endHandle: byId('trim-end'),
+      readout: byId('clip-readout'),
+      name: byId('clip-name'),
+      start: byId('clip-start'),
+      end: byId('clip-end'),
+      setStart: byId('clip-set-start'),
+      setEnd: byId('clip-set-end'),
+      preview: byId('clip-preview'),
+      save: byId('clip-save'),
+      rename: byId('rename-clip-button'),
+    },
     events: {
       toggles: [...byId('timeline-toggles').querySelectorAll<HTMLInputElement>('input[type="checkbox"]')],
       scope: byId('event-scope'),

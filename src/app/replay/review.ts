@@ -8,6 +8,7 @@ import type { KorvaneDesktop } from '../../shared/bridges.ts';
 import { setAttribute, setDisabled, setHidden, setText } from '../shell/dom.ts';
 import { selected, type PageState } from '../shell/state.ts';
 import type { ProfileLink } from '../shell/profile-link.ts';
+import { createClipControls, type ClipControls, type ClipNodes } from './clip-controls.ts';
 import { createEventTimeline, type EventTimeline, type EventTimelineNodes } from './event-timeline.ts';
 import { createFullscreenControls } from './fullscreen-controls.ts';
 import { createMarkerTrack, type MarkerTrack } from './marker-track.ts';
@@ -38,6 +39,8 @@ export interface ReviewDeps {
   profileLink: ProfileLink;
   /** Draws the game summary under the event list. */
   renderSummary: () => void;
+  /** Shows the library page's Favorites view with this clip selected. */
+  showFavorite: (id: string) => void;
   /** Reports what the player does not need to see. */
   report: (event: string, details: Record<string, unknown>) => void;
   nodes: ReviewNodes;
@@ -61,8 +64,7 @@ export interface ReviewNodes extends ReviewHeaderNodes {
   mute: HTMLButtonElement;
   speed: HTMLSelectElement;
   fullscreen: HTMLButtonElement;
-  clipToggle: HTMLButtonElement;
-  clipControls: HTMLElement;
+  clip: Omit<ClipNodes, 'player'>;
   events: EventTimelineNodes;
 }
 
@@ -86,6 +88,7 @@ export interface Review {
   readonly video: HTMLVideoElement;
   readonly markers: MarkerTrack;
   readonly timeline: EventTimeline;
+  readonly clips: ClipControls;
   dispose(): void;
 }
 
@@ -144,6 +147,19 @@ export function createReview(deps: ReviewDeps): Review {
     profileLink: deps.profileLink,
     unload: () => unload(),
     nodes,
+  });
+  const clips = createClipControls({
+    state,
+    bridge: deps.bridge,
+    toast: deps.toast,
+    render: deps.render,
+    merge: deps.merge,
+    video,
+    address: (row) => address(row),
+    unload: () => unload(),
+    showFavorite: deps.showFavorite,
+    report: deps.report,
+    nodes: { ...nodes.clip, player: nodes.player },
   });
 
   function address(row: SessionRecord | undefined): string {
@@ -204,6 +220,7 @@ export function createReview(deps: ReviewDeps): Review {
     const row = record();
     holdWhole(row);
     header.render(row);
+    clips.render(row);
     const url = address(row);
     if (url) {
       if (url !== source.address) {
@@ -318,11 +335,6 @@ export function createReview(deps: ReviewDeps): Review {
     video.defaultPlaybackRate = rate;
     video.playbackRate = rate;
   });
-  nodes.clipToggle.addEventListener('click', () => {
-    const open = nodes.clipToggle.getAttribute('aria-pressed') !== 'true';
-    nodes.clipToggle.setAttribute('aria-pressed', String(open));
-    nodes.clipControls.hidden = !open;
-  });
 
   return {
     renderReview,
@@ -338,7 +350,9 @@ export function createReview(deps: ReviewDeps): Review {
     video,
     markers,
     timeline,
+    clips,
     dispose() {
+      clips.dispose();
       fullscreen.dispose();
       markers.dispose();
     },
