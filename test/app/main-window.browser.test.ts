@@ -257,6 +257,8 @@ test('Space plays and pauses, arrows skip by the step, but not while typing into
   assert.equal((await videoState(page)).paused, true, 'Space typed into the field does not play');
   await page.keyboard.press('ArrowRight');
   assert.equal((await videoState(page)).time, 0);
+  // Closed again, so that playback is free and not held inside a clip selection.
+  await page.click('#clip-toggle');
 
   await page.locator('#review-title').click();
   await page.keyboard.press('ArrowRight');
