@@ -16,7 +16,8 @@ export interface LifecycleDeps {
   defaultRecordingFolder: string;
   /** The Videos folder whose former recording folder is moved at start-up; null skips the move. */
   videos: string | null;
-  library: Pick<Library, 'load' | 'sessions' | 'save' | 'change'>;
+  /** With `summaryFacts` and `withoutSummaryFacts`, start-up reads no summary that its stored facts say needs nothing. */
+  library: Pick<Library, 'load' | 'sessions' | 'save' | 'change'> & Partial<Pick<Library, 'summaryFacts' | 'withoutSummaryFacts'>>;
   settings: {
     /** settings.json over the defaults (missing or unreadable: the defaults). */
     load(): Promise<Record<string, unknown>>;
@@ -166,7 +167,14 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     const changed = new Set<SessionRecord>();
     // Rank enrichment and summary refreshes run beside the rest of the sequence.
     void deps.summary.repairAtStartup(sessions).catch((error) => deps.diagnose('summary-repair-failed', { reason: errorText(error) }));
-    if (deps.upgradeMetricLabels(sessions)) for (const row of sessions) changed.add(row);
+    // Rows of an earlier store have no summary facts yet: this start reads their summaries, and
+    // their save stores the facts, so later starts do not.
+    for (const row of deps.library.withoutSummaryFacts?.() ?? []) changed.add(row);
+    for (const row of sessions) {
+      const facts = deps.library.summaryFacts?.(row);
+      if (facts && !facts.needsWork) continue;
+      if (deps.upgradeMetricLabels([row])) changed.add(row);
+    }
     for (const row of sessions) {
       if (row.status === 'recording' || row.status === 'starting') {
         // The application ended during this capture.

@@ -14,6 +14,19 @@ export const storePath = (folder: string) => join(folder, 'library.db');
 export const HEAVY_FIELDS = ['summary', 'matchEvents', 'itemTimeline'] as const;
 export type HeavyField = (typeof HEAVY_FIELDS)[number];
 
+/**
+ * What start-up needs to know of a row's summary, kept beside it so that the summary itself is not
+ * read: its `source`, and whether anything at start-up has work to do on it (a repair, ranks to
+ * add, labels to upgrade). Written with the summary, from the summary as it is then.
+ */
+export interface SummaryFacts {
+  source: string | null;
+  needsWork: boolean;
+}
+
+/** The part that holds a row's summary facts: small, and read at load with the light fields. */
+const FACTS = 'facts';
+
 /** One session record to write: its light fields as JSON, and the heavy parts to write (JSON, or null when absent). */
 export interface RowWrite {
   id: string;
@@ -26,6 +39,8 @@ export interface RowWrite {
   record: string;
   /** A heavy part left out is left as stored. */
   heavy: Partial<Record<HeavyField, string | null>>;
+  /** The summary facts as JSON (null: none); left out, they are left as stored. */
+  facts?: string | null;
 }
 
 const HEAVY = new Set<string>(HEAVY_FIELDS);
@@ -63,11 +78,12 @@ export interface StoreWrite {
   history: HistoryWrite[];
 }
 
-/** A stored session record at load: its light fields and which heavy parts it has. */
+/** A stored session record at load: its light fields, which heavy parts it has, and its summary facts (JSON) when stored. */
 export interface LoadedRow {
   id: string;
   record: string;
   heavy: HeavyField[];
+  facts?: string;
 }
 
 export interface LoadedHistory {
@@ -133,13 +149,23 @@ export function createTables(db: Db): void {
 
 export function readRows(db: Db): LoadedRow[] {
   const heavy = new Map<string, HeavyField[]>();
-  for (const [session, field] of db.prepare('SELECT session, field FROM parts').raw().all() as [string, HeavyField][]) {
+  const facts = new Map<string, string>();
+  const statement = db.prepare(`SELECT session, field, CASE field WHEN '${FACTS}' THEN value END FROM parts`).raw();
+  for (const [session, field, value] of statement.all() as [string, string, string | null][]) {
+    if (field === FACTS) {
+      if (value !== null) facts.set(session, value);
+      continue;
+    }
+    if (!HEAVY.has(field)) continue;
     const fields = heavy.get(session);
-    if (fields) fields.push(field);
-    else heavy.set(session, [field]);
+    if (fields) fields.push(field as HeavyField);
+    else heavy.set(session, [field as HeavyField]);
   }
   const rows = db.prepare('SELECT id, record FROM sessions ORDER BY place').raw().all() as [string, string][];
-  return rows.map(([id, record]) => ({ id, record, heavy: heavy.get(id) ?? [] }));
+  return rows.map(([id, record]) => {
+    const known = facts.get(id);
+    return known === undefined ? { id, record, heavy: heavy.get(id) ?? [] } : { id, record, heavy: heavy.get(id) ?? [], facts: known };
+  });
 }
 
 export function readHistory(db: Db): LoadedHistory[] {
@@ -158,22 +184,23 @@ export function* readWholeRows(db: Db): Generator<{ record: string; heavy: Parti
   const statement = db.prepare('SELECT id, record FROM sessions ORDER BY place').raw();
   for (const [id, record] of statement.iterate() as Iterable<[string, string]>) {
     const heavy: Partial<Record<HeavyField, string>> = {};
-    for (const [field, value] of parts.all(id) as [HeavyField, string][]) heavy[field] = value;
+    for (const [field, value] of parts.all(id) as [HeavyField, string][]) if (HEAVY.has(field)) heavy[field] = value;
     yield { record, heavy };
   }
 }
 
-/** Statements that write one row's heavy parts: a part given as null is removed. */
-export function partWriter(db: Db): (id: string, heavy: RowWrite['heavy']) => void {
+/** Statements that write one row's heavy parts and summary facts: a part given as null is removed. */
+export function partWriter(db: Db): (id: string, heavy: RowWrite['heavy'], facts?: RowWrite['facts']) => void {
   const put = db.prepare('INSERT INTO parts (session, field, value) VALUES (?, ?, ?) ON CONFLICT (session, field) DO UPDATE SET value = excluded.value');
   const drop = db.prepare('DELETE FROM parts WHERE session = ? AND field = ?');
-  return (id, heavy) => {
-    for (const field of HEAVY_FIELDS) {
-      const value = heavy[field];
-      if (value === undefined) continue;
-      if (value === null) drop.run(id, field);
-      else put.run(id, field, value);
-    }
+  const write = (id: string, field: string, value: string | null | undefined) => {
+    if (value === undefined) return;
+    if (value === null) drop.run(id, field);
+    else put.run(id, field, value);
+  };
+  return (id, heavy, facts) => {
+    for (const field of HEAVY_FIELDS) write(id, field, heavy[field]);
+    write(id, FACTS, facts);
   };
 }
 
@@ -197,7 +224,7 @@ export function storeWriter(db: Db): (write: StoreWrite) => void {
     }
     for (const row of write.rows) {
       upsert.run(row.id, row.front === undefined ? null : base - row.front, row.record);
-      parts(row.id, row.heavy);
+      parts(row.id, row.heavy, row.facts);
     }
     for (const row of write.history) history.run(row.key, row.seq, row.startedAt, row.record);
   });

@@ -7,7 +7,9 @@ import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { HistoryAnswer } from '../../shared/history-sync.ts';
 import { errorText } from '../../shared/values.ts';
-import { HEAVY_FIELDS, heavyReader, openForReading, readHistory, readRows, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type LoadedHistory, type LoadedRow, type StoreWrite } from './library-store.ts';
+import { HEAVY_FIELDS, heavyReader, openForReading, readHistory, readRows, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type LoadedHistory, type LoadedRow, type StoreWrite, type SummaryFacts } from './library-store.ts';
+
+export type { SummaryFacts };
 import { createHistoryIndex } from './library-history.ts';
 import { createLazyParts } from './library-parts.ts';
 import { createStoreThread } from './library-thread.ts';
@@ -26,6 +28,8 @@ export interface LibraryDeps {
   pushState: () => void;
   /** The champion table of the game data (champion id to record); absent means empty. */
   champions?: () => ChampionTable;
+  /** What start-up needs to know of a row's summary, stored with it so that start-up need not read it; absent: nothing stored. */
+  summaryFacts?: (row: SessionRecord) => SummaryFacts;
 }
 
 /** Several row changes saved as one: on disk they all land or none does. */
@@ -61,6 +65,10 @@ export interface Library {
   commit(row: SessionRecord, fields: Partial<SessionRecord>): Promise<void>;
   /** Saves several row changes as one; fails with the save's error (adds and removes stay applied in memory, replacements do not happen). */
   change(change: LibraryChange): Promise<void>;
+  /** The stored summary facts of a row whose summary has not been read; null once it has (read `summary` then) or when none are stored. */
+  summaryFacts(row: SessionRecord): SummaryFacts | null;
+  /** Rows with a summary whose facts are not stored (a store of an earlier version): a save stores them. */
+  withoutSummaryFacts(): SessionRecord[];
   /** Settles when every save asked for so far has ended. */
   idle(): Promise<void>;
   /** Waits for the saves asked for so far and releases the store. */
@@ -95,6 +103,8 @@ export function createLibrary(deps: LibraryDeps): Library {
   const historyInputs = new WeakMap<SessionRecord, string>();
   // Rows put at the front in this run, counted: their places in the store follow from the count.
   const fronts = new Map<string, number>();
+  // Summary facts as loaded, for the rows whose summary is still unread.
+  const storedFacts = new WeakMap<SessionRecord, SummaryFacts>();
   let frontCount = 0;
   let reader: Db | null = null;
 
@@ -165,6 +175,8 @@ export function createLibrary(deps: LibraryDeps): Library {
     const write: StoreWrite = { remove, rows: [], history: [] };
     for (const row of rows) {
       const stored = rowWrite(row, (field) => isLazy(row, field));
+      // The facts follow the summary: written whenever it is.
+      if (deps.summaryFacts && stored.heavy.summary !== undefined) stored.facts = row.summary === undefined ? null : JSON.stringify(deps.summaryFacts(row));
       const front = fronts.get(row.id);
       write.rows.push(front === undefined ? stored : { ...stored, front });
       const record = historyWrite(row);
@@ -203,7 +215,7 @@ export function createLibrary(deps: LibraryDeps): Library {
 
   const isHeld = (row: SessionRecord) => held.get(row.id) === row;
 
-  function parseRow(id: string, record: string, heavy: readonly HeavyField[]): SessionRecord | null {
+  function parseRow(id: string, record: string, heavy: readonly HeavyField[], facts?: string): SessionRecord | null {
     let row: SessionRecord;
     try {
       row = JSON.parse(record) as SessionRecord;
@@ -214,6 +226,14 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
     parts.attach(row, heavy);
     historyInputs.set(row, inputsOf(row));
+    if (facts !== undefined) {
+      try {
+        storedFacts.set(row, JSON.parse(facts) as SummaryFacts);
+      } catch (error) {
+        // Without them the summary is read when start-up asks, and the next save stores them again.
+        deps.diagnose('library-read-failed', { id, part: 'facts', reason: errorText(error) });
+      }
+    }
     return row;
   }
 
@@ -264,7 +284,7 @@ export function createLibrary(deps: LibraryDeps): Library {
         }
       }
       if (reader) parts.readFrom(heavyReader(reader));
-      const rows = (answer.rows ?? []).flatMap(({ id, record, heavy }) => parseRow(id, record, heavy) ?? []);
+      const rows = (answer.rows ?? []).flatMap(({ id, record, heavy, facts }) => parseRow(id, record, heavy, facts) ?? []);
       sessions.splice(0, sessions.length, ...rows);
       held.clear();
       for (const row of rows) held.set(row.id, row);
@@ -316,6 +336,10 @@ export function createLibrary(deps: LibraryDeps): Library {
         held.set(row.id, row);
       }
     },
+
+    summaryFacts: (row) => (isLazy(row, 'summary') ? (storedFacts.get(row) ?? null) : null),
+
+    withoutSummaryFacts: () => (deps.summaryFacts ? sessions.filter((row) => 'summary' in row && !storedFacts.has(row)) : []),
 
     idle: () => store.idle(),
 

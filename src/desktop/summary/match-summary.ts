@@ -235,26 +235,37 @@ const RENAMED_LABELS: Record<string, string> = {
 /** Renames metrics stored under older labels in every summary of the library; true when any changed. */
 export function upgradeMetricLabels(records: readonly { summary?: unknown }[]): boolean {
   let changed = false;
-  for (const record of records) {
-    const players = bag(record?.summary).players;
-    if (!Array.isArray(players)) continue;
-    for (const player of players) {
-      const details = bag(player).details;
-      if (!Array.isArray(details)) continue;
-      for (const g of details) {
-        const values = bag(g).values;
-        if (!Array.isArray(values)) continue;
-        for (const metric of values) {
-          const m = bag(metric);
-          if (typeof m.label === 'string' && Object.prototype.hasOwnProperty.call(RENAMED_LABELS, m.label)) {
-            m.label = RENAMED_LABELS[m.label];
-            changed = true;
-          }
+  for (const record of records) if (metricLabels(record, true)) changed = true;
+  return changed;
+}
+
+/** True when the record's summary holds a metric label written under an older name. */
+export function hasOutdatedMetricLabels(record: { summary?: unknown }): boolean {
+  return metricLabels(record, false);
+}
+
+/** Whether a metric label has an older name; with `upgrade`, each is renamed. */
+function metricLabels(record: { summary?: unknown }, upgrade: boolean): boolean {
+  let found = false;
+  const players = bag(record?.summary).players;
+  if (!Array.isArray(players)) return false;
+  for (const player of players) {
+    const details = bag(player).details;
+    if (!Array.isArray(details)) continue;
+    for (const g of details) {
+      const values = bag(g).values;
+      if (!Array.isArray(values)) continue;
+      for (const metric of values) {
+        const m = bag(metric);
+        if (typeof m.label === 'string' && Object.prototype.hasOwnProperty.call(RENAMED_LABELS, m.label)) {
+          if (!upgrade) return true;
+          m.label = RENAMED_LABELS[m.label];
+          found = true;
         }
       }
     }
   }
-  return changed;
+  return found;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { accountName } from '../../core.ts';
 import {
   championName,
   findRecordedGame,
+  hasOutdatedMetricLabels,
   gameOf,
   namesRecordingPlayer,
   normalizeMatch,
@@ -21,7 +22,7 @@ import {
 } from './match-summary.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
-import type { Library } from '../model/library.ts';
+import type { Library, SummaryFacts } from '../model/library.ts';
 import { errorText, gameIdOf, isFiniteNumber } from '../../shared/values.ts';
 
 export type GetClientData = (endpoint: string) => Promise<unknown>;
@@ -37,8 +38,8 @@ export interface SummaryLookupDeps {
   enrichRanks(summary: StoredSummary, getClientData: GetClientData): Promise<unknown>;
   /** The reference data's champion table and perk effect table. */
   reference: { champions(): ChampionTable; perkEffects(): readonly PerkInfo[] };
-  /** Saves the looked-up record through the library's save queue; never fails. */
-  library: Pick<Library, 'save'>;
+  /** Saves the looked-up record through the library's save queue (never fails); its stored summary facts spare reading a summary. */
+  library: Pick<Library, 'save'> & Partial<Pick<Library, 'summaryFacts'>>;
   pushState(): void;
   diagnose: Diagnose;
   now?: () => number;
@@ -85,6 +86,14 @@ export function needsSummaryRefresh(record: SessionRecord): boolean {
 export function needsRankEnrichment(record: SessionRecord): boolean {
   if (record.summary?.source !== 'postgame') return false;
   return summaryPlayers(record).some((p) => present(p?.puuid) && !p.rank);
+}
+
+/** What start-up needs of a row's summary (its source, and whether a start-up step has work on it), so it need not be read again. */
+export function summaryFacts(record: SessionRecord): SummaryFacts {
+  return {
+    source: typeof record.summary?.source === 'string' ? record.summary.source : null,
+    needsWork: needsSummaryRefresh(record) || needsRankEnrichment(record) || hasOutdatedMetricLabels(record),
+  };
 }
 
 /** The ranks and region a summary holds, as one comparable text. */
@@ -229,7 +238,12 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
     });
   }
 
-  const waiting = (record: SessionRecord) => record.favorite !== true && record.summary?.source !== 'postgame';
+  /** The summary's source, from the stored facts while the summary is unread. */
+  const sourceOf = (record: SessionRecord) => {
+    const facts = deps.library.summaryFacts?.(record);
+    return facts ? facts.source : record.summary?.source;
+  };
+  const waiting = (record: SessionRecord) => record.favorite !== true && sourceOf(record) !== 'postgame';
 
   /** A recording was just finished: retries every 10 s for 45 minutes, and one lookup now. */
   function summaryFinished(record: SessionRecord): Promise<void> {
@@ -267,6 +281,9 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
   function repairAtStartup(sessions: readonly SessionRecord[]): Promise<void> {
     const started: Promise<void>[] = [];
     for (const record of sessions) {
+      // A summary whose stored facts say start-up has nothing to do on it is not read.
+      const facts = deps.library.summaryFacts?.(record);
+      if (facts && (facts.source !== 'postgame' || !facts.needsWork)) continue;
       if (record.summary?.source !== 'postgame') continue;
       if (needsSummaryRefresh(record)) started.push(lookupInBackground(record));
       if (needsRankEnrichment(record)) {
