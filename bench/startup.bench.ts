@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { startXDisplay } from '../scripts/x-display.mjs';
 import { requeueConversions } from '../src/desktop/media/conversion-worker.ts';
 import { createLibrary } from '../src/desktop/model/library.ts';
+import { summaryFacts } from '../src/desktop/summary/summary-lookup.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from '../src/desktop/shell/browser.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
 import { descendants, killAll } from '../test/helpers/processes.ts';
@@ -37,10 +38,10 @@ async function seededRows(count: number, videos: string): Promise<SessionRecord[
   return rows;
 }
 
-/** A user-data folder whose store holds `rows`, and settings that start the window shown. */
+/** A user-data folder whose store holds `rows` as the application stores them, and settings that start the window shown. */
 async function seededUserData(userData: string, rows: SessionRecord[]): Promise<void> {
   await mkdir(userData, { recursive: true });
-  const library = createLibrary({ folder: userData, diagnose: quiet, setStatus: quiet, pushState: quiet });
+  const library = createLibrary({ folder: userData, diagnose: quiet, setStatus: quiet, pushState: quiet, summaryFacts });
   await library.load();
   for (let i = rows.length; i > 0; i -= 1000) await library.change({ add: rows.slice(Math.max(0, i - 1000), i) });
   await library.close();

@@ -51,7 +51,7 @@ import { managed } from './storage/storage.ts';
 import { migrateRecordingFolder } from './storage/recording-folder.ts';
 import { adoptOrphanRecordings } from './storage/orphan-recordings.ts';
 import { upgradeMetricLabels } from './summary/match-summary.ts';
-import { createSummaryLookup } from './summary/summary-lookup.ts';
+import { createSummaryLookup, summaryFacts } from './summary/summary-lookup.ts';
 import type { SessionRecord } from '../shared/records.ts';
 import { errorText } from '../shared/values.ts';
 import { appVersion } from './version.ts';
@@ -135,6 +135,7 @@ const library = withChangeMarks(
     recovered: () => controller.storeRecovered(),
     pushState: () => notify(),
     champions: () => reference.champions(),
+    summaryFacts,
   }),
   statePush,
 );

@@ -14,8 +14,11 @@ import {
   createSummaryLookup,
   needsRankEnrichment,
   needsSummaryRefresh,
+  summaryFacts,
   type SummaryLookupDeps,
 } from '../../../src/desktop/summary/summary-lookup.ts';
+import { recording as benchRecording } from '../../../bench/recordings.ts';
+import { fullRecording } from '../../helpers/library-rows.ts';
 import { publisherSample, SAMPLE_CHAMPIONS } from '../../helpers/samples.ts';
 
 const fixture = (name: string) => JSON.parse(readFileSync(new URL(`../../fixtures/match/${name}`, import.meta.url), 'utf8'));
@@ -478,4 +481,55 @@ test('retries: every 10 s for 45 minutes after the finish or start-up, until the
   assert.equal(clip.summaryRetryAt, undefined);
   await h.lookup.retryDue(sessions);
   assert.equal(lookups(), 4);
+});
+
+test('start-up reads no summary whose stored facts say it needs nothing; a store without facts is read once and gets them', async () => {
+  const data = await mkdtemp(join(folder, 'facts-'));
+  const quiet = () => {};
+  const make = (facts = true) => createLibrary({ folder: data, diagnose: quiet, setStatus: quiet, pushState: quiet, ...(facts ? { summaryFacts } : {}) });
+  // Postgame summaries complete with ranks; one whose players lack ranks; one live (still looked up).
+  const complete = [benchRecording(3), benchRecording(2)];
+  const unranked = fullRecording(1);
+  const live = { ...benchRecording(4), id: 'match-live', summary: { ...benchRecording(4).summary!, source: 'live' } } as SessionRecord;
+  const unread = (row: SessionRecord) => Object.getOwnPropertyDescriptor(row, 'summary')?.get !== undefined;
+  const startUp = async (library: Library) => {
+    const lookup = createSummaryLookup({ client: fakeClient({}), enrichRanks: async () => undefined, reference: referenceData, library, pushState: quiet, diagnose: quiet });
+    lookup.scheduleAtStartup(library.sessions);
+    await lookup.repairAtStartup(library.sessions);
+    await lookup.retryDue(library.sessions);
+    return lookup;
+  };
+  const rows = [...complete, live, unranked];
+  // Whether each row's summary is left unread by start-up, in the order of `rows`.
+  const cases: [string, boolean[]][] = [
+    ['written without facts (an earlier store)', [false, false, false, false]],
+    ['the same store once a save has stored its facts', [true, true, true, false]],
+  ];
+  const first = make(false);
+  await first.load();
+  await first.change({ add: rows });
+  await first.close();
+  for (const [name, want] of cases) {
+    const library = make();
+    await library.load();
+    const without = library.withoutSummaryFacts().map((row) => row.id);
+    await startUp(library);
+    const byId = new Map(library.sessions.map((row) => [row.id, row]));
+    assert.deepEqual(rows.map((row) => unread(byId.get(row.id)!)), want, name);
+    assert.ok(byId.get('match-live')!.summaryRetryUntil! > 0, `${name}: a live summary is still looked up`);
+    // What start-up saves: the rows without facts (their summaries were read now anyway).
+    await library.save(...library.sessions.filter((row) => without.includes(row.id)));
+    await library.close();
+  }
+  const again = make();
+  await again.load();
+  const stored = new Map(again.sessions.map((row) => [row.id, again.summaryFacts(row)]));
+  assert.deepEqual(rows.map((row) => stored.get(row.id)), [
+    { source: 'postgame', needsWork: false },
+    { source: 'postgame', needsWork: false },
+    { source: 'live', needsWork: false },
+    { source: 'postgame', needsWork: true },
+  ]);
+  assert.equal(again.sessions[0].summary?.source, 'postgame', 'the summary itself is still there when read');
+  await again.close();
 });
