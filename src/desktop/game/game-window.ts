@@ -4,7 +4,9 @@
 import { readFile, readlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { appFolder } from '../shell/app-folder.ts';
-import { powershellOutput } from '../shell/powershell.ts';
+import { powershellCommand, powershellOutput, powershellPath, withoutByteOrderMark, type PowerShellCommand } from '../shell/powershell.ts';
+
+export { powershellPath };
 import { oncePerReason, type Diagnose, type OncePerReason } from '../../shared/diagnose.ts';
 import type { CaptureSource } from '../../shared/records.ts';
 
@@ -47,7 +49,7 @@ export function selectGameSource(sources: readonly CaptureSource[], game: GameWi
 
 /** The window query's output: trimmed, without a byte-order mark, JSON; anything else is no window. */
 export function parseWindowQueryOutput(text: string): GameWindow | null {
-  const body = text.trim().replace(/^\uFEFF/, '').trim();
+  const body = withoutByteOrderMark(text);
   if (!body || body === 'null') return null;
   let value: unknown;
   try {
@@ -73,9 +75,10 @@ export function parseWindowQueryOutput(text: string): GameWindow | null {
   };
 }
 
-/** Windows PowerShell by its full path under the system root. */
-export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
-  return join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe').replace(/\//g, '\\');
+
+/** How the window query starts: Windows PowerShell by its full path with the script's whole text, 5 s at most. */
+export function windowQueryCommand(script: string, env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
+  return powershellCommand(powershellPath(env), script, QUERY_TIMEOUT_MS);
 }
 
 export const WINDOW_QUERY_SCRIPT = join(appFolder(), 'desktop', 'game', 'game-window.ps1');
@@ -94,7 +97,7 @@ export interface GameWindowOptions {
 
 async function queryWindows(options: GameWindowOptions): Promise<GameWindow | null> {
   const script = await readFile(options.scriptPath ?? WINDOW_QUERY_SCRIPT, 'utf8');
-  return parseWindowQueryOutput(await powershellOutput(powershellPath(options.env), script, QUERY_TIMEOUT_MS));
+  return parseWindowQueryOutput(await powershellOutput(windowQueryCommand(script, options.env)));
 }
 
 function visible(window: X11Window): boolean {

@@ -5,7 +5,7 @@
 import { readFile as readFileFs } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { loopbackGet } from '../shell/loopback-https.ts';
-import { powershellOutput } from '../shell/powershell.ts';
+import { powershellCommand, powershellOutput, UTF8_OUTPUT, type PowerShellCommand } from '../shell/powershell.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { rootCertificateReader } from '../shell/tls.ts';
 import { errorText, gameIdOf } from '../../shared/values.ts';
@@ -99,11 +99,17 @@ export async function lockfileConnection(options: InstallOptions = {}): Promise<
 }
 
 const COMMAND_LINE_QUERY =
-  "$p = Get-CimInstance -ClassName Win32_Process -Filter \"Name = 'LeagueClientUx.exe'\" | Select-Object -First 1; if ($p) { $p.CommandLine }";
+  UTF8_OUTPUT +
+  "; $p = Get-CimInstance -ClassName Win32_Process -Filter \"Name = 'LeagueClientUx.exe'\" | Select-Object -First 1; if ($p) { $p.CommandLine }";
+
+/** How the command-line query starts: powershell.exe found by the system, 4 s at most. */
+export function commandLineQueryCommand(): PowerShellCommand {
+  return powershellCommand('powershell.exe', COMMAND_LINE_QUERY, QUERY_TIMEOUT_MS);
+}
 
 /** Runs the Windows PowerShell query for the client's command line. */
 export function windowsCommandLineQuery(): Promise<string> {
-  return powershellOutput('powershell.exe', COMMAND_LINE_QUERY, QUERY_TIMEOUT_MS);
+  return powershellOutput(commandLineQueryCommand());
 }
 
 export interface LeagueClientOptions extends InstallOptions {

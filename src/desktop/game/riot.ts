@@ -6,7 +6,7 @@ import { Agent } from 'node:https';
 import { connect } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { loopbackGet, nestedDeeperThan } from '../shell/loopback-https.ts';
-import { powershellOutput } from '../shell/powershell.ts';
+import { powershellCommand, powershellOutput, UTF8_OUTPUT, withoutByteOrderMark, type PowerShellCommand } from '../shell/powershell.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { rootCertificateReader } from '../shell/tls.ts';
 import { errorText, isFiniteNumber, shortText } from '../../shared/values.ts';
@@ -92,6 +92,7 @@ export async function requestLiveData(port: number, ca: string, pool?: { agent: 
 
 // Ids of the game's processes, then the distinct loopback or any-address ports they listen on.
 const PORT_QUERY = [
+  UTF8_OUTPUT,
   "$ids = @(Get-Process -Name 'League of Legends' -ErrorAction SilentlyContinue | ForEach-Object { $_.Id })",
   'if ($ids.Count -gt 0) {',
   '  Get-NetTCPConnection -State Listen -ErrorAction SilentlyContinue |',
@@ -100,14 +101,19 @@ const PORT_QUERY = [
   '}',
 ].join('\n');
 
+/** How the port query starts: PowerShell found by its plain name, 4 s at most. */
+export function portQueryCommand(): PowerShellCommand {
+  return powershellCommand('powershell', PORT_QUERY, PORT_QUERY_TIMEOUT_MS);
+}
+
 /** Runs the Windows PowerShell port query; gives its printed output. */
 function windowsPortQuery(): Promise<string> {
-  return powershellOutput('powershell', PORT_QUERY, PORT_QUERY_TIMEOUT_MS);
+  return powershellOutput(portQueryCommand());
 }
 
 /** The port query's output as a list of candidate values (empty when it does not parse). */
 export function parsePortList(output: string): unknown[] {
-  const text = output.trim();
+  const text = withoutByteOrderMark(output);
   if (!text) return [];
   try {
     const value = JSON.parse(text);
