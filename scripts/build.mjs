@@ -3,7 +3,8 @@
 // instead of a second copy, so every page runs the very file the controller runs.
 import { execFile } from 'node:child_process';
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -46,9 +47,40 @@ const NATIVE = [
 const WINDOWS_NATIVE = [
   ['game-audio-windows.c', 'game-audio.exe', ['-lole32', '-lmmdevapi', '-luuid']],
   ['bookmark-key-windows.c', 'bookmark-key.exe', []],
-  ['launcher-windows.c', 'Korvane.exe', ['-mwindows']],
+  ['tray-icon-windows.c', 'tray-icon.exe', ['-mwindows'], { icon: true }],
+  ['launcher-windows.c', 'Korvane.exe', ['-mwindows'], { icon: true }],
 ];
 const MINGW_CC = 'x86_64-w64-mingw32-gcc';
+const MINGW_WINDRES = 'x86_64-w64-mingw32-windres';
+
+/** An icon file holding the PNG as it is (Windows reads PNG icon images since Vista). */
+function icoFromPng(png) {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header[6] = width >= 256 ? 0 : width;
+  header[7] = height >= 256 ? 0 : height;
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
+/** The application icon as a resource (number 1) to link into a Windows program. */
+let iconObject;
+function windowsIcon() {
+  iconObject ??= (async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-icon-'));
+    writeFileSync(join(folder, 'icon.ico'), icoFromPng(readFileSync(join(src, 'assets', 'icon.png'))));
+    writeFileSync(join(folder, 'icon.rc'), '1 ICON "icon.ico"\n');
+    await run(MINGW_WINDRES, ['icon.rc', '-O', 'coff', '-o', 'icon.o'], { cwd: folder });
+    return join(folder, 'icon.o');
+  })();
+  return iconObject;
+}
 
 const run = promisify(execFile);
 
@@ -64,11 +96,12 @@ async function buildNative([name, libraries]) {
   }
 }
 
-async function buildWindowsNative([source, program, libraries]) {
+async function buildWindowsNative([source, program, libraries, { icon = false } = {}]) {
   mkdirSync(join(out, 'native', 'windows'), { recursive: true });
   try {
     const flags = ['-std=gnu11', '-O2', '-Wall', '-Wextra', '-municode', '-static', '-s'];
-    const { stderr } = await run(MINGW_CC, [...flags, '-o', join(out, 'native', 'windows', program), join(src, 'native', source), ...libraries]);
+    const resources = icon ? [await windowsIcon()] : [];
+    const { stderr } = await run(MINGW_CC, [...flags, '-o', join(out, 'native', 'windows', program), join(src, 'native', source), ...resources, ...libraries]);
     if (stderr) process.stderr.write(stderr);
   } catch (error) {
     throw new Error(`${program} did not build (it needs mingw-w64's ${MINGW_CC}: ./scripts/setup installs it): ${error.stderr || error.message}`);
@@ -142,4 +175,5 @@ await Promise.all([
   ),
 ]);
 copyStatic(src);
+if (iconObject) rmSync(dirname(await iconObject), { recursive: true, force: true });
 console.log(`built dist/ in ${Date.now() - started} ms`);

@@ -46,6 +46,7 @@ const PROGRAMS = [
   ['Korvane.exe', 'Korvane.exe'],
   ['game-audio.exe', 'resources/game-audio.exe'],
   ['bookmark-key.exe', 'resources/bookmark-key.exe'],
+  ['tray-icon.exe', 'resources/tray-icon.exe'],
 ];
 
 const sha512 = (file) => `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
@@ -102,8 +103,8 @@ What is inside:
   Korvane.exe   starts Korvane (the controller) without a console window
   node\\         the Node.js runtime the controller runs on
   app\\          the application: the controller, its pages and the game reference data
-  resources\\    ffmpeg.exe (conversion) and the helpers game-audio.exe (the game's sound alone)
-                and bookmark-key.exe (F8 while the game has the focus)
+  resources\\    ffmpeg.exe (conversion) and the helpers game-audio.exe (the game's sound alone),
+                bookmark-key.exe (F8 while the game has the focus) and tray-icon.exe
 
 Korvane shows its windows through the Chromium-family browser every Windows 10 and 11 has
 (Microsoft Edge), or the browser named in the KORVANE_BROWSER environment variable.

@@ -40,7 +40,8 @@ import { createReferenceData } from './model/reference-data.ts';
 import { createSettingsWriter, loadSettings } from './model/settings-file.ts';
 import { appFolder } from './shell/app-folder.ts';
 import { packagedResources } from './shell/packaged.ts';
-import { createDesktop } from './shell/desktop.ts';
+import { platformForms } from './shell/platform-forms.ts';
+import type { Tray } from './shell/tray.ts';
 import { listDisplays } from './shell/displays.ts';
 import { startShellServer } from './shell/server.ts';
 import { requestSingleInstance } from './shell/single-instance.ts';
@@ -101,7 +102,6 @@ const ca = rootCertificateReader(() => settings.riotCaPath, env);
 const reference = createReferenceData({ diagnose });
 const client = createLeagueClient({ ca, env, diagnose });
 const live = createLiveData({ ca, env, diagnose });
-const desktop = createDesktop({ diagnose, env });
 const server = await startShellServer({ root: dist, diagnose });
 const windows = createWindows({
   server,
@@ -114,7 +114,11 @@ const windows = createWindows({
 const pendingClips = new Set<string>();
 // FFmpeg and the helpers of the Windows package; null in a development tree.
 const resourcesPath = packagedResources(env);
-const startupApp: StartupApp = { packaged: resourcesPath !== null, platform: process.platform, loginItems: null };
+// The shell functions, login items and tray of this platform, chosen once.
+const forms = platformForms({ diagnose, env, helpers: dirname(helperProgram('game-audio', { controllerDir, resourcesPath })) });
+const { desktop } = forms;
+let tray: Tray | null = null;
+const startupApp: StartupApp = { packaged: resourcesPath !== null, platform: process.platform, loginItems: forms.loginItems };
 
 let controller: CaptureController;
 const statePush = createStatePush({
@@ -205,6 +209,7 @@ async function exit(code: number): Promise<void> {
   if (exiting) return;
   exiting = true;
   const step = (name: string, work: () => Promise<unknown>) => work().catch((error) => diagnose('shutdown-step-failed', { step: name, reason: errorText(error) }));
+  await step('tray', async () => tray?.close());
   await step('windows', () => windows.closeAll());
   await step('server', () => server.close());
   await step('library', () => library.close());
@@ -362,6 +367,20 @@ lifecycle = createLifecycle({
   openRecorder: () => windows.startRecorder(null),
   installRecorderMessages: () => installRecorderMessages(server, controller, grant),
   installRequests: () => installRequests(server, requests),
+  createTray: async () => {
+    if (!forms.tray) return;
+    const show = () => lifecycle!.showMain();
+    tray = await forms.tray({
+      tooltip: 'Korvane · Vessik',
+      icon: join(dist, 'assets', 'icon.png'),
+      items: [
+        { label: 'Open Korvane', run: show },
+        { label: 'Open recordings folder', run: () => lifecycle!.openRecordingsFolder() },
+        { label: 'Quit', run: () => lifecycle!.quit() },
+      ],
+      onDoubleClick: show,
+    });
+  },
   storage: { reconcileLibrary: () => storage.reconcileLibrary(), runCleanup: () => storage.runCleanup() },
   windows: { showMain: () => windows.showMain(), setQuitting: () => windows.setQuitting() },
   openPath: (path) => desktop.openPath(path),

@@ -12,12 +12,13 @@ const run = promisify(execFile);
 const folder = join(import.meta.dirname, '..', '..', 'dist', 'native', 'windows');
 
 /** The system libraries of every Windows 10 and 11. */
-const SYSTEM_DLLS = new Set(['kernel32.dll', 'user32.dll', 'msvcrt.dll', 'ole32.dll', 'mmdevapi.dll']);
+const SYSTEM_DLLS = new Set(['kernel32.dll', 'user32.dll', 'msvcrt.dll', 'ole32.dll', 'mmdevapi.dll', 'shell32.dll']);
 
 const programs: [string, 'console' | 'windows'][] = [
   ['game-audio.exe', 'console'],
   ['bookmark-key.exe', 'console'],
-  // Windowed: starting Korvane opens no console.
+  // Windowed: the tray icon and Korvane.exe open no console.
+  ['tray-icon.exe', 'windows'],
   ['Korvane.exe', 'windows'],
 ];
 

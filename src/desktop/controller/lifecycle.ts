@@ -76,6 +76,8 @@ export interface LifecycleDeps {
   openRecorder(): Promise<void>;
   /** Installs the UI requests. */
   installRequests(): void;
+  /** Shows the tray icon with its three actions, where the platform has one. */
+  createTray?(): Promise<void>;
   storage: { reconcileLibrary(): Promise<void>; runCleanup(): Promise<void> };
   windows: { showMain(): Promise<void>; setQuitting(): void };
   /** Opens a folder in the system's file browser; the system's answer. */
@@ -226,9 +228,11 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       if (!startHidden(settings.get(), deps.argv)) void showMain().catch(failed('main-window-failed'));
       const notice = deps.notice.prepare().catch(failed('notice-prepare-failed'));
       const recorder = deps.openRecorder().catch(failed('recorder-window-failed'));
+      // Without its icon the application still records; the tray's actions stay command lines.
+      const tray = deps.createTray?.().catch(failed('tray-create-failed'));
       await deps.storage.reconcileLibrary();
       await deps.storage.runCleanup();
-      await Promise.all([notice, recorder]);
+      await Promise.all([notice, recorder, tray]);
       deps.notify();
       await deps.capture.poll();
     },

@@ -1,23 +1,14 @@
 // The login item: registered only by a packaged application on Windows, under the name
 // "Korvane" with the argument "--startup"; elsewhere launch at startup has no effect.
 import type { Settings } from '../../core.ts';
+import type { LoginItem, LoginItems } from '../shell/login-items.ts';
 
 export const LOGIN_ITEM_NAME = 'Korvane';
 export const FORMER_LOGIN_ITEM_NAME = 'Dellmere';
 export const STARTUP_ARGUMENT = '--startup';
 
-export interface StartupOptions {
-  name: string;
-  path: string;
-  args: string[];
-}
-
-/** The platform's login items (a packaged Windows application's); absent everywhere else. */
-export interface LoginItems {
-  set(item: StartupOptions, openAtLogin: boolean, enabled: boolean): void;
-  /** Whether the system will launch the program at sign-in (false when the player switched it off there). */
-  willLaunch(path: string, args: string[]): boolean;
-}
+export type StartupOptions = LoginItem;
+export type { LoginItems };
 
 export interface StartupApp {
   /** The application runs packaged (an installed build, not a development tree). */

@@ -1,6 +1,7 @@
 // The system's shell functions the controller uses: the folder dialog, opening a folder or an
 // address, showing a file in its folder, and moving a file to the trash. Each runs the platform's
-// own program with an argument list, never through a shell.
+// own program with an argument list, never through a shell. This is the form of Linux (and
+// macOS); Windows has its own in desktop-windows.ts, chosen at start-up (platform-forms.ts).
 import { execFile } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -79,18 +80,13 @@ export function createDesktop(options: DesktopOptions): Desktop {
     if (result.code !== 0) throw new Error(failureText(program, result));
   }
 
-  const windowsPowerShell = (script: string, ...values: string[]) =>
-    must('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script, ...values]);
-
   return {
     openPath(path) {
-      if (platform === 'win32') return opened('explorer.exe', [resolve(path)]).then(() => '');
       return opened(platform === 'darwin' ? 'open' : 'xdg-open', [resolve(path)]);
     },
 
     async showItemInFolder(path) {
       const file = resolve(path);
-      if (platform === 'win32') return void (await opened('explorer.exe', [`/select,${file}`]));
       if (platform === 'darwin') return void (await opened('open', ['-R', file]));
       // The freedesktop file manager interface selects the file; without one, its folder opens.
       const selected = await run('gdbus', [
@@ -104,11 +100,6 @@ export function createDesktop(options: DesktopOptions): Desktop {
 
     async trash(path) {
       const file = resolve(path);
-      if (platform === 'win32')
-        return windowsPowerShell(
-          "Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($args[0], 'OnlyErrorDialogs', 'SendToRecycleBin')",
-          file,
-        );
       if (platform === 'darwin') return must('osascript', ['-e', 'on run argv', '-e', 'tell application "Finder" to delete POSIX file (item 1 of argv)', '-e', 'end run', file]);
       return must('gio', ['trash', '--', file]);
     },
@@ -117,23 +108,11 @@ export function createDesktop(options: DesktopOptions): Desktop {
       const parsed = new URL(url);
       // Only web addresses leave through the player's browser.
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not a web address: ${parsed.protocol}`);
-      const answer =
-        platform === 'win32'
-          ? await opened('rundll32.exe', ['url.dll,FileProtocolHandler', parsed.href])
-          : await opened(platform === 'darwin' ? 'open' : 'xdg-open', [parsed.href]);
+      const answer = await opened(platform === 'darwin' ? 'open' : 'xdg-open', [parsed.href]);
       if (answer) throw new Error(answer);
     },
 
     async chooseFolder({ title, defaultPath }) {
-      if (platform === 'win32') {
-        const result = await run('powershell.exe', [
-          '-NoProfile', '-NonInteractive', '-STA', '-Command',
-          'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $args[0]; $d.SelectedPath = $args[1]; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }',
-          title, defaultPath,
-        ], 0);
-        if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
-        return result.stdout.trim() || null;
-      }
       // The player may take as long as they like: no time-out.
       const result = await run(dialogProgram, ['--file-selection', '--directory', `--title=${title}`, `--filename=${resolve(defaultPath)}/`], 0);
       // zenity answers 1 for a cancelled dialog, 5 for a timed-out one.

@@ -1,5 +1,5 @@
 // The three Windows PowerShell queries of the game connection: how each is started, and what
-// their recorded outputs (written from the documented formats, in test/fixtures/powershell/)
+// their recorded outputs (written from the documented formats, in test/fixtures/windows/)
 // come out as.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { commandLineQueryCommand, parseCommandLine } from '../../../src/desktop/
 import { parsePortList, portQueryCommand } from '../../../src/desktop/game/riot.ts';
 import { powershellOutput, UTF8_OUTPUT, type ExecFile } from '../../../src/desktop/shell/powershell.ts';
 
-const recorded = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'powershell', name), 'utf8');
+const recorded = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'windows', name), 'utf8');
 
 test('each query starts PowerShell without a profile, non-interactive, with its own program and time-out', () => {
   const script = readFileSync(WINDOW_QUERY_SCRIPT, 'utf8');

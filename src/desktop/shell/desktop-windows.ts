@@ -1,0 +1,125 @@
+// The system's shell functions on Windows: Explorer opens folders and shows files, the URL
+// handler of the shell opens web addresses, and Windows PowerShell moves files to the recycle
+// bin and shows the folder dialog. Paths and texts reach PowerShell as environment values that
+// the command reads, never as part of the command: a file name is never run as code.
+import { execFile } from 'node:child_process';
+import { win32 } from 'node:path';
+import type { Diagnose } from '../../shared/diagnose.ts';
+import { errorText } from '../../shared/values.ts';
+import type { Desktop } from './desktop.ts';
+import { powershellCommand, powershellPath, UTF8_OUTPUT, type PowerShellCommand } from './powershell.ts';
+
+/** One program run: its exit code (-1 when it could not start) and output. */
+export interface WindowsRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument list, hidden, with extra environment values; `timeoutMs` 0 waits for good. */
+export type RunProgram = (program: string, args: string[], options: { timeoutMs: number; env?: Record<string, string> }) => Promise<WindowsRun>;
+
+export interface WindowsDesktopOptions {
+  diagnose: Diagnose;
+  env?: NodeJS.ProcessEnv;
+  /** How programs are run; the system's by default. */
+  run?: RunProgram;
+}
+
+const TIMEOUT_MS = 15_000;
+
+/** Moves the file named by $env:KORVANE_PATH to the recycle bin; a failure is PowerShell's error. */
+export const RECYCLE_COMMAND = [
+  UTF8_OUTPUT,
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName Microsoft.VisualBasic',
+  "[Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($env:KORVANE_PATH, 'OnlyErrorDialogs', 'SendToRecycleBin')",
+].join('; ');
+
+/** The folder dialog titled $env:KORVANE_TITLE, starting in $env:KORVANE_PATH; prints the chosen folder, nothing when cancelled. */
+export const FOLDER_DIALOG_COMMAND = [
+  UTF8_OUTPUT,
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$dialog.Description = $env:KORVANE_TITLE',
+  '$dialog.SelectedPath = $env:KORVANE_PATH',
+  '$dialog.ShowNewFolderButton = $true',
+  "if ($dialog.ShowDialog() -eq 'OK') { $dialog.SelectedPath }",
+].join('; ');
+
+/** The two PowerShell commands of this form, as they are started. */
+export function recycleCommand(path: string, env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
+  return powershellCommand(powershellPath(env), RECYCLE_COMMAND, TIMEOUT_MS, [], { KORVANE_PATH: path });
+}
+export function folderDialogCommand(title: string, defaultPath: string, env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
+  // A dialog needs a single-threaded apartment; the player may take as long as they like.
+  return powershellCommand(powershellPath(env), FOLDER_DIALOG_COMMAND, 0, ['-STA'], { KORVANE_TITLE: title, KORVANE_PATH: defaultPath });
+}
+
+/** The last line of a failed run's error output, which is the reason PowerShell and the tools give. */
+export function failureText(program: string, result: WindowsRun): string {
+  return result.stderr.trim().split(/\r?\n/).pop()?.trim() || `${win32.basename(program)} exited with ${result.code}`;
+}
+
+/** The system's way of running a program: hidden, with the extra values in its environment. */
+export function systemRun(baseEnv: NodeJS.ProcessEnv = process.env): RunProgram {
+  return (program, args, { timeoutMs, env }) =>
+    new Promise((done) => {
+      execFile(program, args, { env: { ...baseEnv, ...env }, timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+        const code = error ? (typeof (error as NodeJS.ErrnoException).code === 'number' ? Number((error as any).code) : -1) : 0;
+        done({ code, stdout: String(stdout), stderr: String(stderr || (error && code === -1 ? errorText(error) : '')) });
+      });
+    });
+}
+
+export function createWindowsDesktop(options: WindowsDesktopOptions): Desktop {
+  const env = options.env ?? process.env;
+  const run = options.run ?? systemRun(env);
+  const explorer = win32.join(env.SystemRoot || 'C:\\Windows', 'explorer.exe');
+  const rundll = win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'rundll32.exe');
+  const powershell = (command: PowerShellCommand) => run(command.program, command.args, { timeoutMs: command.timeoutMs, env: command.env });
+
+  return {
+    async openPath(path) {
+      // Explorer answers 1 also when it opened the folder: only a failure to start it is one.
+      const result = await run(explorer, [win32.resolve(path)], { timeoutMs: TIMEOUT_MS });
+      if (result.code !== -1) return '';
+      const text = failureText(explorer, result);
+      options.diagnose('shell-open-failed', { program: explorer, reason: text });
+      return text;
+    },
+
+    async showItemInFolder(path) {
+      const result = await run(explorer, [`/select,${win32.resolve(path)}`], { timeoutMs: TIMEOUT_MS });
+      if (result.code === -1) {
+        const text = failureText(explorer, result);
+        options.diagnose('shell-open-failed', { program: explorer, reason: text });
+        throw new Error(text);
+      }
+    },
+
+    async trash(path) {
+      const result = await powershell(recycleCommand(win32.resolve(path), env));
+      if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
+    },
+
+    async openExternal(url) {
+      const parsed = new URL(url);
+      // Only web addresses leave through the player's browser.
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not a web address: ${parsed.protocol}`);
+      const result = await run(rundll, ['url.dll,FileProtocolHandler', parsed.href], { timeoutMs: TIMEOUT_MS });
+      if (result.code !== 0) {
+        const text = failureText(rundll, result);
+        options.diagnose('shell-open-failed', { program: rundll, reason: text });
+        throw new Error(text);
+      }
+    },
+
+    async chooseFolder({ title, defaultPath }) {
+      const result = await powershell(folderDialogCommand(title, win32.resolve(defaultPath), env));
+      if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
+      return result.stdout.replace(/^\uFEFF/, '').trim() || null;
+    },
+  };
+}
