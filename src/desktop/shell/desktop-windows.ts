@@ -1,12 +1,12 @@
 // The system's shell functions on Windows: Explorer opens folders and shows files, the URL
 // handler of the shell opens web addresses, and Windows PowerShell moves files to the recycle
-// bin and shows the folder dialog. Paths and texts reach PowerShell as environment values that
+// bin and shows the folder and file dialogs. Paths and texts reach PowerShell as environment values that
 // the command reads, never as part of the command: a file name is never run as code.
 import { execFile } from 'node:child_process';
 import { win32 } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText } from '../../shared/values.ts';
-import type { Desktop } from './desktop.ts';
+import type { Desktop, FileDialog } from './desktop.ts';
 import { powershellCommand, powershellPath, UTF8_OUTPUT, type PowerShellCommand } from './powershell.ts';
 
 /** One program run: its exit code (-1 when it could not start) and output. */
@@ -48,13 +48,32 @@ export const FOLDER_DIALOG_COMMAND = [
   "if ($dialog.ShowDialog() -eq 'OK') { $dialog.SelectedPath }",
 ].join('; ');
 
-/** The two PowerShell commands of this form, as they are started. */
+/** The file dialog titled $env:KORVANE_TITLE with the filter $env:KORVANE_FILTER ("Name|*.a;*.b"); prints the chosen file, nothing when cancelled. */
+export const FILE_DIALOG_COMMAND = [
+  UTF8_OUTPUT,
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$dialog = New-Object System.Windows.Forms.OpenFileDialog',
+  '$dialog.Title = $env:KORVANE_TITLE',
+  '$dialog.Filter = $env:KORVANE_FILTER',
+  '$dialog.Multiselect = $false',
+  "if ($dialog.ShowDialog() -eq 'OK') { $dialog.FileName }",
+].join('; ');
+
+/** The PowerShell commands of this form, as they are started. */
 export function recycleCommand(path: string, env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
   return powershellCommand(powershellPath(env), RECYCLE_COMMAND, TIMEOUT_MS, [], { KORVANE_PATH: path });
 }
 export function folderDialogCommand(title: string, defaultPath: string, env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
   // A dialog needs a single-threaded apartment; the player may take as long as they like.
   return powershellCommand(powershellPath(env), FOLDER_DIALOG_COMMAND, 0, ['-STA'], { KORVANE_TITLE: title, KORVANE_PATH: defaultPath });
+}
+
+export function fileDialogCommand(title: string, filter: FileDialog['filter'], env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
+  // The filter's own separators may not come from its name; extensions are letters and digits.
+  const name = filter.name.replace(/[|;]/g, ' ');
+  const patterns = filter.extensions.filter((extension) => /^[A-Za-z0-9]+$/.test(extension)).map((extension) => `*.${extension}`);
+  return powershellCommand(powershellPath(env), FILE_DIALOG_COMMAND, 0, ['-STA'], { KORVANE_TITLE: title, KORVANE_FILTER: `${name}|${patterns.join(';')}` });
 }
 
 /** The last line of a failed run's error output, which is the reason PowerShell and the tools give. */
@@ -118,6 +137,12 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): Desktop {
 
     async chooseFolder({ title, defaultPath }) {
       const result = await powershell(folderDialogCommand(title, win32.resolve(defaultPath), env));
+      if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
+      return result.stdout.replace(/^\uFEFF/, '').trim() || null;
+    },
+
+    async chooseFile({ title, filter }) {
+      const result = await powershell(fileDialogCommand(title, filter, env));
       if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
       return result.stdout.replace(/^\uFEFF/, '').trim() || null;
     },

@@ -123,15 +123,6 @@ export function createDesktop(options: DesktopOptions): Desktop {
 
     async chooseFile({ title, filter }) {
       const extensions = filter.extensions.filter((extension) => /^[A-Za-z0-9]+$/.test(extension));
-      if (platform === 'win32') {
-        const result = await run('powershell.exe', [
-          '-NoProfile', '-NonInteractive', '-STA', '-Command',
-          'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $args[0]; $d.Filter = $args[1]; $d.Multiselect = $false; if ($d.ShowDialog() -eq "OK") { $d.FileName }',
-          title, `${filter.name}|${extensions.map((extension) => `*.${extension}`).join(';')}`,
-        ], 0);
-        if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
-        return result.stdout.trim() || null;
-      }
       const patterns = extensions.map((extension) => `*.${extension}`).join(' ');
       const result = await run(dialogProgram, ['--file-selection', `--title=${title}`, `--file-filter=${filter.name} | ${patterns}`], 0);
       if (result.code === 1 || result.code === 5) return null;

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createDesktop } from '../../../src/desktop/shell/desktop.ts';
-import { createWindowsDesktop, FOLDER_DIALOG_COMMAND, RECYCLE_COMMAND, type RunProgram, type WindowsRun } from '../../../src/desktop/shell/desktop-windows.ts';
+import { createWindowsDesktop, FILE_DIALOG_COMMAND, FOLDER_DIALOG_COMMAND, RECYCLE_COMMAND, type RunProgram, type WindowsRun } from '../../../src/desktop/shell/desktop-windows.ts';
 import { APPROVED_KEY, createWindowsLoginItems, launchesAtLogin, parseRegQuery, parseRunCommand, RUN_KEY, runCommand, type RunReg } from '../../../src/desktop/shell/login-items-windows.ts';
 import { platformForms } from '../../../src/desktop/shell/platform-forms.ts';
 import { trayEvent, windowsTray } from '../../../src/desktop/shell/tray-windows.ts';
@@ -37,6 +37,7 @@ test('the Windows shell functions run the system programs with these arguments',
   await desktop.trash(file);
   await desktop.openExternal('https://www.op.gg/summoners/euw/Ann-EUW');
   assert.equal(await desktop.chooseFolder({ title: 'Choose the recording folder', defaultPath: 'C:\\Videos' }), 'D:\\Clips');
+  assert.equal(await desktop.chooseFile({ title: 'Choose music', filter: { name: 'Audio|All;', extensions: ['mp3', 'wav', '*.exe;x'] } }), 'D:\\Clips');
   assert.deepEqual(calls, [
     { program: 'C:\\WINDOWS\\explorer.exe', args: ['C:\\Videos\\Korvane'], timeoutMs: 15_000 },
     { program: 'C:\\WINDOWS\\explorer.exe', args: [`/select,${file}`], timeoutMs: 15_000 },
@@ -44,6 +45,8 @@ test('the Windows shell functions run the system programs with these arguments',
     { program: 'C:\\WINDOWS\\System32\\rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://www.op.gg/summoners/euw/Ann-EUW'], timeoutMs: 15_000 },
     // No time-out: the player may take as long as they like.
     { program: POWERSHELL, args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', FOLDER_DIALOG_COMMAND], timeoutMs: 0, env: { KORVANE_TITLE: 'Choose the recording folder', KORVANE_PATH: 'C:\\Videos' } },
+    // The filter's separators cannot come from its name, nor a pattern from an extension.
+    { program: POWERSHELL, args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', FILE_DIALOG_COMMAND], timeoutMs: 0, env: { KORVANE_TITLE: 'Choose music', KORVANE_FILTER: 'Audio All |*.mp3;*.wav' } },
   ]);
   assert.match(RECYCLE_COMMAND, /DeleteFile\(\$env:KORVANE_PATH, 'OnlyErrorDialogs', 'SendToRecycleBin'\)/);
   assert.deepEqual(logged, []);
