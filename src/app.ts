@@ -247,6 +247,7 @@ const stop = connection.connect();
 window.addEventListener('pagehide', () => {
   stop();
   frame.dispose();
+  list.dispose();
   review.dispose();
   releaseVideos(state);
 });

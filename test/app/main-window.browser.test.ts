@@ -152,6 +152,44 @@ test('saving settings sends exactly the form fields, stores them, and reports fa
   await page.context().close();
 });
 
+test('a row being recorded shows its running length; the storage limit takes any positive decimal and shows a refusal below the header', async () => {
+  const live = recording(3, { status: 'recording', outcome: 'Unknown', duration: 0, startedAt: Date.now() - 754_000 });
+  await window.seed([live, recording(1)]);
+  Object.assign(window.controller, { phase: 'recording', connected: true, message: 'Recording League · game audio only' });
+  const page = await window.open({ width: 900, height: 650 });
+  const meta = () => page.locator('#library-list .library-row').first().locator('.row-meta').textContent();
+  const seconds = (line: string | null) => {
+    const [minutes, rest] = (line ?? '').split(' · ')[1].split(':').map(Number);
+    return minutes * 60 + rest;
+  };
+  const first = await meta();
+  assert.ok(seconds(first) >= 754, first ?? '');
+  // The clock goes on by itself, without a new snapshot.
+  await page.waitForFunction((before) => document.querySelector('#library-list .library-row .row-meta')!.textContent !== before, first, { timeout: 10_000 });
+  assert.ok(seconds(await meta()) > seconds(first));
+  Object.assign(window.controller, { phase: 'idle', connected: false, message: 'Waiting for League of Legends' });
+  window.push();
+
+  await page.click('#tab-settings');
+  await page.fill('#storage-limit', '1.25');
+  await page.click('#save-settings');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Settings saved.');
+  assert.equal(JSON.parse(await readFile(join(window.userData, 'settings.json'), 'utf8')).storageLimitGB, 1.25);
+
+  // The field scrolled up under the sticky header: the browser's refusal brings it back below the header.
+  await page.fill('#storage-limit', '0');
+  await page.evaluate(() => {
+    const field = document.getElementById('storage-limit')!.getBoundingClientRect();
+    const header = document.getElementById('topbar')!.getBoundingClientRect();
+    window.scrollBy(0, field.top - header.bottom + field.height / 2);
+  });
+  await page.click('#save-settings');
+  const place = await page.evaluate(() => [document.getElementById('storage-limit')!.getBoundingClientRect().top, document.getElementById('topbar')!.getBoundingClientRect().bottom]);
+  assert.ok(place[0] >= place[1], `the field at ${place[0]}, the header ending at ${place[1]}`);
+  assert.equal(await page.evaluate(() => (document.getElementById('storage-limit') as HTMLInputElement).validity.valid), false);
+  await page.context().close();
+});
+
 test('the lead-in applies at once with the whole settings record; the folder buttons send their requests', async () => {
   const page = await window.open();
   await page.click('#tab-settings');

@@ -45,6 +45,8 @@ export interface LibraryList {
   renderLibrary(): void;
   /** How many matching records are drawn. */
   readonly limit: number;
+  /** Stops the clock of rows being recorded. */
+  dispose(): void;
 }
 
 export function createLibraryList(deps: LibraryListDeps): LibraryList {
@@ -56,7 +58,20 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
   // selection reuses them when the view's records are the same.
   let sorted: { entries: ViewEntry[]; view: ViewEntry[]; accounts: string[]; champions: string[] } | null = null;
   // Rows already built, by entry: a row whose record and selection are unchanged is drawn again as it is.
-  let built = new Map<ViewEntry, { selected: boolean; node: HTMLButtonElement }>();
+  let built = new Map<ViewEntry, { selected: boolean; node: HTMLButtonElement; meta: HTMLElement }>();
+  // Rows being recorded show their running length, kept by a clock of their own that never redraws the list.
+  let live: { record: ViewEntry['record']; meta: HTMLElement }[] = [];
+  let clock: ReturnType<typeof setInterval> | undefined;
+  const tick = () => {
+    for (const { record, meta } of live) setText(meta, metaLine(record));
+  };
+  function keepClock(): void {
+    if (live.length && !clock) clock = setInterval(tick, 1000);
+    if (!live.length && clock) {
+      clearInterval(clock);
+      clock = undefined;
+    }
+  }
 
   const filters = (): ListFilters => ({
     search: nodes.search.value,
@@ -93,7 +108,8 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
     tile.append(renderPortrait(document, record, { host: deps.cdnHost(), failed: deps.failedPortraits }));
     const text = element('span', 'row-text');
     text.append(element('span', 'row-title', record.name || record.champion));
-    text.append(element('span', 'row-meta', metaLine(record)));
+    const meta = element('span', 'row-meta', metaLine(record));
+    text.append(meta);
     if (entry.account) text.append(element('span', 'row-account', entry.account));
     const side = element('span', 'row-side');
     const word = statusWord(record);
@@ -105,7 +121,7 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
       renderLibrary();
       deps.renderReview();
     });
-    next.set(entry, { selected: isSelected, node: button });
+    next.set(entry, { selected: isSelected, node: button, meta });
     return button;
   }
 
@@ -141,6 +157,9 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
     const next: typeof built = new Map();
     const rows: HTMLElement[] = shown.map((entry) => row(entry, next));
     built = next;
+    live = shown.filter((entry) => entry.record.status === 'recording').map((entry) => ({ record: entry.record, meta: next.get(entry)!.meta }));
+    keepClock();
+    tick();
     if (remaining > 0) {
       const more = element('button', 'show-more', `Show more · ${remaining} remaining`);
       more.type = 'button';
@@ -167,6 +186,10 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
     renderLibrary,
     get limit() {
       return limit;
+    },
+    dispose() {
+      live = [];
+      keepClock();
     },
   };
 }

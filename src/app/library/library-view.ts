@@ -205,8 +205,15 @@ export function statusWord(record: SessionRecord): string {
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 
+/** The length a row shows: while it is being recorded, the time since its capture began. */
+export function shownDuration(record: SessionRecord, now: number = Date.now()): number {
+  const stored = Number(record.duration) || 0;
+  if (record.status !== 'recording' || !Number.isFinite(record.startedAt)) return stored;
+  return Math.max(stored, (now - record.startedAt) / 1000);
+}
+
 /** "{start} · {duration}", with " · IMPORTED" for an imported record. */
-export function metaLine(record: SessionRecord, format: Intl.DateTimeFormat = dateFormat): string {
+export function metaLine(record: SessionRecord, format: Intl.DateTimeFormat = dateFormat, now: number = Date.now()): string {
   const started = Number.isFinite(record.startedAt) ? format.format(record.startedAt) : '';
-  return `${started} · ${formatTime(record.duration)}${record.imported ? ' · IMPORTED' : ''}`;
+  return `${started} · ${formatTime(shownDuration(record, now))}${record.imported ? ' · IMPORTED' : ''}`;
 }
