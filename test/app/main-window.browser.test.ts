@@ -181,7 +181,7 @@ test('a row being recorded shows its running length; the storage limit takes any
   await page.evaluate(() => {
     const field = document.getElementById('storage-limit')!.getBoundingClientRect();
     const header = document.getElementById('topbar')!.getBoundingClientRect();
-    window.scrollBy(0, field.top - header.bottom + field.height / 2);
+    scrollBy(0, field.top - header.bottom + field.height / 2);
   });
   await page.click('#save-settings');
   const place = await page.evaluate(() => [document.getElementById('storage-limit')!.getBoundingClientRect().top, document.getElementById('topbar')!.getBoundingClientRect().bottom]);
