@@ -94,7 +94,7 @@ test('the packaged controller loads its modules from the package alone', async (
 
 const WINE = ['/usr/lib/wine/wine64', '/usr/bin/wine64'].find((path) => existsSync(path));
 
-test('under wine64 the packaged controller answers --help and --version, started by its launcher and by node.exe', { skip: WINE ? false : 'wine64 is not installed (apt-get install --no-install-recommends wine64)' }, async (t) => {
+test('under wine64 the packaged controller answers --help and --version, started by its launcher and by node.exe', { skip: WINE ? false : 'wine64 is not installed: run scripts/setup, which installs it' }, async (t) => {
   const prefix = await mkdtemp(join(tmpdir(), 'korvane-wine-'));
   const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', DISPLAY: '' };
   t.after(async () => {
