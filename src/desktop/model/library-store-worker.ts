@@ -36,12 +36,10 @@ let write: ((write: StoreWrite) => void) | null = null;
 let blocked: string | null = null;
 
 function open(): void {
-  const store = openForWriting(path);
+  const store = openForWriting(path, diagnose);
   try {
     if (!hasTables(store)) {
       createAndImport(store, folder, { champions, diagnose, now: Date.now });
-      // An import is one large transaction: folded into the store now, not by the first save.
-      store.pragma('wal_checkpoint(TRUNCATE)');
     }
     db = store;
     write = storeWriter(store);
@@ -67,7 +65,7 @@ function setAside(error: unknown): void {
   const keptAs = `${path}.corrupt-${Date.now()}`;
   try {
     if (existsSync(path)) renameSync(path, keptAs);
-    for (const suffix of ['-wal', '-shm']) if (existsSync(path + suffix)) renameSync(path + suffix, keptAs + suffix);
+    for (const suffix of ['-journal', '-wal', '-shm']) if (existsSync(path + suffix)) renameSync(path + suffix, keptAs + suffix);
   } catch (moving) {
     blocked = `Cannot open library: ${reason}`;
     diagnose('library-store-unusable', { file: path, reason, moveFailed: errorText(moving) });

@@ -2,12 +2,13 @@
 // library's order, its heavy parts in rows of their own (so that a change to the rest never
 // rewrites them), and one row per performance record.
 import Database from 'better-sqlite3';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { preparePrivateFile } from '../shell/files.ts';
 
 export type Db = Database.Database;
 
-/** The store file in the user-data folder; SQLite keeps its write-ahead log beside it. */
+/** The store file in the user-data folder; SQLite keeps its journal beside it. */
 export const storePath = (folder: string) => join(folder, 'library.db');
 
 /** Fields of a session record stored apart and read only when a record needs them. */
@@ -113,17 +114,48 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS history_order ON history (started_at, seq);
 `;
 
-/** Opens the store for writing: write-ahead log, and a commit is on the disk before it returns. */
-export function openForWriting(path: string): Db {
-  // The player's alone (SQLite gives its log files the store's mode), and a FIFO or folder in
+/**
+ * The store keeps a rollback journal, never a write-ahead log: a write-ahead log shares its index
+ * through a memory-mapped file, and that file made unwritable or cut short under the process
+ * ends it with SIGBUS at its next access. A journal fails the write with an error instead.
+ */
+const JOURNAL = 'TRUNCATE';
+
+/** Whether the store's header says it keeps a write-ahead log (an earlier version's store). */
+export function keepsWriteAheadLog(path: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const header = Buffer.alloc(20);
+    return readSync(fd, header, 0, 20, 0) === 20 && header[18] === 2 && header[19] === 2;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** Opens the store for writing: a rollback journal, no file mapped into memory, and a commit is on the disk before it returns. */
+export function openForWriting(path: string, diagnose?: (event: string, details: Record<string, unknown>) => void): Db {
+  // The player's alone (SQLite gives its journal the store's mode), and a FIFO or folder in
   // its place is refused before SQLite would wait on it.
   preparePrivateFile(path, true);
-  for (const log of [`${path}-wal`, `${path}-shm`]) preparePrivateFile(log, false);
+  for (const log of [`${path}-journal`, `${path}-wal`, `${path}-shm`]) preparePrivateFile(log, false);
   const db = new Database(path);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    db.pragma('mmap_size = 0');
+    // An earlier version's store leaves its write-ahead log here, once no other connection has it
+    // open; while another has (an export running), it keeps the log until the next start.
+    let mode: unknown;
+    try {
+      mode = db.pragma(`journal_mode = ${JOURNAL}`, { simple: true });
+    } catch (error) {
+      if (!/^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown })?.code))) throw error;
+      mode = (error as Error).message;
+    }
+    if (String(mode).toUpperCase() !== JOURNAL) diagnose?.('library-store-journal-kept', { mode: String(mode) });
+    db.pragma('synchronous = FULL');
     return db;
   } catch (error) {
     db.close();
@@ -135,6 +167,7 @@ export function openForWriting(path: string): Db {
 export function openForReading(path: string): Db {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
+  db.pragma('mmap_size = 0');
   return db;
 }
 

@@ -7,7 +7,7 @@ import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { HistoryAnswer } from '../../shared/history-sync.ts';
 import { errorText } from '../../shared/values.ts';
-import { HEAVY_FIELDS, heavyReader, openForReading, readHistory, readRows, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type LoadedHistory, type LoadedRow, type StoreWrite, type SummaryFacts } from './library-store.ts';
+import { HEAVY_FIELDS, heavyReader, keepsWriteAheadLog, openForReading, readHistory, readRows, rowWrite, storePath, type Db, type HeavyField, type HistoryWrite, type LoadedHistory, type LoadedRow, type StoreWrite, type SummaryFacts } from './library-store.ts';
 
 export type { SummaryFacts };
 import { createHistoryIndex } from './library-history.ts';
@@ -130,14 +130,27 @@ export function createLibrary(deps: LibraryDeps): Library {
 
   // The store has failed since its last landed save: the next one that lands says it is over.
   let failing = false;
+  // What saves that failed would have written: every later save writes it too, until one lands.
+  const unsaved = new Set<SessionRecord>();
+  const unremoved = new Set<string>();
 
   async function submit(write: StoreWrite, rows: readonly SessionRecord[] = []): Promise<void> {
-    const answer = await ask({ type: 'write', write });
+    const named = new Set(rows);
+    const carried = [...unsaved].filter((row) => !named.has(row) && isHeld(row));
+    const carriedRemovals = [...unremoved].filter((id) => !write.remove.includes(id) && !held.has(id));
+    const whole: StoreWrite = carried.length || carriedRemovals.length ? merge(write, prepare(carried, carriedRemovals)) : write;
+    const answer = await ask({ type: 'write', write: whole });
     if (answer.error) {
       // Their performance records are built again at their next save, which writes them then.
-      for (const row of rows) historyInputs.delete(row);
+      for (const row of [...rows, ...carried]) {
+        historyInputs.delete(row);
+        unsaved.add(row);
+      }
+      for (const id of whole.remove) unremoved.add(id);
       throw new Error(answer.error);
     }
+    for (const row of [...rows, ...carried]) unsaved.delete(row);
+    for (const id of whole.remove) unremoved.delete(id);
     if (failing) {
       failing = false;
       deps.recovered?.();
@@ -183,6 +196,16 @@ export function createLibrary(deps: LibraryDeps): Library {
       if (record) write.history.push(record);
     }
     return write;
+  }
+
+  /** One write of two: the first's rows, then those of the second that it does not already hold. */
+  function merge(first: StoreWrite, second: StoreWrite): StoreWrite {
+    const ids = new Set(first.rows.map((row) => row.id));
+    return {
+      remove: [...first.remove, ...second.remove],
+      rows: [...first.rows, ...second.rows.filter((row) => !ids.has(row.id))],
+      history: [...first.history, ...second.history],
+    };
   }
 
   /** Ids of held rows taken out of the list. */
@@ -246,6 +269,8 @@ export function createLibrary(deps: LibraryDeps): Library {
     const path = storePath(deps.folder);
     // Only a plain file: anything else in its place (a FIFO would hold this thread) is the store thread's to set aside.
     if (!statSync(path, { throwIfNoEntry: false })?.isFile()) return null;
+    // An earlier version's store leaves its write-ahead log on the store's thread, which no open connection here may hold up.
+    if (keepsWriteAheadLog(path)) return null;
     let db: Db | null = null;
     try {
       db = openForReading(path);
@@ -345,7 +370,7 @@ export function createLibrary(deps: LibraryDeps): Library {
 
     async close() {
       await store.idle();
-      // The reader goes first: the last connection to close folds the write-ahead log into the store.
+      // The reader goes first: the last connection to close folds an earlier version's write-ahead log into the store.
       reader?.close();
       reader = null;
       parts.readFrom(null);

@@ -2,11 +2,13 @@
 // HTTPS) with a recorder stand-in that speaks the recorder bridge's messages over the real
 // shell server, a real library and storage controller, and real files.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 import { stat } from 'node:fs/promises';
 import { test } from 'node:test';
 import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { watchBookmarkKey } from '../../../src/desktop/capture/bookmark-key.ts';
 import { controllerRig, until, type Rig } from '../../helpers/controller-rig.ts';
 import { standInPrograms } from '../../helpers/stand-in-program.ts';
@@ -239,6 +241,35 @@ test('the recording folder deleted mid-recording: noticed within a poll, the cap
   const again = rig.controller.state.active!;
   await until(() => rig.recorder.answers.filter((a) => a.request === 'chunk' && !a.error).length > 3);
   assert.ok((await stat(again.filePath!)).size > 0, 'the folder is made again and recorded into');
+});
+
+test('the store\'s files made unwritable mid-recording: the controller lives, says so, records on, and the next save that lands keeps what came meanwhile', { skip: process.getuid?.() !== 0 && 'chattr needs root' }, async (t) => {
+  const rig = await controllerRig({ sim: { speed: 1 } });
+  t.after(() => rig.close());
+  rig.sim.clock.set(200);
+  await recording(rig);
+  const record = rig.controller.state.active!;
+  await rig.library.idle();
+  const userData = dirname(rig.folder);
+  const storeFiles = () => readdirSync(userData).filter((name) => name.startsWith('library.db')).map((name) => join(userData, name));
+  const locked = storeFiles();
+  execFileSync('chattr', ['+i', ...locked]);
+  try {
+    assert.equal(await rig.controller.bookmark(), true);
+    await rig.controller.poll();
+    assert.match(rig.controller.status().message, /^Cannot save library: /);
+    const written = statSync(record.filePath!).size;
+    await until(() => statSync(record.filePath!).size > written);
+    assert.equal(rig.controller.state.phase, 'recording');
+  } finally {
+    execFileSync('chattr', ['-i', ...locked]);
+  }
+  rig.controller.stop();
+  await finished(rig);
+  assert.doesNotMatch(rig.controller.status().message, /^Cannot save library/, 'the store\'s failure is over once a save landed');
+  const stored = storedLibrary(userData).sessions.find((row) => row.id === record.id)!;
+  assert.equal(stored.status, 'saved');
+  assert.deepEqual(stored.events.filter((event) => event.type === 'bookmark').length, 1, 'the bookmark taken while the store failed');
 });
 
 test('a capture without bytes: interrupted, no file, not queued', async (t) => {

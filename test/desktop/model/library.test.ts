@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,19 +233,62 @@ test('a store that cannot be read is moved aside, logged and told; the library s
   assert.deepEqual(ids(storedLibrary(folder).sessions), ['match-1']);
 });
 
-test('a store is written with a write-ahead log, one row per recording and per history record', async () => {
+test('a store is written with a rollback journal and maps no file into memory, one row per recording and per history record', async () => {
   const { library } = await setup();
   await library.change({ add: [session('match-2', { summary: postgame(2) as SessionRecord['summary'] }), session('match-1')] });
+  // While the store is open: no shared-memory index beside it, and nothing of the folder mapped into this process.
+  assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith('library.db')).sort(), ['library.db', 'library.db-journal']);
+  assert.deepEqual(readFileSync('/proc/self/maps', 'utf8').split('\n').filter((line) => line.includes(folder)), []);
   await library.close();
+  const header = readFileSync(join(folder, 'library.db')).subarray(18, 20);
+  assert.deepEqual([...header], [1, 1], 'the header of a store without a write-ahead log');
   const db = new Database(join(folder, 'library.db'), { readonly: true });
   try {
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.deepEqual(db.prepare('SELECT id FROM sessions ORDER BY place').all(), [{ id: 'match-2' }, { id: 'match-1' }]);
     assert.deepEqual(db.prepare('SELECT key FROM history').all(), [{ key: 'Ann#EUW|2' }]);
   } finally {
     db.close();
   }
   assert.equal(existsSync(join(folder, 'library.json')), false, 'no whole-library file is written');
+});
+
+test('a store an earlier version kept with a write-ahead log opens with its rows and goes on without the log', async () => {
+  const first = await reopened();
+  await first.add(session('match-1'));
+  await first.close();
+  open.splice(open.indexOf(first), 1);
+  const earlier = new Database(join(folder, 'library.db'));
+  earlier.pragma('journal_mode = WAL');
+  earlier.close();
+  assert.deepEqual([...readFileSync(join(folder, 'library.db')).subarray(18, 20)], [2, 2]);
+  const { library, log } = await setup();
+  assert.deepEqual(ids(library.sessions), ['match-1']);
+  await library.add(session('match-2'));
+  assert.deepEqual(ids(storedLibrary(folder).sessions), ['match-2', 'match-1']);
+  assert.deepEqual(readdirSync(folder).filter((name) => /-(wal|shm)$/.test(name)), []);
+  assert.deepEqual(log.filter(([event]) => event === 'library-store-journal-kept'), []);
+});
+
+test('saves that failed are written by the next save that lands: its rows and its removals', { skip: process.getuid?.() !== 0 && 'chattr needs root' }, async () => {
+  const { library, status } = await setup();
+  await library.change({ add: [session('match-2'), session('match-1')] });
+  const store = join(folder, 'library.db');
+  // The store's file refuses every write, even through the descriptor that is open.
+  execFileSync('chattr', ['+i', store]);
+  try {
+    await library.add(session('match-3'));
+    const marked = library.sessions.find((row) => row.id === 'match-1')!;
+    marked.name = 'kept for later';
+    await library.save(marked);
+    await library.remove(['match-2']);
+  } finally {
+    execFileSync('chattr', ['-i', store]);
+  }
+  assert.equal(status.length, 3, `each save failed: ${status}`);
+  await library.add(session('match-4'));
+  const stored = storedLibrary(folder).sessions;
+  assert.deepEqual(ids(stored), ['match-4', 'match-3', 'match-1']);
+  assert.equal(stored.find((row) => row.id === 'match-1')!.name, 'kept for later');
 });
 
 test('the first start reads library.json after a byte-order mark, and moves a FIFO at the old file\'s or the store\'s path aside unopened', async () => {

@@ -33,8 +33,8 @@ test('the user-data folder and its files become the player\'s alone; recordings 
     const library = createLibrary({ folder: userData, diagnose: () => {}, setStatus: () => {}, pushState: () => {} });
     await library.load();
     await library.add({ id: 'match-1', startedAt: 1, champion: 'Ahri', outcome: 'Victory', duration: 60, events: [], status: 'saved', videoUrl: '', filePath: null });
-    // SQLite's log files, there while the store is open, take the store's mode.
-    const logModes = [mode(`${store}-wal`), mode(`${store}-shm`)].map((m) => m.toString(8));
+    // SQLite's journal, kept beside the store once written, takes the store's mode.
+    const logModes = [mode(`${store}-journal`)].map((m) => m.toString(8));
     await library.close();
     await createSettingsWriter(files.settings).write(defaults);
     const diagnostics = createDiagnostics({ phase: () => 'idle', logPath: files.log });
@@ -53,7 +53,7 @@ test('the user-data folder and its files become the player\'s alone; recordings 
       ['a recording', join(recordings, 'match-1.raw.webm'), 0o666 & ~process.umask()],
     ];
     for (const [name, path, want] of cases) assert.equal(mode(path).toString(8), want.toString(8), name);
-    assert.deepEqual(logModes, ['600', '600'], 'the store\'s log files');
+    assert.deepEqual(logModes, ['600'], 'the store\'s journal');
 
     if (asRoot) {
       // Another local user reads none of them.
