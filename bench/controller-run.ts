@@ -14,17 +14,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startXDisplay } from '../scripts/x-display.mjs';
 import { defaults, type Settings } from '../src/core.ts';
-import { createCaptureGrant } from '../src/desktop/capture/capture-file.ts';
-import { createCaptureController, type CaptureController } from '../src/desktop/controller/capture-controller.ts';
-import { installRecorderMessages } from '../src/desktop/controller/recorder-messages.ts';
+import { createApp } from '../src/desktop/controller/composition.ts';
 import { getGameWindow, listCaptureSources } from '../src/desktop/game/game-window.ts';
 import { createLeagueClient } from '../src/desktop/game/league-client.ts';
 import { createLiveData } from '../src/desktop/game/riot.ts';
-import { createLibrary } from '../src/desktop/model/library.ts';
+import { createReferenceData } from '../src/desktop/model/reference-data.ts';
+import { createDesktop } from '../src/desktop/shell/desktop.ts';
 import { startShellServer } from '../src/desktop/shell/server.ts';
 import { createWindows } from '../src/desktop/shell/windows.ts';
 import { createX11Titles } from '../src/desktop/shell/x11-connection.ts';
-import { createStorageController } from '../src/desktop/storage/storage-controller.ts';
 import { cpuDelta, ownCpu, treeCpu } from './cpu.ts';
 import { closedPort } from '../test/helpers/processes.ts';
 
@@ -99,62 +97,58 @@ const env = { ...process.env, DISPLAY: x.display };
 const server = await startShellServer({ root: join(root, 'dist'), diagnose });
 const windows = createWindows({ server, userData: folder, diagnose, env, extraFlags: ['--disable-gpu'] });
 const settings: Settings = { ...defaults, timeline: { ...defaults.timeline }, gameAudioOnly: false, fps: 30, quality: '720' };
-const library = createLibrary({ folder, diagnose, setStatus: () => undefined, pushState: () => controller.notify() });
-await library.load();
-let controller: CaptureController;
-const storage = createStorageController({
-  library,
-  folders: () => [videos],
-  settings: () => settings,
-  protectedIds: () => controller.protectedIds(),
-  quitting: () => controller.state.quitting,
-  push: () => controller.notify(),
-  diagnose,
-});
-const grant = createCaptureGrant({ listSources: () => listCaptureSources({ display: x.display }), startRecorder: (title) => windows.startRecorder(title), diagnose });
 let live = { port: await closedPort(), ca: '', leagueDir: folder };
 const x11Titles = createX11Titles(x.display, diagnose);
 let liveData = createLiveData({ ca: () => live.ca, port: live.port, platform: 'linux' });
 const makeClient = () => createLeagueClient({ ca: () => live.ca, env: { KORVANE_LEAGUE_DIR: live.leagueDir }, platform: 'linux', diagnose });
 let leagueClient = makeClient();
 let polls = 0;
-controller = createCaptureController({
+// The application's own wiring; conversion and the summary lookup stay out of the measurement.
+const app = createApp({
+  userData: folder,
+  recordingFolder: videos,
+  resourcesPath: null,
+  settings,
+  diagnose,
+  server,
   live: { fetchLiveData: () => liveData.fetchLiveData() },
+  client: {
+    currentGame: () => leagueClient.currentGame(),
+    getClientData: (endpoint) => leagueClient.getClientData(endpoint),
+    recentGames: () => leagueClient.recentGames(),
+    gameDetails: (id) => leagueClient.gameDetails(id),
+  },
   gameWindow: () => getGameWindow({ display: x.display, diagnose, titles: x11Titles.titles }),
   captureSources: () => listCaptureSources({ display: x.display }),
-  grant: (source, options) => grant.choose(source, options),
-  recorder: {
-    command: (command) => void server.push('recorder', 'command', command),
+  recorderWindow: {
+    start: (title) => windows.startRecorder(title),
     restart: () => windows.restartRecorder(),
     hide: () => windows.hideRecorder(),
   },
-  library,
-  settings: () => settings,
-  recordingFolder: () => videos,
-  storage,
-  conversion: { enqueue: () => undefined, ids: new Set() },
-  summary: { summaryFinished: async () => undefined, retryDue: async () => undefined },
-  client: { currentGame: () => leagueClient.currentGame(), getClientData: (endpoint) => leagueClient.getClientData(endpoint) },
-  isRune: () => true,
   notice: { show: async () => undefined, reset: () => undefined },
   startGameAudio: async () => {
     throw new Error('Game audio process is not ready.');
   },
   watchBookmarkKey: () => () => undefined,
-  pendingClips: new Set(),
-  historyVersion: () => library.historyVersion,
-  pushState: (snapshot) => void server.push('main', 'state', snapshot, { retain: true }),
+  desktop: createDesktop({ diagnose, env }),
+  startup: { apply: () => undefined, loginItemPath: () => '' },
+  reference: createReferenceData({ folder: join(root, 'dist', 'assets'), diagnose }),
   exit: () => undefined,
-  diagnose,
-  schedule: (run, ms) => {
-    const timer = setTimeout(() => {
-      polls += 1;
-      run();
-    }, ms);
-    return () => clearTimeout(timer);
+  capture: {
+    conversion: { enqueue: () => undefined, ids: new Set() },
+    summary: { summaryFinished: async () => undefined, retryDue: async () => undefined },
+    schedule: (run, ms) => {
+      const timer = setTimeout(() => {
+        polls += 1;
+        run();
+      }, ms);
+      return () => clearTimeout(timer);
+    },
   },
 });
-installRecorderMessages(server, controller, grant);
+const { controller, library } = app;
+await library.load();
+app.installRecorderMessages();
 
 /** A bare Node process making the idle poll's attempt at `port` once a second, for `seconds`. */
 async function baseline(kind: 'tcp' | 'https', port: number, seconds: number): Promise<Figures> {

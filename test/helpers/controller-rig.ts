@@ -6,19 +6,18 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaults, type Settings } from '../../src/core.ts';
-import { createCaptureGrant } from '../../src/desktop/capture/capture-file.ts';
-import { createCaptureController, type CaptureController } from '../../src/desktop/controller/capture-controller.ts';
+import type { CaptureController } from '../../src/desktop/controller/capture-controller.ts';
+import { createApp } from '../../src/desktop/controller/composition.ts';
 import type { CaptureControllerDeps } from '../../src/desktop/controller/controller-deps.ts';
-import { installRecorderMessages } from '../../src/desktop/controller/recorder-messages.ts';
 import type { StateSnapshot } from '../../src/desktop/controller/state-snapshot.ts';
 import { GAME_WINDOW_TITLE } from '../../sim/game-window.ts';
 import type { GameWindow } from '../../src/desktop/game/game-window.ts';
 import { createLeagueClient } from '../../src/desktop/game/league-client.ts';
 import { createLiveData } from '../../src/desktop/game/riot.ts';
-import { createLibrary, type Library } from '../../src/desktop/model/library.ts';
+import type { Library } from '../../src/desktop/model/library.ts';
 import { createReferenceData } from '../../src/desktop/model/reference-data.ts';
 import { startShellServer, type ShellServer } from '../../src/desktop/shell/server.ts';
-import { createStorageController } from '../../src/desktop/storage/storage-controller.ts';
+import { createDesktop } from '../../src/desktop/shell/desktop.ts';
 import type { Notice } from '../../src/shared/protocol.ts';
 import type { CaptureSource, SessionRecord } from '../../src/shared/records.ts';
 import { startSimulatedMatch, type SimulatedMatch, type SimulatedMatchOptions } from '../../sim/index.ts';
@@ -94,38 +93,14 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
   const diagnose = (event: string, details: Record<string, unknown> = {}) => log.push({ event, details, at: rig.now() });
   const server = await startShellServer({ root: new URL('../../dist', import.meta.url).pathname, diagnose });
   const settings: Settings = { ...defaults, timeline: { ...defaults.timeline }, gameAudioOnly: false, ...options.settings };
-  const library = createLibrary({
-    folder,
-    diagnose,
-    setStatus: (message) => rig.controller?.setStatus(message),
-    saveFailed: (message) => rig.controller?.storeFailed(message),
-    recovered: () => rig.controller?.storeRecovered(),
-    pushState: () => rig.controller.notify(),
-  });
-  let controller: CaptureController;
-  const storage = createStorageController({
-    library,
-    folders: () => [videos],
-    settings: () => settings,
-    protectedIds: () => controller.protectedIds(),
-    quitting: () => controller.state.quitting,
-    push: () => controller.notify(),
-    diagnose,
-  });
   const desk: Rig['desk'] = { window: SIM_WINDOW, sources: [SIM_SOURCE] };
   const platform = options.platform?.(server, folder);
-  const grant = createCaptureGrant({
-    listSources: platform ? platform.captureSources : async () => desk.sources,
-    startRecorder: platform ? platform.startRecorder : async () => undefined,
-    restartRecorder: platform ? platform.restartRecorder : async () => undefined,
-    diagnose,
-  });
   const ref = createReferenceData({ folder: reference.folder, diagnose });
   const client = createLeagueClient({ ca: () => sim.caPem, env: { KORVANE_LEAGUE_DIR: sim.leagueDir }, platform: 'linux', diagnose });
 
   const rig: Rig = {
     controller: undefined as unknown as CaptureController,
-    library,
+    library: undefined as unknown as Library,
     sim,
     recorder: undefined as unknown as RecorderStandIn,
     server,
@@ -154,33 +129,29 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
       rig.recorder?.close();
       await server.close();
       await sim.stop();
-      await library.idle();
+      await rig.library.idle();
       await reference.remove();
       await rm(folder, { recursive: true, force: true });
     },
   };
 
-  const deps: CaptureControllerDeps = {
+  // The application's own wiring; the capture controller's clock, polls, conversion, summary
+  // lookup and snapshots are the test's.
+  const app = createApp({
+    userData: folder,
+    recordingFolder: videos,
+    resourcesPath: null,
+    settings,
+    diagnose,
+    server,
     live: createLiveData({ ca: () => sim.caPem, port: sim.livePort, platform: 'linux' }),
+    client,
     gameWindow: platform ? platform.gameWindow : async () => desk.window,
     captureSources: platform ? platform.captureSources : async () => desk.sources,
-    grant: (source, { gameAudioOnly }) => grant.choose(source, { gameAudioOnly }),
-    recorder: {
-      command: (command) => void server.push('recorder', 'command', command),
-      async restart() {
-        rig.restarts += 1;
-        await platform?.restartRecorder();
-      },
-      hide: async () => platform?.hideRecorder(),
+    recorderWindow: {
+      start: platform ? platform.startRecorder : async () => undefined,
+      restart: platform ? platform.restartRecorder : async () => undefined,
     },
-    library,
-    settings: () => settings,
-    recordingFolder: () => videos,
-    storage,
-    conversion: { enqueue: (row) => void rig.queued.push(row), ids: new Set() },
-    summary: { summaryFinished: async () => undefined, retryDue: async () => undefined },
-    client,
-    isRune: (id) => ref.rune(id) !== null,
     notice: {
       async show(title, detail, kind) {
         rig.notices.push({ title, detail, kind });
@@ -191,18 +162,31 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
       throw new Error('Game audio process is not ready.');
     },
     watchBookmarkKey: () => () => undefined,
-    pendingClips: new Set(),
-    historyVersion: () => library.historyVersion,
-    pushState: (snapshot) => void rig.snapshots.push(snapshot),
+    desktop: createDesktop({ diagnose, env: process.env }),
+    startup: { apply: () => undefined, loginItemPath: () => '' },
+    reference: ref,
     exit: () => undefined,
-    diagnose,
-    now: () => rig.now(),
-    schedule: () => () => undefined,
-    ...options.deps,
-  };
-  controller = createCaptureController(deps);
+    capture: {
+      recorder: {
+        command: (command) => void server.push('recorder', 'command', command),
+        async restart() {
+          rig.restarts += 1;
+          await platform?.restartRecorder();
+        },
+        hide: async () => platform?.hideRecorder(),
+      },
+      conversion: { enqueue: (row) => void rig.queued.push(row), ids: new Set() },
+      summary: { summaryFinished: async () => undefined, retryDue: async () => undefined },
+      pushState: (snapshot) => void rig.snapshots.push(snapshot),
+      now: () => rig.now(),
+      schedule: () => () => undefined,
+      ...options.deps,
+    },
+  });
+  const controller = app.controller;
   rig.controller = controller;
-  installRecorderMessages(server, controller, grant);
+  rig.library = app.library;
+  app.installRecorderMessages();
   if (platform) await platform.startRecorder(null);
   else rig.recorder = await connectRecorderStandIn(server, options.recorder);
   await until(() => controller.state.ready);
