@@ -113,6 +113,8 @@ export interface SimulatedMatch {
   /** Settles when the game has ended and the live endpoint has closed (or the match was stopped). */
   readonly ended: Promise<void>;
   setFault(target: 'live' | 'client', fault: Fault | null): void;
+  /** The next answer of the live endpoint that carries the game clock gives `gameTime` instead. */
+  misreportClock(gameTime: number): void;
   /** Moves the live endpoint to another free port (or `port`) and gives the new port. */
   movePort(port?: number): Promise<number>;
   lockfile: { write(): Promise<void>; writeText(text: string): Promise<void>; remove(): Promise<void> };
@@ -148,6 +150,7 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
   const faults: Record<'live' | 'client', Fault | null> = { live: null, client: null };
   const clientRequests: string[] = [];
   let liveRequests = 0;
+  let misreported: number | null = null;
 
   // The game clock: `base` game seconds at wall time `baseWall`, advancing at the speed unless paused.
   let phase: MatchPhase = 'waiting';
@@ -171,8 +174,12 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
     liveRequests += 1;
     if (phase !== 'playing' && phase !== 'ended') return NOT_FOUND('Live data is not available yet');
     const t = gameTime();
-    const snapshot = game.snapshot(t);
+    let snapshot = game.snapshot(t);
     const route = path.split('?')[0];
+    if (misreported !== null && (route === '/liveclientdata/allgamedata' || route === '/liveclientdata/gamestats')) {
+      snapshot = { ...snapshot, gameData: { ...snapshot.gameData, gameTime: misreported } };
+      misreported = null;
+    }
     if (route === '/liveclientdata/allgamedata') return { status: 200, body: snapshot };
     if (route === '/liveclientdata/activeplayername') return { status: 200, body: snapshot.activePlayer.riotId };
     if (route === '/liveclientdata/activeplayer') return { status: 200, body: snapshot.activePlayer };
@@ -453,6 +460,9 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
     ended,
     setFault(target, fault) {
       faults[target] = fault;
+    },
+    misreportClock(gameTime) {
+      misreported = gameTime;
     },
     async movePort(port = 0) {
       const old = live;

@@ -143,7 +143,7 @@ export function createPollLoop(ctx: ControllerContext, parts: PollParts): PollLo
     let update: TrackerUpdate;
     try {
       snapshot = await deps.live.fetchLiveData();
-      update = tracker.update(snapshot);
+      update = tracker.update(snapshot, ctx.now());
     } catch (error) {
       await windowPath(errorText(error));
       return;

@@ -307,7 +307,16 @@ function dragonLabel(type: unknown): string {
   return `${own(DRAGON_NAMES, name) ? DRAGON_NAMES[name] : name} dragon`.trim();
 }
 
+/** No game runs this long: a clock beyond it (or below 0) is never a game's. */
+const LONGEST_GAME_S = 24 * 3600;
+/** Further ahead of the previous clock than the wall clock moved and this, a clock counts only once the next answer agrees with it. */
+const LARGEST_STEP_S = 60;
+
 export class RiotTracker {
+  // A clock far ahead of the previous one, held until an answer confirms it.
+  #ahead: number | null = null;
+  // The wall-clock time (ms) of the update that gave the stored clock, when the caller names one.
+  #at: number | null = null;
   seen = new Set<string>();
   gameTime = -1;
   started = false;
@@ -316,6 +325,8 @@ export class RiotTracker {
   gameStart: number | null = null;
 
   reset(): void {
+    this.#ahead = null;
+    this.#at = null;
     this.seen = new Set();
     this.gameTime = -1;
     this.started = false;
@@ -324,9 +335,20 @@ export class RiotTracker {
     this.gameStart = null;
   }
 
-  update(snapshot: LiveSnapshot): TrackerUpdate {
+  /** `now`, the wall-clock time of the answer in ms, lets a clock far ahead of the match's be doubted. */
+  update(snapshot: LiveSnapshot, now?: number): TrackerUpdate {
     const clock = snapshot?.gameData?.gameTime;
-    if (typeof clock !== 'number' || !Number.isFinite(clock)) throw new Error('Invalid game clock');
+    if (typeof clock !== 'number' || !Number.isFinite(clock) || clock < 0 || clock > LONGEST_GAME_S) throw new Error('Invalid game clock');
+    // One answer far ahead of the match's clock is not believed, or the next true one would seem
+    // to go back and start a new match; a second answer that agrees with it is a real jump.
+    const ahead = this.#ahead;
+    this.#ahead = null;
+    const since = now !== undefined && this.#at !== null ? Math.max(0, now - this.#at) / 1000 : null;
+    const confirmed = ahead !== null && clock >= ahead - 1 && clock <= ahead + LARGEST_STEP_S + (since ?? 0);
+    if (this.started && since !== null && clock > this.gameTime + since + LARGEST_STEP_S && !confirmed) {
+      this.#ahead = clock;
+      throw new Error('Invalid game clock');
+    }
     const gameTime = clock;
     const active = record(snapshot.activePlayer);
     const players = Array.isArray(snapshot.allPlayers) ? snapshot.allPlayers.map(record) : [];
@@ -403,6 +425,7 @@ export class RiotTracker {
 
     this.started = true;
     this.gameTime = gameTime;
+    this.#at = now ?? null;
     if (account) this.account = account;
     this.ended = hasEnd;
     if (gameStart !== null) this.gameStart = gameStart;

@@ -165,6 +165,23 @@ test('the live endpoint down mid-recording: the recording goes on until the wind
   assert.equal(rig.controller.status().message, 'Waiting for League of Legends');
 });
 
+test('one live answer with a game clock that is no game\'s: that poll is ignored, and the match stays one recording', async (t) => {
+  const rig = await controllerRig({ sim: { speed: 1 } });
+  t.after(() => rig.close());
+  rig.sim.clock.set(200);
+  await recording(rig);
+  const record = rig.controller.state.active!;
+  for (const clock of [1e308, -3, 200 + 3600]) {
+    rig.sim.misreportClock(clock);
+    await rig.controller.poll();
+    await rig.controller.poll();
+    assert.equal(rig.controller.state.active, record, `the recording goes on after a clock of ${clock}`);
+  }
+  assert.equal(rig.controller.state.phase, 'recording');
+  assert.deepEqual(rig.events('capture-start-attempt').length, 1, 'no second capture for the same match');
+  assert.deepEqual(rig.controller.status().library.map((row) => row.id), [record.id]);
+});
+
 test('a stop while starting: capture starts, and is stopped as soon as it has', async (t) => {
   const rig = await controllerRig({ sim: { speed: 1 }, recorder: { startDelayMs: 600 } });
   t.after(() => rig.close());

@@ -236,6 +236,31 @@ test('an invalid game clock fails and leaves the tracker as it was', () => {
   assert.deepEqual(brief(tracker.update(snap(102, [start(), kill(1, 50, 'Ann', 'Cy'), kill(2, 101, 'Ann', 'Cy')]))).markers, ['kill']);
 });
 
+test('a clock that is no game\'s, or one answer far ahead of the wall clock, is ignored and the match goes on; a jump the next answer confirms counts', () => {
+  // Answers one second apart on the wall clock, unless a case says otherwise.
+  const cases: [string, number[], (boolean | 'invalid')[], number[]?][] = [
+    ['the largest number', [100, 1e308, 101, 102], [true, 'invalid', false, false]],
+    ['below zero', [100, -5, 101], [true, 'invalid', false]],
+    ['beyond any game, even at first contact', [86_401, 100, 101], ['invalid', true, false]],
+    ['one answer an hour ahead', [100, 3700, 101], [true, 'invalid', false]],
+    ['a jump that the next answer confirms', [100, 3700, 3701, 3702], [true, 'invalid', false, false]],
+    ['a minute ahead of the wall clock', [100, 160, 161], [true, false, false]],
+    ['an hour later on the wall clock too', [100, 3700], [true, false], [0, 3_600_000]],
+  ];
+  for (const [name, clocks, want, times = clocks.map((_, i) => i * 1000)] of cases) {
+    const tracker = new RiotTracker();
+    const got = clocks.map((clock, i) => {
+      try {
+        return tracker.update(snap(clock, [start()]), 1_700_000_000_000 + times[i]).fresh;
+      } catch (error) {
+        assert.equal((error as Error).message, 'Invalid game clock', name);
+        return 'invalid';
+      }
+    });
+    assert.deepEqual(got, want, name);
+  }
+});
+
 test('reset makes the next update fresh', () => {
   const tracker = new RiotTracker();
   tracker.update(snap(10, [start()]));
