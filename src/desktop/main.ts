@@ -3,7 +3,7 @@
 // sequence. Nothing else in the controller makes a process-wide instance.
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaults } from '../core.ts';
 import { watchBookmarkKey } from './capture/bookmark-key.ts';
@@ -173,6 +173,7 @@ lifecycle = createLifecycle({
   recordingFolder: { get: () => app.recordingFolder(), set: (folder) => app.setRecordingFolder(folder) },
   makeFolder: (path) => makeRecordingFolder(path),
   isAbsolute,
+  resolvePath: (path) => resolve(path),
   adoptOrphans: (rows) =>
     adoptOrphanRecordings(rows, app.managedFolders(), {
       measure: (file) => videoDuration(app.ffmpeg(), file),
@@ -189,6 +190,7 @@ lifecycle = createLifecycle({
   capture: {
     ensureBookmarkKey: () => controller.ensureBookmarkKey(),
     poll: () => controller.poll(),
+    stopPolling: () => controller.stopPolling(),
     quit: () => controller.quit(),
     activeId: () => controller.state.active?.id ?? null,
   },

@@ -31,7 +31,8 @@ export function createBookmarks(ctx: ControllerContext): Bookmarks {
     state.lastBookmarkAt = now;
     await deps.library.save(record);
     ctx.notify();
-    diagnose('bookmark-saved', { id: record.id, time: event.time });
+    // `videoTime`: the entry's own `time` is its timestamp.
+    diagnose('bookmark-saved', { id: record.id, videoTime: event.time });
     void deps.notice
       .show('Bookmark saved', `${formatTime(gameClockOffset(record) + event.time)} · Added to your timeline`, 'bookmark', state.gameWindow)
       .catch((error) => diagnose('notice-failed', { reason: errorText(error) }));

@@ -58,8 +58,10 @@ export interface CaptureController {
   captureFailed(message: unknown): Promise<void>;
   /** Starts the bookmark-key listener unless one runs. */
   ensureBookmarkKey(): void;
+  /** Quitting: no poll runs or starts a capture from now on, and the bookmark listener stops. */
+  stopPolling(): void;
   /**
-   * Quitting: no more polls or bookmark listener. Resolves at once when nothing is being
+   * Quitting: no more polls or bookmark listener (`stopPolling`). Resolves at once when nothing is being
    * recorded; otherwise the recording is stopped and `exit(0)` follows once it is saved.
    * Gives whether the quit must wait for that exit.
    */
@@ -79,6 +81,12 @@ export function createCaptureController(deps: CaptureControllerDeps): CaptureCon
   });
   const loop = createPollLoop(ctx, { session, captureClientContext });
   cancelPoll = loop.cancel;
+
+  function stopPolling(): void {
+    state.quitting = true;
+    bookmarks.stopBookmarkKey();
+    loop.cancel();
+  }
 
   return {
     state,
@@ -116,10 +124,9 @@ export function createCaptureController(deps: CaptureControllerDeps): CaptureCon
     captureChunk: session.captureChunk,
     captureFailed: session.captureFailed,
     ensureBookmarkKey: bookmarks.ensureBookmarkKey,
+    stopPolling,
     async quit() {
-      state.quitting = true;
-      bookmarks.stopBookmarkKey();
-      loop.cancel();
+      stopPolling();
       if (state.active) {
         // `finish` (or a failed start) exits once the recording is saved. A recorder that does
         // not answer the stop in time holds nothing: the recording ends with what was written.

@@ -30,6 +30,8 @@ export interface LifecycleDeps {
   /** Creates a folder with any missing parents. */
   makeFolder(path: string): Promise<void>;
   isAbsolute(path: string): boolean;
+  /** The absolute form of an absolute path, without "." and ".." parts or a trailing separator. */
+  resolvePath(path: string): string;
   /** The start-up move from the former folder name (changes `settings` in place). */
   migrateRecordingFolder(
     videos: string,
@@ -47,6 +49,8 @@ export interface LifecycleDeps {
   capture: {
     ensureBookmarkKey(): void;
     poll(): Promise<void>;
+    /** Quitting: the bookmark listener stopped and no poll runs again. */
+    stopPolling(): void;
     /** Quitting; true when the quit must wait for the exit that follows the recording's save. */
     quit(): Promise<boolean>;
     activeId(): string | null;
@@ -111,7 +115,15 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   async function loadSettings(): Promise<void> {
     settings.set({ ...settings.get(), ...(await settings.load()) } as Settings);
     normalise('recordingFolders');
-    const current = settings.get();
+    // Folders as typed ("/data/x/../rec/") are taken in their absolute form, once, here: every
+    // comparison and managed-folder check after this sees one spelling of each folder.
+    const typed = settings.get();
+    const current = {
+      ...typed,
+      recordingFolders: (typed.recordingFolders as string[]).map((folder) => deps.resolvePath(folder)),
+      ...(typeof typed.recordingFolder === 'string' && deps.isAbsolute(typed.recordingFolder) ? { recordingFolder: deps.resolvePath(typed.recordingFolder) } : {}),
+    } as Settings;
+    settings.set(current);
     if (typeof current.recordingFolder === 'string' && deps.isAbsolute(current.recordingFolder)) {
       // Recordings of the default folder stay managed after the player chose another one.
       const folders = (current.recordingFolders as string[]) ?? [];
@@ -247,8 +259,10 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       deps.windows.setQuitting();
       deps.conversion.stop();
       deps.studio.cancel();
+      // No poll (and so no new capture) may run while the overlay's window is being closed.
+      deps.capture.stopPolling();
       await deps.notice.close().catch((error) => deps.diagnose('notice-close-failed', { reason: errorText(error) }));
-      // The capture controller stops the bookmark key and the poll, and holds the quit for a recording.
+      // The capture controller holds the quit for a recording.
       const held = await deps.capture.quit();
       if (!held) deps.exit(0);
     },

@@ -44,7 +44,7 @@ export function createPollLoop(ctx: ControllerContext, parts: PollParts): PollLo
 
   /** The poll loop's own conditions for an automatic start; `start` checks the rest. */
   function startWanted(): boolean {
-    return deps.settings().autoRecord !== false && state.phase === 'idle' && !state.manualStopped && ctx.now() >= state.nextAttemptAt;
+    return !state.quitting && deps.settings().autoRecord !== false && state.phase === 'idle' && !state.manualStopped && ctx.now() >= state.nextAttemptAt;
   }
 
   function feedRecording(record: SessionRecord, info: LatestUpdate, snapshot: LiveSnapshot): void {

@@ -69,7 +69,7 @@ export function createDiagnostics(options: {
 
   const diagnose: Diagnose = (event, details = {}) => {
     // The entry's own time, event and phase come first and are never replaced by a detail of
-    // the same name (a bookmark's video `time` stays out of the timestamp's way).
+    // the same name.
     const entry: DiagnosticEntry = { time: new Date(now()).toISOString(), event, phase: options.phase() };
     for (const [key, value] of Object.entries(details ?? {})) if (!(key in entry)) entry[key] = value;
     entries.push(entry);

@@ -352,7 +352,7 @@ test('two bookmark lines 100 ms apart give one bookmark at the moment of the fir
   const bookmarks = record.events.filter((event) => event.type === 'bookmark');
   assert.equal(bookmarks.length, 1);
   assert.equal(rig.events('bookmark-key-received').length, 1);
-  assert.deepEqual(rig.events('bookmark-saved')[0].details, { id: record.id, time: bookmarks[0].time });
+  assert.deepEqual(rig.events('bookmark-saved')[0].details, { id: record.id, videoTime: bookmarks[0].time });
   const notice = rig.notices.find((n) => n.kind === 'bookmark')!;
   assert.match(notice.detail, /^5:0\d · Added to your timeline$/, 'the game clock at the bookmark');
   assert.equal(notice.title, 'Bookmark saved');

@@ -161,9 +161,10 @@ describe('the application', { concurrency: false }, () => {
     }
   });
 
-  test('start-up with a folder of the player\'s own keeps the default one managed; shown at sign-in with start minimized off', async () => {
+  test('start-up with a folder of the player\'s own keeps the default one managed, in its absolute form; shown at sign-in with start minimized off', async () => {
     const own = join(tmpdir(), `korvane-own-${process.pid}`);
-    const t = await trial({ recordingFolder: own, startMinimized: false });
+    // As a player may type it: through a folder and back, with a trailing separator.
+    const t = await trial({ recordingFolder: `${tmpdir()}/korvane-typed/../korvane-own-${process.pid}/`, startMinimized: false });
     const app = launch(['--startup'], t.env);
     let helpers: number[] = [];
     try {
