@@ -1,11 +1,12 @@
 // The Plus page of the main window, loaded after the page's `app` script: makes the workspace
 // and its views once, wires them to the page's shared state and frame (`KorvaneApp`), opens the
 // page from its sidebar tab and publishes `KorvanePlus`.
-import { createWorkspace, type Workspace, type WorkspaceView } from './app/plus/workspace.ts';
+import { createWorkspace, type Workspace } from './app/plus/workspace.ts';
 import { pageBridge } from './app/shell/bridge.ts';
 import { byId } from './app/shell/dom.ts';
 import { localPortrait, pageGameData } from './app/shell/portraits.ts';
 import type { PageState } from './app/shell/state.ts';
+import { createStudioView } from './app/studio/studio.ts';
 import { createHistorySource } from './app/trends/history-source.ts';
 import { createTrends } from './app/trends/trends.ts';
 import type { PlusModule } from './shared/page-modules.ts';
@@ -72,15 +73,20 @@ const trends = createTrends({
   now: Date.now,
 });
 
-// The clip studio is a screen of its own; its view takes this place when it is built.
-const studio: WorkspaceView = {
-  render(target) {
-    const note = document.createElement('p');
-    note.className = 'trend-note';
-    note.textContent = 'Clip Studio is not available in this version yet.';
-    target.append(note);
+const studio = createStudioView({
+  store,
+  bridge,
+  library: () => state.service.library,
+  phase: () => state.service.phase,
+  exportState: () => state.service.exportState,
+  review(id) {
+    state.favoritesView = true;
+    state.selectedId = id;
+    host.showPage(false);
+    host.render();
   },
-};
+  toast: host.toast,
+});
 
 const workspace: Workspace = createWorkspace({
   nodes: {
