@@ -1,7 +1,8 @@
 // Shoots the main window's pages into screenshots/ (git-ignored): the library page with a
 // seeded library in the recording, idle, error and empty states, and the settings page, at
-// 1280x720 and 2560x1440, and the frame at 900x650. Uses dist/ (npm run build first).
-import { mkdir } from 'node:fs/promises';
+// 1280x720 and 2560x1440, and the frame at 900x650; the clip studio with a queue and an export
+// under way. Uses dist/ (npm run build first).
+import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../test/helpers/browser.ts';
@@ -79,7 +80,43 @@ async function shoot(page: Page, name: string) {
   console.log(`screenshots/${name}.png`);
 }
 
+/** The clip studio with four Favorites in its queue and a montage export under way. */
+async function studioShots(): Promise<void> {
+  const window = await startMainWindow({ reference: 'dist', videoSeconds: 8 });
+  try {
+    const names = ['Baron steal', 'Triple kill at dragon', 'Flash save', 'Tower dive'];
+    const rows = names.map((name, n) => {
+      const [championKey, champion] = CHAMPIONS[n];
+      const row = recording(n + 10, { name, champion, championKey, favorite: true, duration: 8, filePath: join(window.folder, `clip-${n}.webm`) });
+      return { ...row, videoUrl: `korvane-video://recording/${row.id}` };
+    });
+    for (const row of rows) await copyFile(window.video!, row.filePath!);
+    await window.seed(rows);
+    const exports = join(window.userData, 'exports');
+    await mkdir(exports, { recursive: true });
+    for (const size of SIZES) {
+      const page = await window.open(size);
+      await page.click('#tab-plus');
+      await page.click('#plus-tab-studio');
+      await page.getByRole('button', { name: 'Select visible' }).click();
+      await page.locator('.studio-clip', { hasText: 'Triple kill' }).getByRole('button', { name: 'Edit clip' }).click();
+      await page.locator('.studio-editor select').nth(1).selectOption('portrait');
+      await page.waitForFunction(() => (document.querySelector('.studio-video') as HTMLVideoElement | null)?.readyState! >= 2);
+      await shoot(page, `studio-${size.width}x${size.height}`);
+      window.answers.folder = exports;
+      await page.getByRole('button', { name: 'Create montage' }).click();
+      await page.waitForFunction(() => /%$/.test(document.querySelector('.studio-progress-line')?.textContent ?? ''), undefined, { timeout: 60_000 });
+      await shoot(page, `studio-export-${size.width}x${size.height}`);
+      await page.waitForFunction(() => !document.querySelector('.studio-bar'), undefined, { timeout: 120_000 });
+      await page.context().close();
+    }
+  } finally {
+    await window.close();
+  }
+}
+
 try {
+  await studioShots();
   for (const [state, apply] of Object.entries(STATES)) {
     const window = await startMainWindow({ reference: 'dist', videoSeconds: 8 });
     try {

@@ -188,15 +188,17 @@ export function createStudioView(deps: StudioViewDeps): StudioView {
         element('span', 'studio-clip-name', clipName(clip)),
         element('span', 'studio-queue-trim num', `${formatClipTime(spec.start)}–${formatClipTime(spec.end)} · ${spec.speed}×`),
       );
+      const tools = element('div', 'studio-queue-tools');
       const up = button('↑', () => moved(index, -1), 'button ghost icon');
       up.setAttribute('aria-label', `Move ${clipName(clip)} up`);
       const down = button('↓', () => moved(index, 1), 'button ghost icon');
       down.setAttribute('aria-label', `Move ${clipName(clip)} down`);
-      row.append(up, down, button('Edit', () => editor.edit(clip), 'button ghost'), button('Remove', () => {
+      tools.append(up, down, button('Edit', () => editor.edit(clip), 'button ghost'), button('Remove', () => {
         selection = selection.filter((id) => id !== clip.id);
         drawQueue();
         drawList();
       }, 'button ghost'));
+      row.append(tools);
       return row;
     });
     const length = clips.reduce((sum, clip) => {

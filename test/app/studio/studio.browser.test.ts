@@ -12,8 +12,10 @@ import { recording, startMainWindow, type MainWindow } from '../../helpers/main-
 let window: MainWindow;
 let exports = '';
 
-const favorite = (n: number, name: string, duration: number) =>
-  recording(n, { favorite: true, name, duration, filePath: join(window.folder, `clip-${n}.webm`), videoUrl: `korvane-video://recording/match-${n}` });
+function favorite(n: number, name: string, duration: number) {
+  const row = recording(n, { favorite: true, name, duration, filePath: join(window.folder, `clip-${n}.webm`) });
+  return { ...row, videoUrl: `korvane-video://recording/${row.id}` };
+}
 
 before(async () => {
   window = await startMainWindow({ videoSeconds: 10 });
@@ -59,6 +61,10 @@ test('the studio lists the Favorites only; a stored edit beyond the clip opens a
   assert.equal(await field(page, 'End · min:sec').inputValue(), '0:10');
   assert.equal(await page.locator('.studio-readout').textContent(), '0:00 – 0:10 · 0:10 selected');
   assert.equal(await page.locator('.studio-editor select').first().inputValue(), '1');
+  // The preview plays the clip's own file, muted, in the edit's speed.
+  await page.locator('.studio-editor select').first().selectOption('2');
+  await page.waitForFunction(() => (document.querySelector('.studio-video') as HTMLVideoElement).readyState >= 1);
+  assert.deepEqual(await page.locator('.studio-video').evaluate((video: HTMLVideoElement) => [video.muted, video.playbackRate, Math.round(video.duration)]), [true, 2, 10]);
   await page.fill('.studio-search', 'flash');
   assert.deepEqual(await page.locator('.studio-clip-name').allTextContents(), ['Flash save']);
   await page.fill('.studio-search', 'nothing like it');
