@@ -32,6 +32,10 @@ export const VIDEO_PATH = '/video/';
 export const VIDEO_SCHEME = 'korvane-video:';
 export const VIDEO_COOKIE = 'korvane-video';
 
+/** A recording's video address: its id, and which file of its steps when it is no longer the raw capture. */
+export const recordingUrl = (id: string, format?: 'webm' | 'mp4'): string =>
+  `${VIDEO_SCHEME}//recording/${id}${format ? `?format=${format}` : ''}`;
+
 /** Binary frames start with the request id as a little-endian 32-bit number; the piece follows. */
 export const BINARY_HEADER_BYTES = 4;
 /** The request name a binary frame stands for. */

@@ -8,6 +8,7 @@ import { selectGameSource } from '../game/game-window.ts';
 import type { CaptureInfo, SessionRecord } from '../../shared/records.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 import { NO_VIDEO_FRAMES } from '../../shared/texts.ts';
+import { recordingUrl } from '../../shared/protocol.ts';
 import type { ControllerContext } from './controller-context.ts';
 import { backOff, RESTART_DELAY_MS, windowKey } from './controller-state.ts';
 import { makeRecordingFolder } from '../shell/files.ts';
@@ -405,7 +406,7 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
       if (size === 0) await removeFile(record.filePath, 'capture-file-delete-failed');
       record.filePath = null;
     }
-    record.videoUrl = hasVideo ? `korvane-video://recording/${record.id}` : '';
+    record.videoUrl = hasVideo ? recordingUrl(record.id) : '';
     record.conversionState = hasVideo ? 'queued' : 'failed';
     const fps = Number(record.captureSettings?.fps);
     record.conversionFps = Number.isFinite(fps) && fps > 0 ? fps : 60;

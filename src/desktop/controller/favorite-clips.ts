@@ -14,7 +14,7 @@ import { clipLength } from '../media/clips.ts';
 import { firstCharacters, NAME_LIMIT, renameFile, reservePath, TOO_MANY_NAMES } from '../media/favorite-files.ts';
 import type { FavoriteJournal, JournalMark } from '../media/favorite-journal.ts';
 import type { Library } from '../model/library.ts';
-import { recordingUrl } from '../media/conversion-worker.ts';
+import { recordingUrl } from '../../shared/protocol.ts';
 import { syncNewFile } from '../shell/files.ts';
 import { managed } from '../storage/storage.ts';
 

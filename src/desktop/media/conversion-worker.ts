@@ -12,12 +12,10 @@ import type { Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';
 import { removeQuietly, syncNewFile } from '../shell/files.ts';
 import { NO_VIDEO_FRAMES } from '../../shared/texts.ts';
+import { recordingUrl } from '../../shared/protocol.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 
 export const CONVERSION_FAILED_NOTICE = 'MP4 conversion failed. The original recording is available.';
-
-export const recordingUrl = (id: string, format?: 'webm' | 'mp4'): string =>
-  `korvane-video://recording/${id}${format ? `?format=${format}` : ''}`;
 
 export interface ConversionWorkerDeps {
   /** The FFmpeg executable, read when each job starts (the setting may change). */

@@ -5,6 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createSession } from '../../core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
+import { recordingUrl } from '../../shared/protocol.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
 import { normalized } from './storage.ts';
@@ -82,7 +83,7 @@ export async function adoptOrphanRecordings(rows: readonly SessionRecord[], fold
       filePath: file,
       duration,
       gameplayOnly: true,
-      videoUrl: `korvane-video://recording/${id}${step === 'raw.webm' ? '' : `?format=${step}`}`,
+      videoUrl: recordingUrl(id, step === 'raw.webm' ? undefined : step),
       conversionState: step === 'mp4' ? 'complete' : 'queued',
       conversionFps: 60,
     };

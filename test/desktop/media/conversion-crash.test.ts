@@ -5,7 +5,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node
 import { setPriority, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { recordingUrl } from '../../../src/desktop/media/conversion-worker.ts';
+import { recordingUrl } from '../../../src/shared/protocol.ts';
 import { streamLength } from '../../../src/desktop/media/finalize.ts';
 import { createLibrary } from '../../../src/desktop/model/library.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';

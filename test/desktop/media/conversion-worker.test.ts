@@ -12,11 +12,11 @@ import {
   GAME_AUDIO_RECOVERED,
   GAME_AUDIO_UNUSABLE,
   createConversionWorker,
-  recordingUrl,
   requeueConversions,
   type ConversionWorkerDeps,
 } from '../../../src/desktop/media/conversion-worker.ts';
 import { finalizeVideo } from '../../../src/desktop/media/finalize.ts';
+import { recordingUrl } from '../../../src/shared/protocol.ts';
 import { NO_VIDEO_FRAMES } from '../../../src/shared/texts.ts';
 import { createLibrary, type Library } from '../../../src/desktop/model/library.ts';
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';

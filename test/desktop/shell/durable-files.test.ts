@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { recordingUrl } from '../../../src/desktop/media/conversion-worker.ts';
+import { recordingUrl } from '../../../src/shared/protocol.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { rawCapture } from '../../helpers/media.ts';
 
