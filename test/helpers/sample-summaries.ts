@@ -2,8 +2,9 @@
 // timelines built by the project's own normalisation as the summary lookup builds them, with the
 // reference tables the application ships (dist/assets).
 import { createReferenceData } from '../../src/desktop/model/reference-data.ts';
-import { normalizeMatch, recoverGoldTimeline, recoverItemTimeline, recoverTimeline } from '../../src/desktop/summary/match-summary.ts';
+import { normalizeMatch, rebuildTimelines } from '../../src/desktop/summary/match-summary.ts';
 import type { MatchSummary } from '../../src/shared/match-summary-records.ts';
+import { recordingUrl } from '../../src/shared/protocol.ts';
 import type { SessionRecord } from '../../src/shared/records.ts';
 import { publisherSample, sampleRiotId } from './samples.ts';
 
@@ -52,7 +53,7 @@ export function sampleRecording(options: SampleRecordingOptions): SessionRecord 
     duration,
     events: [],
     status: 'saved',
-    videoUrl: options.filePath ? `korvane-video://recording/${options.id}` : '',
+    videoUrl: options.filePath ? recordingUrl(options.id) : '',
     filePath: options.filePath ?? null,
     conversionState: 'complete',
     gameStartTime: gameStart,
@@ -63,10 +64,10 @@ export function sampleRecording(options: SampleRecordingOptions): SessionRecord 
   summary.itemTimeline = [];
   summary.goldTimeline = [];
   if (!options.noTimeline) {
-    recording.events = recoverTimeline(game, timeline, recording, summary, false, champions);
-    recording.matchEvents = recoverTimeline(game, timeline, recording, summary, true, champions);
-    summary.itemTimeline = recoverItemTimeline(game, timeline, recording, summary, true);
-    summary.goldTimeline = recoverGoldTimeline(timeline, summary);
+    const rebuilt = rebuildTimelines(game, timeline, recording, summary, champions)!;
+    if (rebuilt.markers) Object.assign(recording, rebuilt.markers);
+    summary.itemTimeline = rebuilt.items;
+    summary.goldTimeline = rebuilt.gold;
   }
   recording.summary = summary;
   return recording as SessionRecord & { summary: MatchSummary };

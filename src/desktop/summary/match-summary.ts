@@ -660,6 +660,49 @@ function teamNumber(value: unknown): 100 | 200 | null {
   return n === 100 || n === 200 ? n : null;
 }
 
+/**
+ * A finished game's timeline read once for a recording: its frames, the summary's players by
+ * participant id, the recording player's id, and the recording's clock. The player's own markers
+ * snap to the live markers of the same kind; everyone's markers and the items take the
+ * bookmarks alone as anchors, since a live marker is the player's own.
+ */
+export interface TimelineReading {
+  frames: Bag[];
+  players: Partial<PostgamePlayer>[];
+  byId: Map<number, Partial<PostgamePlayer>>;
+  /** The recording player's participant id; null when the game does not name them. */
+  me: number | null;
+  /** The recording's markers before the rebuild (bookmarks are kept in both views). */
+  current: EventRecord[];
+  /** Whether the game says when it was created: without it no marker is placed. */
+  placed: boolean;
+  own: { anchors: Anchor[]; offset: number };
+  everyone: { anchors: Anchor[]; offset: number };
+}
+
+/** Reads the timeline once for every rebuild of this recording; null when it has no list of frames. */
+export function readTimeline(game: unknown, timeline: unknown, recording: Partial<RecordingClock>, summary: unknown): TimelineReading | null {
+  const frames = timelineFrames(timeline);
+  if (!frames) return null;
+  const players = postgamePlayers(summary);
+  const byId = new Map<number, Partial<PostgamePlayer>>();
+  for (const p of players) if (isFiniteNumber(p.participantId) && !byId.has(p.participantId)) byId.set(p.participantId, p);
+  const current = Array.isArray(recording.events) ? recording.events : [];
+  const ownAnchors = anchorsOf(current, true);
+  // Rebuilt markers are no anchors: what is left of them is the bookmarks.
+  const bookmarks = ownAnchors.filter((e) => e.type === 'bookmark');
+  return {
+    frames,
+    players,
+    byId,
+    me: myParticipantId(players),
+    current,
+    placed: Number.isFinite(gameCreation(game)),
+    own: { anchors: ownAnchors, offset: timelineOffset(game, recording, ownAnchors) },
+    everyone: { anchors: bookmarks, offset: timelineOffset(game, recording, bookmarks) },
+  };
+}
+
 /** The recording's markers rebuilt from the finished game's timeline, on the recording's clock. */
 export function recoverTimeline(
   game: unknown,
@@ -669,18 +712,18 @@ export function recoverTimeline(
   allPlayers = false,
   champions: ChampionTable | null = null,
 ): EventRecord[] {
-  const current = Array.isArray(recording.events) ? recording.events : [];
-  const frames = timelineFrames(timeline);
-  const players = postgamePlayers(summary);
-  const me = myParticipantId(players);
-  // A copy: the caller stores the own view and everyone's view side by side.
-  if (!frames || me === null || !Number.isFinite(gameCreation(game))) return [...current];
+  const reading = readTimeline(game, timeline, recording, summary);
+  if (!reading) return Array.isArray(recording.events) ? [...recording.events] : [];
+  return markersOf(reading, recording, allPlayers, champions);
+}
 
-  const anchors = anchorsOf(current, true);
-  const offset = timelineOffset(game, recording, anchors);
+function markersOf(reading: TimelineReading, recording: Partial<RecordingClock>, allPlayers: boolean, champions: ChampionTable | null): EventRecord[] {
+  const { frames, byId, me, current } = reading;
+  // A copy: the caller stores the own view and everyone's view side by side.
+  if (me === null || !reading.placed) return [...current];
+
+  const { anchors, offset } = allPlayers ? reading.everyone : reading.own;
   const duration = toNumber(recording.duration);
-  const byId = new Map<number, Partial<PostgamePlayer>>();
-  for (const p of players) if (isFiniteNumber(p.participantId) && !byId.has(p.participantId)) byId.set(p.participantId, p);
   const playerOf = (id: unknown) => {
     const n = toNumber(id);
     return n === null ? undefined : byId.get(n);
@@ -782,10 +825,14 @@ export function recoverItemTimeline(
   summary: unknown,
   allPlayers = false,
 ): ItemEvent[] {
-  const frames = timelineFrames(timeline);
-  const me = myParticipantId(postgamePlayers(summary));
-  if (!frames || (!allPlayers && me === null)) return [];
-  const offset = timelineOffset(game, recording, anchorsOf(recording.events, true));
+  const reading = readTimeline(game, timeline, recording, summary);
+  return reading ? itemsOf(reading, allPlayers) : [];
+}
+
+function itemsOf(reading: TimelineReading, allPlayers: boolean): ItemEvent[] {
+  const { frames, me } = reading;
+  if (!allPlayers && me === null) return [];
+  const { offset } = reading.everyone;
   const result: ItemEvent[] = [];
   for (const frame of frames) {
     for (const raw of Array.isArray(frame.events) ? frame.events : []) {
@@ -808,8 +855,11 @@ export function recoverItemTimeline(
 
 /** One gold point per frame: every player's total gold, team totals and the blue lead. */
 export function recoverGoldTimeline(timeline: unknown, summary: unknown): GoldPoint[] {
-  const frames = timelineFrames(timeline) ?? [];
-  const players = postgamePlayers(summary).filter(
+  return goldOf(timelineFrames(timeline) ?? [], postgamePlayers(summary));
+}
+
+function goldOf(frames: readonly Bag[], summaryPlayers: readonly Partial<PostgamePlayer>[]): GoldPoint[] {
+  const players = summaryPlayers.filter(
     (p) => isFiniteNumber(p.participantId) && Number.isInteger(p.participantId) && p.participantId > 0,
   );
   const points = new Map<number, GoldPoint>();
@@ -835,6 +885,32 @@ export function recoverGoldTimeline(timeline: unknown, summary: unknown): GoldPo
     points.set(timestamp, { gameTime: timestamp / 1000, gold, blue, red, lead: blue !== null && red !== null ? blue - red : null });
   }
   return [...points.values()].sort((a, b) => a.gameTime - b.gameTime);
+}
+
+/** Every timeline the finished game gives a recording, from one reading of it. */
+export interface RebuiltTimelines {
+  /** The player's own markers and everyone's; null when the game does not name the player (the live markers stay). */
+  markers: { events: EventRecord[]; matchEvents: EventRecord[] } | null;
+  /** Every player's item events. */
+  items: ItemEvent[];
+  gold: GoldPoint[];
+}
+
+/** The markers, items and gold of a recording rebuilt from the finished game; null when the timeline has no frames. */
+export function rebuildTimelines(
+  game: unknown,
+  timeline: unknown,
+  recording: Partial<RecordingClock>,
+  summary: unknown,
+  champions: ChampionTable | null = null,
+): RebuiltTimelines | null {
+  const reading = readTimeline(game, timeline, recording, summary);
+  if (!reading) return null;
+  return {
+    markers: reading.me === null ? null : { events: markersOf(reading, recording, false, champions), matchEvents: markersOf(reading, recording, true, champions) },
+    items: itemsOf(reading, true),
+    gold: goldOf(reading.frames, reading.players),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

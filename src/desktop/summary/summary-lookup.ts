@@ -10,10 +10,7 @@ import {
   gameOf,
   namesRecordingPlayer,
   normalizeMatch,
-  recoverGoldTimeline,
-  recoverItemTimeline,
-  recoverTimeline,
-  timelineFrames,
+  rebuildTimelines,
   toNumber,
   type ChampionTable,
   type PerkInfo,
@@ -208,20 +205,20 @@ export function createSummaryLookup(deps: SummaryLookupDeps): SummaryLookup {
       const timeline = await client.getClientData(
         `/lol-match-history/v1/game-timelines/${encodeURIComponent(String(recording.gameId))}`,
       );
-      if (!timelineFrames(timeline)) throw new Error('The game timeline has no frames');
+      const rebuilt = rebuildTimelines(game, timeline, recording, summary, champions);
+      if (!rebuilt) throw new Error('The game timeline has no frames');
       // A game that does not name the player has no timeline of theirs: the live markers stay,
       // and the record is not marked rebuilt.
-      if (namesRecordingPlayer(summary)) {
-        recording.events = recoverTimeline(game, timeline, recording, summary, false, champions);
-        recording.matchEvents = recoverTimeline(game, timeline, recording, summary, true, champions);
+      if (rebuilt.markers) {
+        recording.events = rebuilt.markers.events;
+        recording.matchEvents = rebuilt.markers.matchEvents;
         recording.eventTimelineVersion = 1;
         recording.postgameTimingVersion = 2;
       } else {
         deps.diagnose('summary-player-not-in-game', { id: recording.id, gameId: recording.gameId });
       }
-      const items = recoverItemTimeline(game, timeline, recording, summary, true);
-      summary.itemTimeline = items.length ? items : (liveItems() ?? []);
-      summary.goldTimeline = recoverGoldTimeline(timeline, summary);
+      summary.itemTimeline = rebuilt.items.length ? rebuilt.items : (liveItems() ?? []);
+      summary.goldTimeline = rebuilt.gold;
       recording.goldTimelineVersion = 1;
     } catch (error) {
       deps.diagnose('summary-timeline-failed', { id: recording.id, reason: errorText(error) });

@@ -6,6 +6,7 @@ import {
   applyLiveSnapshot,
   findRecordedGame,
   normalizeMatch,
+  rebuildTimelines,
   recoverGoldTimeline,
   recoverItemTimeline,
   recoverTimeline,
@@ -222,6 +223,26 @@ test('all players: every champion kill, anchors only from bookmarks', () => {
   );
   assert.equal(events.filter((e) => e.type === 'bookmark').length, 1);
   assert.equal(events.length, 9);
+});
+
+test('one reading of the timeline gives every view the separate rebuilds give', () => {
+  // A live kill of the player's, 0.1 s off the game's time for it.
+  const live = () => recording({ events: [...recording().events, { id: 'match-1-5', type: 'kill', time: 499.8, gameTime: 619.6 }] });
+  const rebuilt = rebuildTimelines(game, timeline, live(), summary, champions)!;
+  const own = recoverTimeline(game, timeline, live(), summary, false, champions);
+  assert.deepEqual(rebuilt.markers?.events, own);
+  assert.deepEqual(rebuilt.markers?.matchEvents, recoverTimeline(game, timeline, recording({ events: own }), summary, true, champions));
+  // The player's own kill snaps to the live one; everyone's view keeps the game's time.
+  const novaKill = (events: EventRecord[] | undefined) => events?.find((e) => e.type === 'kill' && e.actor === 'Nova#EUW')?.time;
+  assert.deepEqual([novaKill(rebuilt.markers?.events), novaKill(rebuilt.markers?.matchEvents)], [499.8, 500]);
+  assert.deepEqual(rebuilt.items, recoverItemTimeline(game, timeline, recording(), summary, true));
+  assert.deepEqual(rebuilt.gold, recoverGoldTimeline(timeline, summary));
+  assert.ok(rebuilt.gold.length > 0 && rebuilt.items.length > 0);
+
+  const notNamed = rebuildTimelines(game, timeline, recording(), normalizeMatch(game, 'Someone#EUW'), champions)!;
+  assert.equal(notNamed.markers, null, 'a game that does not name the player rebuilds no markers');
+  assert.equal(notNamed.items.length, 4);
+  assert.equal(rebuildTimelines(game, { frames: 'none' }, recording(), summary), null);
 });
 
 test('an event before the recording began or after it ended is dropped', () => {
