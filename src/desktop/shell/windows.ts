@@ -21,8 +21,10 @@ import {
   unmapWindow,
   visibleWindowsOfProcess,
   waitForWindows,
+  windowViewable,
 } from './x11.ts';
 import { errorText } from '../../shared/values.ts';
+import { passPointer } from './x11-connection.ts';
 
 export const DEFAULT_PAGES: Readonly<Record<WindowKind, string>> = {
   main: 'index.html',
@@ -375,6 +377,11 @@ export function createWindows(options: WindowsOptions): Windows {
       await setCardinals(id, '_NET_WM_USER_TIME', [0], x11);
       await mapWindow(id, x11);
       if (at) await moveWindow(id, at.x, at.y, x11);
+      // Clicks where the notice is drawn reach the game below it. Set once the window shows: the
+      // window manager's frame follows the client's input region when told of a change.
+      for (let tries = 0; tries < 40 && !(await windowViewable(id, x11).catch(() => false)); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
+      // A display without the SHAPE extension still shows the notice, only not click-through.
+      await passPointer(env.DISPLAY!, id, env).catch((error) => diagnose('notice-pointer-failed', { reason: errorText(error) }));
     }
   }
 

@@ -1,7 +1,8 @@
 // A small X11 protocol client over the display's local socket, for the one question asked
 // every second while no game runs: the titles of the window manager's client windows. One
 // kept connection costs no process per question (a program per second is the idle
-// controller's largest cost). Only the requests it needs: InternAtom and GetProperty.
+// controller's largest cost). Only the requests it needs: InternAtom and GetProperty, and the
+// SHAPE extension's empty input region that lets the pointer through a window.
 import { readFile } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
@@ -19,6 +20,8 @@ const TITLE_WORDS = 256;
 export interface X11Connection {
   /** The titles of the window manager's client windows (`_NET_WM_NAME`, else `WM_NAME`); null without a window manager. */
   clientTitles(): Promise<string[] | null>;
+  /** Gives the window an empty input region: the pointer's clicks and motion reach what lies below it. */
+  passPointer(window: number): Promise<void>;
   close(): void;
 }
 
@@ -93,6 +96,37 @@ function getProperty(window: number, property: number, words: number): Buffer {
   request.writeUInt32LE(ANY_TYPE, 12);
   request.writeUInt32LE(0, 16);
   request.writeUInt32LE(words, 20);
+  return request;
+}
+
+function queryExtension(name: string): Buffer {
+  const bytes = Buffer.from(name, 'latin1');
+  const request = Buffer.alloc(8 + bytes.length + pad(bytes.length));
+  request.writeUInt8(98, 0);
+  request.writeUInt16LE(request.length / 4, 2);
+  request.writeUInt16LE(bytes.length, 4);
+  bytes.copy(request, 8);
+  return request;
+}
+
+/** SHAPE's ShapeRectangles with no rectangle: operation Set on the Input kind, the region made empty. */
+export function emptyInputShape(major: number, window: number): Buffer {
+  const request = Buffer.alloc(16);
+  request.writeUInt8(major, 0);
+  request.writeUInt8(1, 1);
+  request.writeUInt16LE(4, 2);
+  request.writeUInt8(0, 4);
+  request.writeUInt8(2, 5);
+  request.writeUInt8(0, 6);
+  request.writeUInt32LE(window, 8);
+  return request;
+}
+
+/** GetInputFocus: a request with a reply, sent after one without, so that its error (or none) is known. */
+function sync(): Buffer {
+  const request = Buffer.alloc(4);
+  request.writeUInt8(43, 0);
+  request.writeUInt16LE(1, 2);
   return request;
 }
 
@@ -178,6 +212,28 @@ export async function openX11(display: string, env: NodeJS.ProcessEnv = process.
     return promise;
   }
 
+  /** A request without a reply: fails when the display answers it with an error. */
+  async function sendVoid(request: Buffer, what: string): Promise<void> {
+    if (closed) throw closed;
+    sequence = (sequence + 1) & 0xffff;
+    const own = sequence;
+    let failed = false;
+    waiting.set(own, () => (failed = true));
+    socket.write(request);
+    await send(sync());
+    waiting.delete(own);
+    if (failed) throw new Error(`The X display refused ${what}`);
+  }
+
+  let shapeOpcode: number | null = null;
+  async function shape(): Promise<number> {
+    if (shapeOpcode !== null) return shapeOpcode;
+    const reply = await send(queryExtension('SHAPE'));
+    if (!reply.bytes || reply.bytes.readUInt8(8) !== 1) throw new Error('The X display has no SHAPE extension');
+    shapeOpcode = reply.bytes.readUInt8(9);
+    return shapeOpcode;
+  }
+
   const atoms = new Map<string, number>();
   async function atom(name: string): Promise<number> {
     const known = atoms.get(name);
@@ -212,8 +268,21 @@ export async function openX11(display: string, env: NodeJS.ProcessEnv = process.
         }),
       );
     },
+    async passPointer(window) {
+      await sendVoid(emptyInputShape(await shape(), window), `the input shape of window ${window}`);
+    },
     close: () => socket.destroy(),
   };
+}
+
+/** One connection for one empty input region (see `passPointer`). */
+export async function passPointer(display: string, window: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const connection = await openX11(display, env);
+  try {
+    await connection.passPointer(window);
+  } finally {
+    connection.close();
+  }
 }
 
 export interface X11Titles {

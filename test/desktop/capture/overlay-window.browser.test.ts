@@ -1,6 +1,7 @@
 // The notice overlay on a real X display: the overlay module driving the shell's notice
 // window with the real overlay page, placed by the display list and the simulated game window.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { createWindows } from '../../../src/desktop/shell/windows.ts';
 import { runX11, visibleWindowsOfProcess } from '../../../src/desktop/shell/x11.ts';
 import { NOTICE_CHANNEL } from '../../../src/shared/protocol.ts';
 
-test('a notice appears at the top-right of the display, above the game window, without taking its focus', async (t) => {
+test('a notice appears at the top-right of the display, above the game window, without taking its focus; clicks on it reach the window below', async (t) => {
   // A display of its own: the test moves the focus, which must not reach other tests' windows.
   const x = await startXDisplay({ width: 1600, height: 900 });
   const env = { ...process.env, DISPLAY: x.display };
@@ -37,7 +38,14 @@ test('a notice appears at the top-right of the display, above the game window, w
     displays: () => listDisplays({ env }),
     diagnose,
   });
+  // A window under the notice's place that reports the clicks it gets.
+  const under = spawn('xev', ['-display', x.display, '-geometry', '400x160+1200+0', '-name', 'under the notice', '-event', 'button'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let clicks = '';
+  under.stdout.setEncoding('utf8').on('data', (text: string) => (clicks += text));
+  t.after(() => void under.kill());
   const gameWindow = (await getGameWindow({ display: x.display }))!;
+  const listed = () => runX11('xdotool', ['search', '--name', 'under the notice'], { env }).then((ids) => ids.trim() !== '', () => false);
+  for (const deadline = Date.now() + 10_000; !(await listed()) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
   await runX11('xdotool', ['windowactivate', '--sync', gameWindow.handle], { env });
   await notice.prepare();
 
@@ -54,6 +62,9 @@ test('a notice appears at the top-right of the display, above the game window, w
   assert.ok(stacking.indexOf(id) > stacking.indexOf(Number(gameWindow.handle)), 'stacked above the game window');
   assert.equal((await runX11('xdotool', ['getactivewindow'], { env })).trim(), gameWindow.handle, 'the game keeps the focus');
   assert.match(await runX11('xprop', ['-id', String(id), 'WM_NAME'], { env }), /Korvane recording status/, 'the overlay page is loaded');
+  await runX11('xdotool', ['mousemove', '--sync', '1300', '70', 'click', '1'], { env });
+  for (const deadline = Date.now() + 10_000; !/ButtonPress/.test(clicks) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
+  assert.match(clicks, /ButtonPress event[^\n]*\n[^\n]*root:\(1300,70\)/, 'the click went through the notice to the window below');
 
   await notice.close();
   assert.equal(windows.pid('notice'), undefined, 'closing ends the window');
