@@ -28,6 +28,14 @@ export function chartPoints(rows: readonly PerformanceRecord[], key: MetricKey):
   return { points, max };
 }
 
+// A match's title is the same in every chart of a draw: made once per record.
+const titles = new WeakMap<PerformanceRecord, string>();
+function titleOf(row: PerformanceRecord): string {
+  let title = titles.get(row);
+  if (title === undefined) titles.set(row, (title = matchTitle(row)));
+  return title;
+}
+
 const colourOf = (row: PerformanceRecord) => (row.win === true ? DOT_COLOURS.win : row.win === false ? DOT_COLOURS.loss : DOT_COLOURS.unknown);
 
 function svg<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string | number>): SVGElementTagNameMap[K] {
@@ -74,12 +82,14 @@ export function lineChart(rows: readonly PerformanceRecord[], key: MetricKey, op
     }),
   );
   const dots = svg('g', { class: 'trend-dots' });
-  const labels = points.map((point) => `${matchTitle(point.row)} · ${point.row.champion} · ${label}: ${formatMetric(key, point.value)}`);
-  points.forEach((point, i) => {
-    const dot = svg('circle', { cx: point.x, cy: point.y, r: 5, fill: colourOf(point.row), tabindex: 0, role: 'button', 'data-index': i, class: 'trend-dot' });
-    dot.setAttribute('aria-label', labels[i]);
-    dots.append(dot);
-  });
+  const labels = points.map((point) => `${titleOf(point.row)} · ${point.row.champion} · ${label}: ${formatMetric(key, point.value)}`);
+  // The dots are made from markup of numbers and fixed words only (thousands of points are drawn at
+  // once); each label, a text of the match, is then set as an attribute, never as markup.
+  dots.innerHTML = points
+    .map((point, i) => `<circle cx="${point.x}" cy="${point.y}" r="5" fill="${colourOf(point.row)}" tabindex="0" role="button" data-index="${i}" class="trend-dot"></circle>`)
+    .join('');
+  const circles = dots.children;
+  for (let i = 0; i < circles.length; i++) circles[i].setAttribute('aria-label', labels[i]);
   drawing.append(dots);
   const first = svg('text', { x: VIEW.left, y: VIEW.dateY, class: 'trend-axis' });
   first.textContent = localDate(points[0].row.startedAt);
