@@ -1,12 +1,13 @@
 // Shoots the main window's pages into screenshots/ (git-ignored): the library page with a
-// seeded library in the recording, idle, error and empty states, and the settings page, at
-// 1280x720 and 2560x1440, and the frame at 900x650; the clip studio with a queue and an export
-// under way. Uses dist/ (npm run build first).
+// seeded library in the recording, idle, error and empty states, the settings page and the
+// trends dashboard's three views, at 1280x720 and 2560x1440, and the frame at 900x650; the clip
+// studio with a queue and an export under way. Uses dist/ (npm run build first).
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../test/helpers/browser.ts';
 import { recording, startMainWindow, type MainWindow } from '../test/helpers/main-window.ts';
+import { generatedMatches } from '../test/helpers/performance-history.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
 
 const out = join(new URL('..', import.meta.url).pathname, 'screenshots');
@@ -147,6 +148,35 @@ try {
       await window.close();
     }
   }
+  await shootTrends();
 } finally {
   await closeBrowser();
+}
+
+/** The trends dashboard over 120 matches of two accounts: overview, charts with a point in focus, and a comparison. */
+async function shootTrends() {
+  const window = await startMainWindow({ reference: 'dist' });
+  try {
+    await window.seed(generatedMatches(120, Date.now(), CHAMPIONS.map(([, name]) => name)));
+    for (const size of [...SIZES, { width: 900, height: 650 }]) {
+      const page = await window.open(size);
+      await page.click('#tab-plus');
+      await page.waitForSelector('.trend-card');
+      await shoot(page, `trends-overview-${size.width}x${size.height}`);
+      if (size.width === 900) {
+        await page.context().close();
+        continue;
+      }
+      await page.click('.trend-view:has-text("Charts")');
+      // A point reached with the keyboard: its focus ring and its readout.
+      await page.locator('.trend-dot').nth(39).focus();
+      await page.keyboard.press('Tab');
+      await shoot(page, `trends-charts-${size.width}x${size.height}`);
+      await page.click('.trend-view:has-text("Compare games")');
+      await shoot(page, `trends-compare-${size.width}x${size.height}`);
+      await page.context().close();
+    }
+  } finally {
+    await window.close();
+  }
 }

@@ -245,7 +245,11 @@ export function createTrends(deps: TrendsDeps): Trends {
     const since = days === 'all' ? 0 : deps.now() - Number(days) * DAY_MS;
     const shown = filter(rows, { accounts: selected, champion, role, queue, since });
     if (state.view === 'overview') dashboard.append(cards(aggregate(shown)));
-    if (state.view === 'charts') dashboard.append(savedDashboards(), chartStats());
+    if (state.view === 'charts') {
+      const tools = element('div', 'trend-tools');
+      tools.append(savedDashboards(), chartStats());
+      dashboard.append(tools);
+    }
     if (!shown.length) {
       dashboard.append(element('p', 'trend-empty', TEXTS.noMatches));
       target.append(dashboard);
@@ -253,7 +257,9 @@ export function createTrends(deps: TrendsDeps): Trends {
     }
     if (state.view === 'charts') {
       if (!state.metrics.length) dashboard.append(element('p', 'trend-note', TEXTS.noCharts));
-      for (const key of state.metrics) dashboard.append(lineChart(shown, key, openMatch));
+      const charts = element('div', 'trend-chart-list');
+      for (const key of state.metrics) charts.append(lineChart(shown, key, openMatch));
+      if (state.metrics.length) dashboard.append(charts);
     }
     if (state.view === 'overview')
       dashboard.append(
