@@ -1,7 +1,8 @@
 // The trends dashboard in Chromium with 2000 and 10 000 matches in the performance history (and
 // their recordings, light, in the library): the first draw of each view when the Plus page opens,
 // and a redraw after a filter change (the champion filter, alternately set and reset), all
-// matches of every account shown. Each figure is the time of the page's own work up to a forced
+// matches of every account shown; beside them, in the same run, the same draws with no match
+// (the workspace's own redraw). Each figure is the time of the page's own work up to a forced
 // layout, median and 95th percentile over repeats. Goals at 2000 matches: first draw under 100 ms,
 // a filter change under 16 ms.
 import { lightRow } from '../src/shared/state-sync.ts';
@@ -10,7 +11,8 @@ import { closeBrowser } from '../test/helpers/browser.ts';
 import { startMainWindow } from '../test/helpers/main-window.ts';
 import { generatedMatches } from '../test/helpers/performance-history.ts';
 
-const SIZES = (process.env.KORVANE_BENCH_SIZES ?? '2000,10000').split(',').map(Number);
+// 0 is the baseline in the same run: the page's own redraw of the Plus workspace with no match.
+const SIZES = (process.env.KORVANE_BENCH_SIZES ?? '0,2000,10000').split(',').map(Number);
 const REPEATS = Number(process.env.KORVANE_BENCH_REPEATS ?? 20);
 const CHAMPIONS = ['Ahri', 'Lee Sin', 'Jinx', 'Thresh', "Kai'Sa", 'Miss Fortune', 'Yasuo', 'Lux', 'Orianna', 'Darius', 'Vi', 'Ezreal'];
 
@@ -63,7 +65,8 @@ try {
             runs[`${view}: first draw`].push(time(() => plus.open()));
             await settle();
             const select = champion();
-            select.value = select.value ? '' : select.options[1 + (n % (select.options.length - 1))].value;
+            const choices = select.options.length - 1;
+            select.value = select.value || !choices ? '' : select.options[1 + (n % choices)].value;
             runs[`${view}: filter change`].push(time(() => select.dispatchEvent(new Event('change'))));
             await settle();
           }
@@ -82,7 +85,7 @@ try {
       },
       { history, library, repeats: REPEATS },
     );
-    console.log(`${size} matches`);
+    console.log(size ? `${size} matches` : 'baseline: no matches');
     for (const [name, { median, p95 }] of Object.entries(figures))
       console.log(`  ${`${name}:`.padEnd(30)} median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`);
   }
