@@ -165,7 +165,7 @@ lifecycle = createLifecycle({
   videos: where.videos,
   library,
   settings: {
-    load: () => loadSettings(files.settings, diagnose),
+    load: () => loadSettings(files.settings, diagnose, Date.now, (message) => app.controller.setStatus(message)),
     get: () => app.settings(),
     set: (next) => app.setSettings(next),
     write: () => settingsWriter.write(app.settings()),

@@ -5,7 +5,7 @@ import { accountName, sameAccount } from '../../core.ts';
 import { Agent } from 'node:https';
 import { connect } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
-import { loopbackGet, nestedDeeperThan } from '../shell/loopback-https.ts';
+import { JSON_MAX_DEPTH, loopbackGet, nestedDeeperThan } from '../shell/loopback-https.ts';
 import { powershellCommand, powershellOutput, UTF8_OUTPUT, withoutByteOrderMark, type PowerShellCommand } from '../shell/powershell.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { rootCertificateReader } from '../shell/tls.ts';
@@ -19,8 +19,6 @@ const LIVE_IDLE_MS = 1500;
 /** A whole answer within the poll's rhythm (one poll a second), however slowly it moves. */
 const LIVE_DEADLINE_MS = 3000;
 const LIVE_MAX_CHARS = 4_194_304;
-/** Real answers nest about five levels (a player's runes, an event's assisters); far deeper is no game's. */
-const LIVE_MAX_DEPTH = 32;
 const DISCOVERY_INTERVAL_MS = 5000;
 const PORT_QUERY_TIMEOUT_MS = 4000;
 
@@ -85,7 +83,7 @@ export async function requestLiveData(port: number, ca: string, pool?: { agent: 
     tooLargeMessage: 'Live Client response too large',
     statusMessage: (status) => `Live Client HTTP ${status}`,
   });
-  if (nestedDeeperThan(text, LIVE_MAX_DEPTH)) throw new Error('Live Client response nested too deeply');
+  if (nestedDeeperThan(text, JSON_MAX_DEPTH)) throw new Error('Live Client response nested too deeply');
   // A parse failure fails with the parser's own message.
   return JSON.parse(text) as LiveSnapshot;
 }

@@ -1,12 +1,19 @@
 // The diagnostics log: the last 300 entries of this run, kept in memory and in
 // recording-diagnostics.log (one compact JSON record per line) through a write queue of its own.
 // New entries are appended; the file is written whole only when its path is set, after a failed
-// write, and when it has grown to twice the limit (then it holds the last 300 again).
+// write, and when it has grown to twice the limit (then it holds the last 300 again). The log a
+// run finds when its path is set is the previous run's: kept beside it, one generation, so a
+// crash's own entries are still there after the next start.
+import { rename } from 'node:fs/promises';
+import { errorText, isMissing } from '../../shared/values.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
 import { appendPrivateFile, writePrivateFile } from '../shell/files.ts';
 
 export const DIAGNOSTIC_LIMIT = 300;
+
+/** Where the previous run's log is kept: `recording-diagnostics.log` → `recording-diagnostics.previous.log`. */
+export const previousLogPath = (path: string) => (path.endsWith('.log') ? `${path.slice(0, -4)}.previous.log` : `${path}.previous`);
 
 export interface DiagnosticEntry {
   time: string;
@@ -19,7 +26,7 @@ export interface Diagnostics {
   diagnose: Diagnose;
   /** The entries of this run, oldest first (a copy). */
   entries(): DiagnosticEntry[];
-  /** Names the log file once the user-data folder is known; entries so far are written to it. */
+  /** Names the log file once the user-data folder is known; the log found there is kept as the previous run's, and entries so far are written to it. */
   setLogPath(path: string | null): void;
   /** Settles when every log write asked for so far has ended. */
   flushed(): Promise<void>;
@@ -83,8 +90,18 @@ export function createDiagnostics(options: {
     diagnose,
     entries: () => entries.slice(),
     setLogPath(path) {
+      const fresh = path !== null && path !== logPath;
       logPath = path;
       whole = true;
+      if (fresh) {
+        void queue.run(async () => {
+          try {
+            await rename(path, previousLogPath(path));
+          } catch (error) {
+            if (!isMissing(error)) diagnose('diagnostics-previous-not-kept', { file: path, reason: errorText(error) });
+          }
+        });
+      }
       if (entries.length) scheduleWrite();
     },
     flushed: () => queue.idle(),

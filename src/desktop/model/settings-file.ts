@@ -5,36 +5,51 @@ import type { Diagnose } from '../../shared/diagnose.ts';
 import { createWriteQueue } from '../shell/write-queue.ts';
 import { NotAFileError, readDataFile, replaceFile, setAside } from '../shell/json-files.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
+import { basename } from 'node:path';
+import { JSON_MAX_DEPTH, nestedDeeperThan } from '../shell/loopback-https.ts';
+
+/** A settings file that parses but cannot be used. */
+class UnusableSettings extends Error {}
 
 /**
  * The defaults with the file's keys laid over them (a byte-order mark before them is fine); a
- * missing or unreadable file leaves the defaults. A FIFO or anything else that is no regular
- * file is moved aside unopened, so that neither this read nor the next write waits on it.
+ * missing file leaves the defaults. A file that cannot be used (not JSON, no settings record,
+ * nested too deeply, or a FIFO or anything else that is no regular file) is moved aside, so that
+ * the next write keeps it for the player and neither this read nor that write waits on it; the
+ * defaults are used and `unusable` is told a sentence for the status line.
  */
-export async function loadSettings(path: string, diagnose: Diagnose, now: () => number = Date.now): Promise<Settings> {
+export async function loadSettings(
+  path: string,
+  diagnose: Diagnose,
+  now: () => number = Date.now,
+  unusable: (message: string) => void = () => {},
+): Promise<Settings> {
   const base: Settings = { ...defaults, timeline: { ...defaults.timeline } };
-  let text: string;
+  let problem: string;
   try {
-    text = await readDataFile(path);
-  } catch (error) {
-    if (isMissing(error)) return base;
-    if (!(error instanceof NotAFileError)) {
-      diagnose('settings-unreadable', { reason: errorText(error) });
-      return base;
-    }
-    try {
-      diagnose('settings-unreadable', { reason: errorText(error), keptAs: await setAside(path, now) });
-    } catch (moveError) {
-      diagnose('settings-unreadable', { reason: errorText(error), moveFailed: errorText(moveError) });
-    }
-    return base;
-  }
-  try {
+    const text = await readDataFile(path);
+    // As deep as a live answer may nest: a deeper value could not be written out again.
+    if (nestedDeeperThan(text, JSON_MAX_DEPTH)) throw new UnusableSettings(`nested more than ${JSON_MAX_DEPTH} levels deep`);
     const value: unknown = JSON.parse(text);
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { ...base, ...(value as Record<string, unknown>) };
-    diagnose('settings-unreadable', { reason: 'the file holds no settings record' });
+    problem = 'the file holds no settings record';
   } catch (error) {
-    diagnose('settings-unreadable', { reason: errorText(error) });
+    if (isMissing(error)) return base;
+    problem = errorText(error);
+    // A file that is there but cannot be read is left where it is: moving it would not help.
+    if (!(error instanceof NotAFileError || error instanceof SyntaxError || error instanceof UnusableSettings)) {
+      diagnose('settings-unreadable', { reason: problem });
+      unusable(`Cannot read settings (${problem}): the default settings are in use for now.`);
+      return base;
+    }
+  }
+  try {
+    const keptAs = await setAside(path, now);
+    diagnose('settings-unreadable', { reason: problem, keptAs });
+    unusable(`Settings could not be used (${problem}), so the defaults are in use; the old file is kept as ${basename(keptAs)}.`);
+  } catch (moveError) {
+    diagnose('settings-unreadable', { reason: problem, moveFailed: errorText(moveError) });
+    unusable(`Settings could not be used (${problem}), so the defaults are in use.`);
   }
   return base;
 }

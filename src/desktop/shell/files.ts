@@ -81,10 +81,21 @@ export async function removeQuietly(path: string, diagnose: Diagnose | undefined
   }
 }
 
-/** Creates the folder (and its missing parents) for this user alone; a folder made earlier with a wider mode is narrowed. */
-export function makePrivateFolder(path: string): void {
+/**
+ * Creates the folder (and its missing parents) for this user alone; a folder made earlier with a
+ * wider mode is narrowed. A folder this user may use but not narrow (another user's, or one
+ * whose attributes forbid it) is used as it is: logged under "private-folder-failed" and said on
+ * the standard error, never thrown.
+ */
+export function makePrivateFolder(path: string, diagnose: Diagnose): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  if (process.platform !== 'win32') chmodSync(path, PRIVATE_FOLDER_MODE);
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(path, PRIVATE_FOLDER_MODE);
+  } catch (error) {
+    diagnose('private-folder-failed', { folder: path, reason: errorText(error) });
+    console.error(`Korvane: could not make ${path} readable by you alone (${errorText(error)}); it is used as it is. Give the folder to your own user account to keep it private.`);
+  }
 }
 
 /**

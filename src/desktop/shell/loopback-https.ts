@@ -119,6 +119,12 @@ function getOnce(options: LoopbackGet): Promise<string> {
 }
 
 /**
+ * How deep a JSON text read by the controller may nest objects and lists: real live answers nest
+ * about five levels (a player's runes, an event's assisters), settings three; far deeper is no one's.
+ */
+export const JSON_MAX_DEPTH = 32;
+
+/**
  * True when the JSON text nests objects and lists more than `limit` levels deep. Checked before
  * parsing, so that a value too deep to be written out again never enters the controller.
  */

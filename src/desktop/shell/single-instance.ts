@@ -135,7 +135,7 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
   const command = launchCommand(options.argv);
   const timeoutMs = options.timeoutMs ?? 5000;
   // The first step of start-up that needs the user-data folder makes it, for this user alone.
-  makePrivateFolder(options.userData);
+  makePrivateFolder(options.userData, diagnose);
   const serve = (): Server => {
     const server = createServer((socket) => {
       let line = '';

@@ -169,8 +169,8 @@ export function createWindows(options: WindowsOptions): Windows {
     const profile = join(options.userData, 'browser', kind);
     // The profile keeps the window's cookies and history: the player's alone, also where an
     // older version made it readable.
-    makePrivateFolder(join(options.userData, 'browser'));
-    makePrivateFolder(profile);
+    makePrivateFolder(join(options.userData, 'browser'), options.diagnose);
+    makePrivateFolder(profile, options.diagnose);
     const url = server.windowUrl(kind, pages[kind]);
     const args = [
       `--user-data-dir=${profile}`,

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -49,9 +49,9 @@ async function rows(userData: string): Promise<SessionRecord[]> {
   }
 }
 
-async function logEvents(userData: string): Promise<{ event: string; [key: string]: unknown }[]> {
+async function logEvents(userData: string, name = 'recording-diagnostics.log'): Promise<{ event: string; [key: string]: unknown }[]> {
   try {
-    return (await readFile(join(userData, 'recording-diagnostics.log'), 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    return (await readFile(join(userData, name), 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l));
   } catch {
     return [];
   }
@@ -185,6 +185,42 @@ describe('the application', { concurrency: false }, () => {
     }
   });
 
+  test('start-up on a user-data folder it may not narrow, with settings nested too deeply: said, kept aside, and the application runs', { skip: process.getuid?.() !== 0 && 'needs root to run as another user' }, async () => {
+    const t = await trial();
+    // The folder is root's, open to all: the player (another account) may use it but not chmod it.
+    const home = join(t.root, 'home');
+    await mkdir(home);
+    for (const folder of [t.root, t.userData, t.videos, home]) await mkdir(folder, { recursive: true }).then(() => chmod(folder, 0o777));
+    await writeFile(join(t.userData, 'settings.json'), `{"fps":30,"extra":${'['.repeat(50_000)}${']'.repeat(50_000)}}`);
+    await chmod(join(t.userData, 'settings.json'), 0o666);
+    const child = spawn(process.execPath, [MAIN, '--startup'], { uid: 65534, gid: 65534, env: { PATH: process.env.PATH, HOME: home, ...t.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    let helpers: number[] = [];
+    try {
+      const events = await until(async () => {
+        const now = await logEvents(t.userData);
+        return now.some((e) => e.event === 'app-started') && now.some((e) => e.event === 'settings-unreadable') ? now : null;
+      }, 'the application started');
+      assert.deepEqual(events.filter((e) => e.event === 'private-folder-failed').map((e) => [e.folder, e.reason]), [[t.userData, `EPERM: operation not permitted, chmod '${t.userData}'`]]);
+      assert.match(output, /could not make .* readable by you alone .*; it is used as it is/);
+      const kept = events.find((e) => e.event === 'settings-unreadable')!;
+      assert.match(String(kept?.keptAs), /settings\.json\.corrupt-\d+$/);
+      assert.ok(existsSync(String(kept.keptAs)), 'the player\'s file is kept');
+      const written = await until(async () => JSON.parse(await readFile(join(t.userData, 'settings.json'), 'utf8').catch(() => 'null')), 'settings written anew');
+      assert.equal(written.fps, 60, 'the defaults are in use');
+      helpers = descendants(child.pid!);
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, output);
+    } finally {
+      child.kill('SIGKILL');
+      killAll(helpers);
+      await t.remove();
+    }
+  });
+
   test('killed mid-recording: the next start marks it interrupted, converts its capture, and it plays', async () => {
     const t = await trial();
     const sim = await playingMatch();
@@ -211,6 +247,10 @@ describe('the application', { concurrency: false }, () => {
       assert.equal(existsSync(row.filePath!), false, 'the raw capture is gone once the MP4 was saved');
       const played = await probe(done.filePath!);
       assert.ok(played.frames > 10 && played.duration > 0.5, JSON.stringify(played));
+      // The killed run's own log is kept beside the new one.
+      const previous = (await logEvents(t.userData, 'recording-diagnostics.previous.log')).map((e) => e.event);
+      assert.ok(previous.includes('capture-started') && previous.includes('app-started'), previous.join(' '));
+      assert.ok(!(await logEvents(t.userData)).some((e) => e.event === 'capture-started'), 'this run recorded nothing');
       const quit = launch(['--quit'], t.env);
       assert.equal(await quit.exited, 0);
       assert.equal(await second.exited, 0);

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createDiagnostics } from '../../../src/desktop/model/diagnostics.ts';
+import { createDiagnostics, previousLogPath } from '../../../src/desktop/model/diagnostics.ts';
 
 test('the log keeps the last 300 entries of the run, one compact JSON record per line', async () => {
   const folder = await mkdtemp(join(tmpdir(), 'korvane-diagnostics-'));
@@ -71,6 +71,26 @@ test('entries are appended to the log, which is written whole again only once it
     assert.deepEqual(await lines(), diagnostics.entries().map((e) => e.id), 'written whole: the last 300');
     assert.equal((await lines()).length, 300);
     assert.equal((await lines())[299], 'b601');
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+test('the log a run finds is kept as the previous run\'s, one generation, and the run writes its own', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'korvane-diagnostics-'));
+  try {
+    const path = join(folder, 'recording-diagnostics.log');
+    const events = async (file: string) => (await readFile(file, 'utf8')).split('\n').filter(Boolean).map((line) => JSON.parse(line).event);
+    for (const run of ['first', 'second', 'third']) {
+      const diagnostics = createDiagnostics({ phase: () => 'idle' });
+      diagnostics.diagnose(`${run}-started`);
+      diagnostics.setLogPath(path);
+      diagnostics.diagnose(`${run}-ended`);
+      await diagnostics.flushed();
+    }
+    assert.deepEqual(await events(path), ['third-started', 'third-ended']);
+    assert.deepEqual(await events(previousLogPath(path)), ['second-started', 'second-ended']);
+    assert.equal(previousLogPath(path), join(folder, 'recording-diagnostics.previous.log'));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

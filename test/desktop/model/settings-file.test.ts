@@ -14,26 +14,36 @@ afterEach(() => rm(folder, { recursive: true, force: true }));
 
 const FIFO = Symbol('a FIFO');
 
-test('loading lays the file over the defaults; a missing or unusable file leaves the defaults', async () => {
-  const cases: [string, string | null | typeof FIFO, Record<string, unknown>, string[]][] = [
-    ['missing', null, {}, []],
-    ['keys over defaults', '{"fps":30,"recordingFolder":"/v"}', { fps: 30, recordingFolder: '/v' }, []],
-    ['after a byte-order mark', '\uFEFF{"fps":30}', { fps: 30 }, []],
-    ['broken JSON', '{"fps":', {}, ['settings-unreadable']],
-    ['a list', '[1]', {}, ['settings-unreadable']],
+test('loading lays the file over the defaults; a missing file leaves them, an unusable one is kept aside and told', async () => {
+  const deep = (levels: number) => `{"fps":30,"extra":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+  const cases: [string, string | null | typeof FIFO, Record<string, unknown>, string | null][] = [
+    ['missing', null, {}, null],
+    ['keys over defaults', '{"fps":30,"recordingFolder":"/v"}', { fps: 30, recordingFolder: '/v' }, null],
+    ['after a byte-order mark', '\uFEFF{"fps":30}', { fps: 30 }, null],
+    ['nested as deep as allowed', deep(31), { fps: 30, extra: JSON.parse(deep(31)).extra }, null],
+    ['broken JSON', '{"fps":', {}, 'Settings could not be used \\(.*JSON.*\\), so the defaults are in use; the old file is kept as broken JSON.json.corrupt-7.'],
+    ['a list', '[1]', {}, 'Settings could not be used \\(the file holds no settings record\\), so the defaults are in use; the old file is kept as a list.json.corrupt-7.'],
+    // Written out again, a value this deep would stop every start.
+    ['nested too deeply', deep(100_000), {}, 'Settings could not be used \\(nested more than 32 levels deep\\), so the defaults are in use; the old file is kept as nested too deeply.json.corrupt-7.'],
     // Read, it would hold start-up until someone wrote to it; it is moved aside unopened.
-    ['a FIFO', FIFO, {}, ['settings-unreadable']],
+    ['a FIFO', FIFO, {}, 'Settings could not be used \\(a FIFO, not a file\\), so the defaults are in use; the old file is kept as a FIFO.json.corrupt-7.'],
   ];
-  for (const [name, content, over, events] of cases) {
+  for (const [name, content, over, notice] of cases) {
     const path = join(folder, `${name}.json`);
     if (content === FIFO) execFileSync('mkfifo', [path]);
     else if (content !== null) await writeFile(path, content);
     const log: string[] = [];
-    const settings = await loadSettings(path, (event) => log.push(event), () => 7);
+    const told: string[] = [];
+    const settings = await loadSettings(path, (event) => log.push(event), () => 7, (message) => told.push(message));
     assert.deepEqual(settings, { ...defaults, timeline: { ...defaults.timeline }, ...over }, name);
-    assert.deepEqual(log, events, name);
+    assert.deepEqual(log, notice ? ['settings-unreadable'] : [], name);
+    assert.equal(told.length, notice ? 1 : 0, name);
+    if (notice) assert.match(told[0], new RegExp(`^${notice}$`), name);
   }
-  assert.deepEqual((await readdir(folder)).filter((file) => file.includes('.corrupt-')), ['a FIFO.json.corrupt-7']);
+  assert.deepEqual(
+    (await readdir(folder)).filter((file) => file.includes('.corrupt-')).sort(),
+    ['a FIFO.json.corrupt-7', 'a list.json.corrupt-7', 'broken JSON.json.corrupt-7', 'nested too deeply.json.corrupt-7'],
+  );
   const loaded = await loadSettings(join(folder, 'missing.json'), () => undefined);
   loaded.timeline.kill = false;
   assert.equal(defaults.timeline.kill, true, 'the defaults are never changed through a loaded record');
