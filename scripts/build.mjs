@@ -48,6 +48,7 @@ const WINDOWS_NATIVE = [
   ['game-audio-windows.c', 'game-audio.exe', ['-lole32', '-lmmdevapi', '-luuid']],
   ['bookmark-key-windows.c', 'bookmark-key.exe', []],
   ['tray-icon-windows.c', 'tray-icon.exe', ['-mwindows'], { icon: true }],
+  ['window-control-windows.c', 'window-control.exe', []],
   ['launcher-windows.c', 'Korvane.exe', ['-mwindows'], { icon: true }],
 ];
 const MINGW_CC = 'x86_64-w64-mingw32-gcc';

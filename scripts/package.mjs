@@ -47,6 +47,7 @@ const PROGRAMS = [
   ['game-audio.exe', 'resources/game-audio.exe'],
   ['bookmark-key.exe', 'resources/bookmark-key.exe'],
   ['tray-icon.exe', 'resources/tray-icon.exe'],
+  ['window-control.exe', 'resources/window-control.exe'],
 ];
 
 const sha512 = (file) => `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
@@ -104,7 +105,8 @@ What is inside:
   node\\         the Node.js runtime the controller runs on
   app\\          the application: the controller, its pages and the game reference data
   resources\\    ffmpeg.exe (conversion) and the helpers game-audio.exe (the game's sound alone),
-                bookmark-key.exe (F8 while the game has the focus) and tray-icon.exe
+                bookmark-key.exe (F8 while the game has the focus), tray-icon.exe and
+                window-control.exe (hides, shows and places Korvane's windows)
 
 Korvane shows its windows through the Chromium-family browser every Windows 10 and 11 has
 (Microsoft Edge), or the browser named in the KORVANE_BROWSER environment variable.

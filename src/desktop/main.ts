@@ -83,18 +83,20 @@ const ca = rootCertificateReader(() => app.settings().riotCaPath, env);
 const reference = createReferenceData({ diagnose });
 const client = createLeagueClient({ ca, env, diagnose });
 const server = await startShellServer({ root: dist, diagnose });
+// FFmpeg and the helpers of the Windows package; null in a development tree.
+const resourcesPath = packagedResources(env);
+// The shell functions, login items, tray and window system of this platform, chosen once.
+const forms = platformForms({ diagnose, env, helpers: dirname(helperProgram('game-audio', { controllerDir, resourcesPath })) });
 const windows = createWindows({
   server,
+  windowSystem: forms.windowSystem,
   userData: where.userData,
   diagnose,
   env,
   // The UI page of the build, or a page that shows the status line while the build has none.
   pages: existsSync(join(dist, 'index.html')) ? {} : { main: 'desktop/pages/waiting.html' },
 });
-// FFmpeg and the helpers of the Windows package; null in a development tree.
-const resourcesPath = packagedResources(env);
-// The shell functions, login items and tray of this platform, chosen once.
-const forms = platformForms({ diagnose, env, helpers: dirname(helperProgram('game-audio', { controllerDir, resourcesPath })) });
+const pendingClips = new Set<string>();
 const { desktop } = forms;
 let tray: Tray | null = null;
 const startupApp: StartupApp = { packaged: resourcesPath !== null, platform: process.platform, loginItems: forms.loginItems };
@@ -106,7 +108,7 @@ const overlay = createRecordingNotice({
     close: () => windows.closeNotice(),
   },
   send: (notice) => void server.push('notice', 'notice', notice, { retain: true }),
-  displays: () => listDisplays({ env, diagnose }),
+  displays: () => (forms.windowSystem ? forms.windowSystem.displays() : listDisplays({ env, diagnose })),
   diagnose,
 });
 // The game window is looked for every second while no game answers: over one kept X connection.

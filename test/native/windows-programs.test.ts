@@ -17,6 +17,7 @@ const SYSTEM_DLLS = new Set(['kernel32.dll', 'user32.dll', 'msvcrt.dll', 'ole32.
 const programs: [string, 'console' | 'windows'][] = [
   ['game-audio.exe', 'console'],
   ['bookmark-key.exe', 'console'],
+  ['window-control.exe', 'console'],
   // Windowed: the tray icon and Korvane.exe open no console.
   ['tray-icon.exe', 'windows'],
   ['Korvane.exe', 'windows'],

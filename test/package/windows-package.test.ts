@@ -50,6 +50,7 @@ test('the package folder: launcher, runtime, application, FFmpeg and helpers, an
     ['resources/game-audio.exe', 'console'],
     ['resources/bookmark-key.exe', 'console'],
     ['resources/tray-icon.exe', 'windows'],
+    ['resources/window-control.exe', 'console'],
   ];
   for (const [program, subsystem] of programs)
     assert.deepEqual(peHeader(join(made.folder, program)), { machine: 'x86-64', pe32plus: true, subsystem }, program);

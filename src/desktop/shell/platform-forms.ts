@@ -1,7 +1,7 @@
-// The platform's forms of the shell functions, login items and tray icon, chosen once at
-// start-up: Windows has its own of each; Linux (and macOS) have the forms of desktop.ts, no
-// login items, and no tray icon yet (the tray's actions are command lines to the running
-// instance there).
+// The platform's forms of the shell functions, login items, tray icon and window system, chosen
+// once at start-up: Windows has its own of each; Linux (and macOS) have the forms of desktop.ts,
+// no login items, no tray icon yet (the tray's actions are command lines to the running
+// instance there), and X11's window system where there is an X display.
 import { join } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { createDesktop, type Desktop } from './desktop.ts';
@@ -10,6 +10,8 @@ import type { LoginItems } from './login-items.ts';
 import { createWindowsLoginItems } from './login-items-windows.ts';
 import type { CreateTray } from './tray.ts';
 import { windowsTray } from './tray-windows.ts';
+import { x11WindowSystem, type WindowSystem } from './window-system.ts';
+import { windowsWindowSystem } from './window-system-windows.ts';
 
 export interface PlatformForms {
   desktop: Desktop;
@@ -17,13 +19,15 @@ export interface PlatformForms {
   loginItems: LoginItems | null;
   /** The tray icon's form; null where there is none. */
   tray: CreateTray | null;
+  /** Hiding, showing and placing the browser's windows, and the display list; null without one. */
+  windowSystem: WindowSystem | null;
 }
 
 export interface PlatformFormsOptions {
   diagnose: Diagnose;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** The folder of the helper programs (the tray icon's among them on Windows). */
+  /** The folder of the helper programs (the tray icon's and the window control's among them on Windows). */
   helpers: string;
 }
 
@@ -36,6 +40,7 @@ export function platformForms(options: PlatformFormsOptions): PlatformForms {
       desktop: createWindowsDesktop({ diagnose, env }),
       loginItems: createWindowsLoginItems({ diagnose, env }),
       tray: windowsTray({ program: join(options.helpers, 'tray-icon.exe'), diagnose }),
+      windowSystem: windowsWindowSystem({ program: join(options.helpers, 'window-control.exe'), diagnose, env }),
     };
-  return { desktop: createDesktop({ diagnose, env, platform }), loginItems: null, tray: null };
+  return { desktop: createDesktop({ diagnose, env, platform }), loginItems: null, tray: null, windowSystem: x11WindowSystem({ env, diagnose }) };
 }

@@ -11,20 +11,8 @@ import type { WindowKind } from '../../shared/protocol.ts';
 import type { ShellServer } from './server.ts';
 import { devToolsPipe, navigateFirstPage, PIPE_FLAG, PIPE_STDIO } from './devtools-pipe.ts';
 import { makePrivateFolder } from './files.ts';
-import {
-  activateWindow,
-  hasX11,
-  mapWindow,
-  moveWindow,
-  setAtom,
-  setCardinals,
-  unmapWindow,
-  visibleWindowsOfProcess,
-  waitForWindows,
-  windowViewable,
-} from './x11.ts';
+import { x11WindowSystem, type Placement, type WindowSystem } from './window-system.ts';
 import { errorText } from '../../shared/values.ts';
-import { passPointer } from './x11-connection.ts';
 
 export const DEFAULT_PAGES: Readonly<Record<WindowKind, string>> = {
   main: 'index.html',
@@ -82,10 +70,7 @@ export function windowSelector(title: string, otherTitles: readonly string[]): s
   return runs.find((run) => !otherTitles.some((other) => other.includes(run))) ?? null;
 }
 
-export interface Placement {
-  x: number;
-  y: number;
-}
+export type { Placement };
 
 export interface WindowsOptions {
   server: ShellServer;
@@ -100,6 +85,9 @@ export interface WindowsOptions {
   connectTimeoutMs?: number;
   /** Extra flags for every browser (e.g. --disable-gpu on machines without one). */
   extraFlags?: string[];
+  /** The platform's window system (else X11's, when there is an X display); null where windows
+   *  cannot be hidden or placed (the main window then closes instead of hiding). */
+  windowSystem?: WindowSystem | null;
 }
 
 interface Running {
@@ -156,13 +144,13 @@ export function createWindows(options: WindowsOptions): Windows {
   const timeout = options.connectTimeoutMs ?? 30_000;
   const running = new Map<WindowKind, Running>();
   const mainClosedListeners = new Set<() => void>();
-  const x11 = { env };
+  const system = options.windowSystem === undefined ? x11WindowSystem({ env, diagnose }) : options.windowSystem;
   let quitting = false;
   let recorderRestart: ReturnType<typeof setTimeout> | undefined;
   let recorderFailures = 0;
 
   function browser(): string {
-    return findBrowser(options.browser ?? env.KORVANE_BROWSER, env.PATH ?? '');
+    return findBrowser(options.browser ?? env.KORVANE_BROWSER, { env });
   }
 
   function launch(kind: WindowKind, flags: string[]): Running {
@@ -273,26 +261,26 @@ export function createWindows(options: WindowsOptions): Windows {
     }
   }
 
-  async function topLevel(entry: Running): Promise<number[]> {
-    if (!entry.windowIds.length && entry.child.pid) entry.windowIds = await waitForWindows(entry.child.pid, timeout, x11);
+  async function topLevel(system: WindowSystem, entry: Running): Promise<number[]> {
+    if (!entry.windowIds.length && entry.child.pid) entry.windowIds = await system.waitForWindows(entry.child.pid, timeout);
     return entry.windowIds;
   }
 
   /** Never shown: unmapped as soon as it appears. Chromium may map its window again while the
    *  page loads, so this watches until the window has stayed unmapped for a while. Capture and
    *  timers keep running in an unmapped window. */
-  async function keepHidden(entry: Running, within = timeout): Promise<void> {
+  async function keepHidden(system: WindowSystem, entry: Running, within = timeout): Promise<void> {
     const pid = entry.child.pid;
     if (!pid) return;
     const deadline = Date.now() + within;
     let seen = false;
     let quietSince = Date.now();
     while (Date.now() < deadline && running.get('recorder') === entry) {
-      const visible = await visibleWindowsOfProcess(pid, x11);
+      const visible = await system.visibleWindows(pid);
       if (visible.length) {
         seen = true;
         quietSince = Date.now();
-        for (const id of visible) await unmapWindow(id, x11).catch((error) => diagnose('recorder-hide-failed', { reason: error.message }));
+        for (const id of visible) await system.hide(pid, id).catch((error) => diagnose('recorder-hide-failed', { reason: error.message }));
       } else if (seen && server.connected('recorder') && Date.now() - quietSince > 750) return;
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
@@ -312,8 +300,8 @@ export function createWindows(options: WindowsOptions): Windows {
     const entry = launch('recorder', flags);
     entry.sourceTitle = sourceTitle;
     diagnose('recorder-window-started', { pid: entry.child.pid, source: sourceTitle });
-    const hidden = hasX11(env)
-      ? keepHidden(entry).catch((error) => diagnose('recorder-hide-failed', { reason: errorText(error) }))
+    const hidden = system
+      ? keepHidden(system, entry).catch((error) => diagnose('recorder-hide-failed', { reason: errorText(error) }))
       : Promise.resolve();
     await connected('recorder', entry);
     await hidden;
@@ -327,18 +315,17 @@ export function createWindows(options: WindowsOptions): Windows {
       await connected('main', opened);
       return;
     }
-    if (!hasX11(env)) return;
-    const ids = await topLevel(entry);
-    for (const id of ids) await mapWindow(id, x11);
-    if (ids[0]) await activateWindow(ids[0], x11);
+    const pid = entry.child.pid;
+    if (!system || !pid) return;
+    for (const id of await topLevel(system, entry)) await system.show(pid, id);
   }
 
   async function hideMain(): Promise<void> {
     const entry = running.get('main');
     if (!entry) return;
-    if (!hasX11(env)) return stop('main');
-    const ids = await topLevel(entry);
-    for (const id of ids) await unmapWindow(id, x11);
+    const pid = entry.child.pid;
+    if (!system || !pid) return stop('main');
+    for (const id of await topLevel(system, entry)) await system.hide(pid, id);
   }
 
   async function prepareNotice(): Promise<void> {
@@ -348,13 +335,14 @@ export function createWindows(options: WindowsOptions): Windows {
       `--window-size=${NOTICE_WINDOW_SIZE.width},${NOTICE_WINDOW_SIZE.height}`,
     ]);
     await connected('notice', entry);
-    if (!hasX11(env)) return;
-    for (const id of await topLevel(entry)) await unmapWindow(id, x11);
+    const pid = entry.child.pid;
+    if (!system || !pid) return;
+    for (const id of await topLevel(system, entry)) await system.hide(pid, id);
   }
 
   async function hideRecorder(): Promise<void> {
     const entry = running.get('recorder');
-    if (entry && hasX11(env)) await keepHidden(entry, CAPTURE_BAR_MS);
+    if (entry && system) await keepHidden(system, entry, CAPTURE_BAR_MS);
   }
 
   async function restartRecorder(): Promise<void> {
@@ -366,29 +354,16 @@ export function createWindows(options: WindowsOptions): Windows {
   async function showNotice(at: Placement | null): Promise<void> {
     await prepareNotice();
     const entry = running.get('notice');
-    if (!entry || !hasX11(env)) return;
-    for (const id of await topLevel(entry)) {
-      // Read by the window manager when the window is mapped (it clears them on every hide):
-      // a notification (kept out of task lists), above everything, no decorations, and no
-      // focus taken on appearing.
-      await setAtom(id, '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_NOTIFICATION', x11);
-      await setAtom(id, '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', x11);
-      await setCardinals(id, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], x11);
-      await setCardinals(id, '_NET_WM_USER_TIME', [0], x11);
-      await mapWindow(id, x11);
-      if (at) await moveWindow(id, at.x, at.y, x11);
-      // Clicks where the notice is drawn reach the game below it. Set once the window shows: the
-      // window manager's frame follows the client's input region when told of a change.
-      for (let tries = 0; tries < 40 && !(await windowViewable(id, x11).catch(() => false)); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
-      // A display without the SHAPE extension still shows the notice, only not click-through.
-      await passPointer(env.DISPLAY!, id, env).catch((error) => diagnose('notice-pointer-failed', { reason: errorText(error) }));
-    }
+    const pid = entry?.child.pid;
+    if (!entry || !system || !pid) return;
+    for (const id of await topLevel(system, entry)) await system.showNotice(pid, id, at);
   }
 
   async function hideNotice(): Promise<void> {
     const entry = running.get('notice');
-    if (!entry || !hasX11(env)) return;
-    for (const id of await topLevel(entry)) await unmapWindow(id, x11);
+    const pid = entry?.child.pid;
+    if (!entry || !system || !pid) return;
+    for (const id of await topLevel(system, entry)) await system.hide(pid, id);
   }
 
   // One operation at a time per window, so that two quick calls never start two browsers.

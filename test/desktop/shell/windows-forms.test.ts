@@ -11,6 +11,9 @@ import { createWindowsDesktop, FILE_DIALOG_COMMAND, FOLDER_DIALOG_COMMAND, RECYC
 import { APPROVED_KEY, createWindowsLoginItems, launchesAtLogin, parseRegQuery, parseRunCommand, RUN_KEY, runCommand, type RunReg } from '../../../src/desktop/shell/login-items-windows.ts';
 import { platformForms } from '../../../src/desktop/shell/platform-forms.ts';
 import { trayEvent, windowsTray } from '../../../src/desktop/shell/tray-windows.ts';
+import { windowsBrowserCandidates } from '../../../src/desktop/shell/browser.ts';
+import { physicalToLogical } from '../../../src/desktop/shell/displays.ts';
+import { logicalToPhysical, mainWindows, parseDisplayList, parseWindowList, windowsWindowSystem } from '../../../src/desktop/shell/window-system-windows.ts';
 import { standInPrograms } from '../../helpers/stand-in-program.ts';
 
 const recorded = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'windows', name), 'utf8');
@@ -175,8 +178,72 @@ printf 'READY\\r\\n'; cat > /dev/null; echo closed >> '${marks}'`,
 test('the forms are chosen by platform', () => {
   const windows = platformForms({ diagnose: () => undefined, env, platform: 'win32', helpers: 'C:\\Korvane\\resources' });
   const linux = platformForms({ diagnose: () => undefined, env: {}, platform: 'linux', helpers: '/opt/korvane/native' });
-  assert.ok(windows.loginItems && windows.tray);
+  assert.ok(windows.loginItems && windows.tray && windows.windowSystem);
   assert.equal(linux.loginItems, null);
   assert.equal(linux.tray, null);
+  // Without an X display Linux has no window system.
+  assert.equal(linux.windowSystem, null);
   assert.deepEqual(Object.keys(windows.desktop).sort(), Object.keys(createDesktop({ diagnose: () => undefined })).sort());
+});
+
+test('the window control\'s listings: the application\'s windows, and the displays in logical pixels of each monitor\'s scaling', () => {
+  const listed = parseWindowList(recorded('window-control-windows.txt'));
+  // A handle of 0 and a line that is not the helper's are dropped.
+  assert.deepEqual(listed.map((window) => window.id), [5177420, 3080292, 2097410, 1312]);
+  // Hidden, owned (a bar) and tool windows do not stand for the application's window.
+  assert.deepEqual(mainWindows(listed), [3080292]);
+
+  const displays = parseDisplayList(recorded('window-control-displays.txt'));
+  assert.deepEqual(displays, [
+    { id: '0', bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1392 }, scaleFactor: 1, primary: true },
+    // 3840 x 2160 physical pixels at 150 %, right of the first and 200 pixels higher.
+    { id: '1', bounds: { x: 2560, y: -200, width: 2560, height: 1440 }, workArea: { x: 2560, y: -200, width: 2560, height: 1400 }, scaleFactor: 1.5, primary: false },
+  ]);
+  // The game's centre on the scaled monitor, as physical pixels, finds that monitor; a place there goes back to physical pixels.
+  const centre = physicalToLogical(displays, { x: 2560 + 1920, y: -200 + 1080 });
+  assert.deepEqual(centre, { x: 2560 + 1280, y: -200 + 720 });
+  const cases: [{ x: number; y: number }, { x: number; y: number }][] = [
+    [{ x: 2560 + 2560 - 370, y: -200 + 22 }, { x: 2560 + 3285, y: -200 + 33 }],
+    [{ x: 2560 - 370, y: 22 }, { x: 2190, y: 22 }],
+  ];
+  for (const [logical, physical] of cases) assert.deepEqual(logicalToPhysical(displays, logical), physical);
+  assert.deepEqual(parseDisplayList('DISPLAY 0 0 0 0 0 0 0 0 96 1\n'), []);
+});
+
+test('the Windows window system runs its helper with the process and window, and places the notice in physical pixels', async () => {
+  const logged: [string, unknown][] = [];
+  const { calls, run } = recordingRun(() => ({ code: 0, stdout: '', stderr: '' }));
+  const answers: Record<string, WindowsRun> = {
+    displays: { code: 0, stdout: recorded('window-control-displays.txt'), stderr: '' },
+    notice: { code: 0, stdout: 'CAPTURE-EXCLUSION refused 5\r\n', stderr: '' },
+    hide: { code: 1, stdout: '', stderr: 'No such window of that process\r\n' },
+  };
+  const system = windowsWindowSystem({
+    program: 'C:\\Korvane\\resources\\window-control.exe',
+    diagnose: (event, details) => void logged.push([event, details]),
+    run: async (program, args, options) => (await run(program, args, options), answers[args[0]] ?? { code: 0, stdout: '', stderr: '' }),
+  });
+  await system.showNotice(4242, 3080292, { x: 2560 + 2560 - 370, y: -200 + 22 });
+  await system.showNotice(4242, 3080292, null);
+  await assert.rejects(system.hide(4242, 3080292), /^Error: window-control.exe hide: No such window of that process$/);
+  assert.deepEqual(
+    calls.map((call) => call.args),
+    [['displays'], ['notice', '4242', '3080292', '5845', '-167'], ['notice', '4242', '3080292'], ['hide', '4242', '3080292']],
+  );
+  assert.ok(calls.every((call) => call.program === 'C:\\Korvane\\resources\\window-control.exe' && call.timeoutMs > 0));
+  // The refused capture exclusion is logged once, not at every notice.
+  assert.deepEqual(logged, [['notice-capture-exclusion-refused', { error: 5 }]]);
+});
+
+test('on Windows the browser is Microsoft Edge, machine-wide or for the user, before Google Chrome', () => {
+  assert.deepEqual(windowsBrowserCandidates({ 'ProgramFiles(x86)': 'C:\\Program Files (x86)', ProgramFiles: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local' }), [
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Users\\ann\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Users\\ann\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+  ]);
+  // A folder variable that is no absolute Windows path is not searched.
+  assert.deepEqual(windowsBrowserCandidates({ ProgramFiles: 'Program Files' }), []);
 });

@@ -1,0 +1,128 @@
+// window-control.exe under Debian's wine64, driving a real Windows window (a small program of its
+// own, which reports its window's state to a file): the listing, hiding, showing, the notice form
+// and placement, a window of another process refused, and the display list read by the Windows
+// form against the X display's own. On a small X display of its own: the notice form puts a
+// window above every other, which would stand over the windows of the tests on the shared one.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { RunProgram } from '../../src/desktop/shell/desktop-windows.ts';
+import { listDisplays } from '../../src/desktop/shell/displays.ts';
+import { mainWindows, parseDisplayList, parseWindowList, windowsWindowSystem } from '../../src/desktop/shell/window-system-windows.ts';
+import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..', '..');
+const program = join(root, 'dist', 'native', 'windows', 'window-control.exe');
+const WINE = ['/usr/lib/wine/wine64', '/usr/bin/wine64'].find((path) => existsSync(path));
+const skip = WINE ? false : 'wine64 is not installed: run scripts/setup, which installs it';
+
+let folder: string;
+let x: StartedXDisplay;
+let env: NodeJS.ProcessEnv;
+let probe: { pid: number; handle: number };
+const stateFile = () => join(folder, 'state.txt');
+const windowsPath = (path: string) => `Z:${path.split('/').join('\\')}`;
+
+/** The probe's window as it last reported it. */
+function state(): { pid: number; handle: number; visible: boolean; exStyle: number; left: number; top: number; style: number } | null {
+  if (!existsSync(stateFile())) return null;
+  const [pid, handle, visible, exStyle, left, top, style] = readFileSync(stateFile(), 'utf8').trim().split(' ');
+  return { pid: Number(pid), handle: Number(handle), visible: visible === '1', exStyle: Number.parseInt(exStyle, 16), left: Number(left), top: Number(top), style: Number.parseInt(style, 16) };
+}
+
+/** Waits until the probe reports a state that passes `check` (bounded; fails with the last state). */
+async function until(check: (current: NonNullable<ReturnType<typeof state>>) => boolean, what: string) {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const current = state();
+    if (current && check(current)) return current;
+    if (Date.now() > deadline) assert.fail(`${what}: the window reported ${JSON.stringify(current)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Runs a Windows program under wine, as the Windows form runs its helper. */
+const wineRun: RunProgram = (file, args) =>
+  run(WINE!, [file, ...args], { env }).then(
+    ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+    (error) => ({ code: error.code as number, stdout: String(error.stdout), stderr: String(error.stderr) }),
+  );
+const control = (...args: (string | number)[]) => wineRun(program, args.map(String), { timeoutMs: 30_000 });
+
+before(async () => {
+  if (!WINE) return;
+  folder = await mkdtemp(join(tmpdir(), 'korvane-window-control-'));
+  x = await startXDisplay({ width: 800, height: 600 });
+  env = { ...process.env, ...x.environment, WINEPREFIX: join(folder, 'prefix'), WINEDEBUG: '-all' };
+  await run('x86_64-w64-mingw32-gcc', ['-municode', '-mwindows', '-static', '-s', '-o', join(folder, 'probe.exe'), join(root, 'test', 'fixtures', 'windows', 'probe-window.c')]);
+  spawn(WINE, [join(folder, 'probe.exe'), windowsPath(stateFile())], { env, stdio: 'ignore' });
+  probe = await until((current) => current.visible, 'the probe window shows');
+});
+
+after(async () => {
+  if (!WINE || !folder) return;
+  // Ends this prefix's wine server and every program of it (the probe among them) alone.
+  await run(join(WINE, '..', 'wineserver'), ['-k'], { env }).catch(() => undefined);
+  await x?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+test('the listing names the process\'s window; hide and show change what the window itself reports', { skip }, async () => {
+  const listed = parseWindowList((await control('windows', probe.pid)).stdout);
+  assert.deepEqual(mainWindows(listed), [probe.handle]);
+
+  assert.equal((await control('hide', probe.pid, probe.handle)).code, 0);
+  await until((current) => !current.visible, 'hidden');
+  assert.deepEqual(mainWindows(parseWindowList((await control('windows', probe.pid)).stdout)), []);
+
+  assert.equal((await control('show', probe.pid, probe.handle)).code, 0);
+  await until((current) => current.visible, 'shown again');
+});
+
+test('the notice form: without frame, above every window, a tool window that is never activated and lets the mouse through, at the given place', { skip }, async () => {
+  const WS_EX_TOPMOST = 0x8, WS_EX_TRANSPARENT = 0x20, WS_EX_TOOLWINDOW = 0x80, WS_EX_LAYERED = 0x80000, WS_EX_NOACTIVATE = 0x8000000, WS_EX_APPWINDOW = 0x40000;
+  const wanted = WS_EX_TOPMOST | WS_EX_TRANSPARENT | WS_EX_TOOLWINDOW | WS_EX_LAYERED | WS_EX_NOACTIVATE;
+  const result = await control('notice', probe.pid, probe.handle, 210, 130);
+  assert.equal(result.code, 0, result.stderr);
+  const placed = await until((current) => (current.exStyle & wanted) === wanted && current.left === 210 && current.top === 130, 'the notice form');
+  assert.equal(placed.exStyle & WS_EX_APPWINDOW, 0);
+  const WS_CAPTION = 0xc00000, WS_THICKFRAME = 0x40000, WS_POPUP = 0x80000000;
+  assert.equal(placed.style & (WS_CAPTION | WS_THICKFRAME), 0);
+  assert.ok(placed.style & WS_POPUP);
+  assert.ok(placed.visible);
+  const listed = parseWindowList((await control('windows', probe.pid)).stdout).find((window) => window.id === probe.handle);
+  assert.deepEqual(listed, { id: probe.handle, visible: true, owned: false, tool: true });
+});
+
+test('a window is touched only through the process that owns it; a wrong command line is refused', { skip }, async () => {
+  const cases: [(string | number)[], number, RegExp][] = [
+    [['hide', probe.pid + 4, probe.handle], 1, /No such window of that process/],
+    [['show', probe.pid, 12345678], 1, /No such window of that process/],
+    [['notice', probe.pid, probe.handle, 10], 2, /usage/],
+    [['move', probe.pid, probe.handle], 2, /usage/],
+  ];
+  for (const [args, code, message] of cases) {
+    const result = await control(...args);
+    assert.equal(result.code, code, args.join(' '));
+    assert.match(result.stderr, message, args.join(' '));
+  }
+  await until((current) => current.visible, 'left as it was');
+});
+
+test('the Windows display list matches the X display\'s monitors', { skip }, async () => {
+  const displays = parseDisplayList((await control('displays')).stdout);
+  const own = await listDisplays({ env });
+  assert.deepEqual(
+    displays.map((display) => ({ bounds: display.bounds, scaleFactor: display.scaleFactor, primary: display.primary })),
+    own.map((display) => ({ bounds: display.bounds, scaleFactor: 1, primary: display.primary })),
+  );
+  // The Windows form reads the same list through the helper.
+  const system = windowsWindowSystem({ program, diagnose: () => undefined, run: wineRun });
+  assert.deepEqual(await system.displays(), displays);
+});
