@@ -2,6 +2,8 @@
 // after a second without activity, unless the player is busy with it. Outside fullscreen the
 // controls always show.
 
+import { isPlayerKey } from '../shell/keys.ts';
+
 export const IDLE_MS = 1000;
 export const ENTER_FULLSCREEN = 'Fullscreen ⛶';
 export const EXIT_FULLSCREEN = 'Exit fullscreen ⛶';
@@ -62,7 +64,7 @@ export function createFullscreenControls(deps: FullscreenDeps): FullscreenContro
   const activity = () => show();
   for (const type of ['pointermove', 'pointerdown', 'pointerup', 'keydown', 'focusin']) player.addEventListener(type, activity);
   const keys = (event: KeyboardEvent) => {
-    if (event.code === 'Space' || event.key === 'ArrowLeft' || event.key === 'ArrowRight') show();
+    if (isPlayerKey(event)) show();
   };
   document.addEventListener('keydown', keys);
   controls.addEventListener('pointerenter', () => (pointerOverControls = true));

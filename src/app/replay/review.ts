@@ -81,6 +81,14 @@ export interface Review {
   skip(seconds: number): void;
   /** The `seekStep` setting, or 5 when it is 0 or not a number. */
   step(): number;
+  /** Moves the position to `seconds`, kept between the lower bound and the duration. */
+  seekTo(seconds: number): void;
+  /** One frame of the recording in seconds (its frame rate, else 30 a second). */
+  frame(): number;
+  /** As the mute button. */
+  toggleMute(): void;
+  /** As the fullscreen button. */
+  toggleFullscreen(): void;
   /** Pauses and unloads the video so that no file is held open. */
   unload(): void;
   /** The replay's lower bound: the video time of game time 0 when the recording began before it, else 0. */
@@ -254,12 +262,20 @@ export function createReview(deps: ReviewDeps): Review {
     else video.pause();
   }
 
-  function skip(seconds: number): void {
+  function seekTo(seconds: number): void {
     if (!available()) return;
     const end = knownDuration() ?? Infinity;
-    video.currentTime = Math.min(end, Math.max(lowerBound(), video.currentTime + seconds));
+    video.currentTime = Math.min(end, Math.max(lowerBound(), seconds));
     updatePlaybackControls();
     fullscreen.show();
+  }
+
+  const skip = (seconds: number) => seekTo(video.currentTime + seconds);
+
+  function frame(): number {
+    const row = record();
+    const fps = Number(row?.conversionFps) || Number(row?.capture?.fps) || 30;
+    return 1 / fps;
   }
 
   function seek(event: { time: number }): void {
@@ -345,6 +361,12 @@ export function createReview(deps: ReviewDeps): Review {
     togglePlay,
     skip,
     step,
+    seekTo,
+    frame,
+    toggleMute: () => nodes.mute.click(),
+    toggleFullscreen: () => {
+      if (available()) fullscreen.toggle();
+    },
     unload,
     lowerBound,
     video,

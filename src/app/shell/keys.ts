@@ -1,5 +1,7 @@
-// The page-wide keys: F8 bookmarks live and in review, Space plays or pauses, the arrows skip.
-// Keys typed into fields belong to the fields.
+// The page-wide keys: F8 bookmarks live and in review, Space plays or pauses, the arrows skip,
+// and the keys players know from other video players: J, K and L, M, F, "," and "." frame by
+// frame when paused, Home and End. Keys typed into fields belong to the fields, and a key a
+// focused control took for itself (a trim handle's Home and End) stays with it.
 import { timelineSettings } from '../../core.ts';
 import { takesTyping } from './dom.ts';
 import type { PageState } from './state.ts';
@@ -18,9 +20,36 @@ export interface KeysDeps {
     togglePlay(): void;
     skip(seconds: number): void;
     step(): number;
+    seekTo(seconds: number): void;
+    lowerBound(): number;
+    frame(): number;
+    toggleMute(): void;
+    toggleFullscreen(): void;
   };
   /** The playback controls: focus on a button there still lets Space and the arrows act. */
   playbackControls: HTMLElement;
+}
+
+type Replay = KeysDeps['replay'];
+
+/** The player's further keys, by `key` (letters in lower case). Frame steps only while paused. */
+const PLAYER_KEYS: Readonly<Record<string, (replay: Replay) => void>> = {
+  j: (replay) => replay.skip(-replay.step()),
+  k: (replay) => replay.togglePlay(),
+  l: (replay) => replay.skip(replay.step()),
+  m: (replay) => replay.toggleMute(),
+  f: (replay) => replay.toggleFullscreen(),
+  ',': (replay) => replay.video.paused && replay.skip(-replay.frame()),
+  '.': (replay) => replay.video.paused && replay.skip(replay.frame()),
+  Home: (replay) => replay.seekTo(replay.lowerBound()),
+  End: (replay) => replay.seekTo(Number.isFinite(replay.video.duration) ? replay.video.duration : replay.video.currentTime),
+};
+
+const keyName = (event: KeyboardEvent) => (event.key.length === 1 ? event.key.toLowerCase() : event.key);
+
+/** Whether the page answers this key with the player (Space, the arrows and the keys above). */
+export function isPlayerKey(event: KeyboardEvent): boolean {
+  return event.code === 'Space' || event.key === 'ArrowLeft' || event.key === 'ArrowRight' || Object.hasOwn(PLAYER_KEYS, keyName(event));
 }
 
 /** The toast after a bookmark was added: it tells when the timeline hides bookmarks. */
@@ -73,5 +102,8 @@ export function handleKey(event: KeyboardEvent, deps: KeysDeps): void {
   } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
     event.preventDefault();
     replay.skip(event.key === 'ArrowLeft' ? -replay.step() : replay.step());
+  } else if (!event.defaultPrevented && Object.hasOwn(PLAYER_KEYS, keyName(event))) {
+    event.preventDefault();
+    PLAYER_KEYS[keyName(event)](replay);
   }
 }

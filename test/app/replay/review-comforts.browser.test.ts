@@ -58,6 +58,7 @@ before(async () => {
       return [
         saved('match-a', videos, {
           player: 'Nova#EUW',
+          conversionFps: 10,
           startedAt: START + 3_600_000,
           events: [
             event('a-kill', 'kill', 2, { actor: 'Nova#EUW', actorChampion: 'Ahri', victim: 'Rook#EUW', victimChampion: 'Zed', team: 100 }),
@@ -211,4 +212,63 @@ test('layout: the event list stands beside the video from 1800 px; no sideways s
   }
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.evaluate(() => window.scrollTo(0, 0));
+});
+
+test('J, K and L, M, F, "," and "." while paused, Home and End answer as in other video players, but not while typing', async () => {
+  await select('Ahri · Victory');
+  const replay = () =>
+    page.evaluate(() => {
+      const video = document.getElementById('replay-video') as HTMLVideoElement;
+      return { time: video.currentTime, paused: video.paused, muted: video.muted, duration: video.duration, fullscreen: document.fullscreenElement?.id ?? null };
+    });
+  const at = async (time: number) => {
+    await page.evaluate((t) => {
+      const video = document.getElementById('replay-video') as HTMLVideoElement;
+      video.pause();
+      video.currentTime = t;
+    }, time);
+    await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).seeking);
+    await page.locator('#replay-video').focus();
+  };
+  await at(2);
+  await page.keyboard.press('ArrowRight');
+  const step = (await replay()).time - 2;
+  assert.ok(step > 0);
+  const duration = (await replay()).duration;
+  const cases: [string, number, number][] = [
+    ['j', 5 + step, 5],
+    ['l', 2, 2 + step],
+    [',', 5, 4.9],
+    ['.', 5, 5.1],
+    ['Home', 6, 0],
+    ['End', 3, duration],
+  ];
+  for (const [key, from, want] of cases) {
+    await at(from);
+    await page.keyboard.press(key);
+    const got = (await replay()).time;
+    assert.ok(Math.abs(got - want) < 1e-6, `${key} from ${from}: ${got}, not ${want}`);
+  }
+
+  await at(1);
+  await page.keyboard.press('k');
+  await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
+  await page.keyboard.press('k');
+  assert.equal((await replay()).paused, true, 'K pauses again');
+  const muted = (await replay()).muted;
+  await page.keyboard.press('m');
+  assert.equal((await replay()).muted, !muted, 'M as the mute button');
+  await page.keyboard.press('m');
+  await page.keyboard.press('f');
+  await page.waitForFunction(() => document.fullscreenElement?.id === 'player');
+  await page.keyboard.press('f');
+  await page.waitForFunction(() => !document.fullscreenElement);
+
+  // Typed into the search field, the letters are text.
+  await at(1);
+  await page.locator('#library-search').focus();
+  await page.keyboard.type('kl');
+  assert.equal(await page.locator('#library-search').inputValue(), 'kl');
+  assert.deepEqual([(await replay()).paused, (await replay()).time], [true, 1]);
+  await page.locator('#library-search').fill('');
 });
