@@ -57,6 +57,15 @@ export async function probe(path: string): Promise<Probe> {
   return JSON.parse(stdout);
 }
 
+/** How many seconds of the first video stream decode, failing at the first damaged packet. */
+export async function decodedSeconds(path: string): Promise<number> {
+  const { stderr } = await run('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-stats', '-xerror', '-i', path, '-map', '0:v:0', '-f', 'null', '-']);
+  const times = [...stderr.matchAll(/time=\s*(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
+  const last = times.at(-1);
+  if (!last) throw new Error(`no frame of ${path} decodes`);
+  return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+}
+
 /** The top-level box types of an MP4 file, in order. */
 export async function mp4Boxes(path: string): Promise<string[]> {
   const handle = await open(path, 'r');

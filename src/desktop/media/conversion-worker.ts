@@ -1,11 +1,11 @@
 // The controller's conversion job: index the raw capture (mixing in the game audio), then
-// encode the MP4. Each attempt of a step writes a file of its own name, checks that it decodes
-// to its input's length, flushes it, commits the record that names it and only then deletes
+// encode the MP4. Each attempt of a step writes a file of its own name, checks that it is whole
+// against its input, flushes it, commits the record that names it and only then deletes
 // the input, so a crash or quit at any point leaves a playable file the library names.
 import { randomUUID } from 'node:crypto';
 import { readdir, rename, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { checkOutput, finalizeVideo as runFinalize, videoDuration as readDuration } from './finalize.ts';
+import { checkOutput, finalizeVideo as runFinalize, mp4FrameRate, videoDuration as readDuration, type InputReading } from './finalize.ts';
 import type { JobControl } from './ffmpeg-job.ts';
 import type { ConversionAudio, SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
@@ -27,7 +27,7 @@ export interface ConversionWorkerDeps {
   diagnose: Diagnose;
   finalizeVideo?: typeof runFinalize;
   videoDuration?: typeof readDuration;
-  /** Checks that a step's output decodes to its input's length (FFmpeg by default). */
+  /** Checks that a step's output is whole against its input (FFmpeg by default). */
   checkOutput?: typeof checkOutput;
 }
 
@@ -114,17 +114,18 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
     const indexed = join(folder, `${row.id}.webm`);
     let audio = await gameAudio(row, raw);
     try {
+      let reading: InputReading;
       try {
-        await finalizeVideo(executable, raw, temporary, audio, fps, control);
+        reading = await finalizeVideo(executable, raw, temporary, audio, fps, control);
       } catch (error) {
         // Game audio that FFmpeg cannot read must not keep the video from being indexed, at any start.
         if (!audio || control.cancelled) throw error;
         deps.diagnose('conversion-game-audio-unusable', { id: row.id, file: audio.file, reason: errorText(error) });
         row.audioNotice = GAME_AUDIO_UNUSABLE;
         audio = null;
-        await finalizeVideo(executable, raw, temporary, null, fps, control);
+        reading = await finalizeVideo(executable, raw, temporary, null, fps, control);
       }
-      await check(executable, raw, temporary, control);
+      await check(executable, reading, temporary, control);
       await rename(temporary, indexed);
     } catch (error) {
       await remove(temporary, row.id);
@@ -145,8 +146,8 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
     const temporary = attemptFile(folder, row.id, randomUUID().slice(0, 8), 'converting.mp4');
     const output = join(folder, `${row.id}.mp4`);
     try {
-      await finalizeVideo(executable, input, temporary, null, fps, control);
-      await check(executable, input, temporary, control);
+      const reading = await finalizeVideo(executable, input, temporary, null, fps, control);
+      await check(executable, reading, temporary, control, mp4FrameRate(fps));
       await rename(temporary, output);
     } catch (error) {
       // The MP4 step is not retried, so its partial output would never be overwritten.

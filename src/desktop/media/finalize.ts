@@ -59,7 +59,8 @@ export function finalizeArguments(
   audio: Partial<ConversionAudio> | null | undefined,
   fps: unknown = 60,
 ): string[] {
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', input];
+  // Verbose, for the report of what was read of the input, which the check of the output compares against.
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'verbose', '-i', input];
   if (audio && audio.file) {
     args.push(
       '-i', audio.file,
@@ -89,7 +90,32 @@ export function parseDuration(text: string): number | null {
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
-/** Runs one conversion (indexing, or the MP4 step when `output` ends in .mp4). */
+/** What a conversion read of its input's first video stream. */
+export interface InputReading {
+  /** Packets read. */
+  packets: number;
+  /** Its length: as the input declares it, else as far as the conversion reached (a capture as streamed declares none). */
+  seconds: number;
+}
+
+/** The part of FFmpeg's report that describes its first input, up to the next input or the stream mapping. */
+function firstInputHeader(text: string): string {
+  const start = text.indexOf('Input #0');
+  if (start < 0) return '';
+  return text.slice(start).split(/^(?:Input #1|Stream mapping:|Output #0)/m, 1)[0];
+}
+
+/** The input's video packets and length from the verbose report of a conversion; null when it says neither. */
+export function parseInputReading(text: string): InputReading | null {
+  const read = /^Input file #0 [^\n]*\n(?:[^\n]*\n)*?\s*Input stream #0:\d+ \(video\): (\d+) packets read/m.exec(text);
+  const seconds = parseDuration(firstInputHeader(text)) ?? parseStreamTime(text);
+  if (!read || seconds === null) return null;
+  return { packets: Number(read[1]), seconds };
+}
+
+export const NO_CONVERSION_REPORT = 'FFmpeg did not report what it read of the recording.';
+
+/** Runs one conversion (indexing, or the MP4 step when `output` ends in .mp4); resolves with what it read of the input. */
 export async function finalizeVideo(
   executable: string,
   input: string,
@@ -97,14 +123,17 @@ export async function finalizeVideo(
   audio: Partial<ConversionAudio> | null | undefined = null,
   fps: unknown = 60,
   control: JobControl | null = null,
-): Promise<void> {
-  await runFfmpegJob(executable, {
+): Promise<InputReading> {
+  const result = await runFfmpegJob(executable, {
     args: finalizeArguments(input, output, audio, fps),
     timeoutMs: CONVERSION_TIMEOUT_MS,
     control,
     output,
     cancelledText: CONVERSION_CANCELLED,
   });
+  const reading = parseInputReading(result.stderr);
+  if (!reading) throw new Error(NO_CONVERSION_REPORT);
+  return reading;
 }
 
 /** The length of a video file in seconds, read from FFmpeg's report of the input. */
@@ -126,29 +155,73 @@ export function parseStreamTime(text: string): number | null {
   return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
 }
 
-/**
- * How many seconds of the first video stream a file holds: read packet by packet, or, with
- * `decode`, decoded frame by frame, failing at the first damaged packet.
- */
-export async function streamLength(executable: string, file: string, { decode = false, control = null as JobControl | null } = {}): Promise<number> {
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-stats', ...(decode ? ['-xerror', '-threads', '2'] : []), '-i', file, '-map', '0:v:0'];
-  if (!decode) args.push('-c', 'copy');
-  args.push('-f', 'null', '-');
-  const result = await runFfmpegJob(executable, { args, timeoutMs: LENGTH_TIMEOUT_MS, control, cancelledText: CONVERSION_CANCELLED });
-  const seconds = parseStreamTime(result.stderr);
-  if (seconds === null) throw new Error('Video duration unavailable.');
-  return seconds;
-}
-
 /** Seconds by which a converted file may differ from its input (a frame or two of rounding). */
 export const LENGTH_TOLERANCE_S = 0.5;
 
+/** What a read of a file's first video stream finds packet by packet, without decoding a frame. */
+export interface StreamPackets {
+  /** How many packets the stream holds. */
+  packets: number;
+  /** Where its last packet lies, in seconds. */
+  seconds: number;
+  /** The length the container declares, or null when it declares none (a capture as streamed). */
+  declared: number | null;
+}
+
+/** The packets, the last packet's time and the declared length from FFmpeg's report of a packet read. */
+export function parsePacketRead(text: string): StreamPackets | null {
+  const seconds = parseStreamTime(text);
+  const frames = [...text.matchAll(/frame=\s*(\d+)/g)].at(-1);
+  if (seconds === null || !frames) return null;
+  // Only the input's own header declares its length; the report after it may quote other durations.
+  return { packets: Number(frames[1]), seconds, declared: parseDuration(firstInputHeader(text)) };
+}
+
+/** Reads the first video stream packet by packet (about the cost of a remux): what it holds and how far it reaches. */
+export async function readPackets(executable: string, file: string, control: JobControl | null = null): Promise<StreamPackets> {
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'info', '-stats', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'];
+  const result = await runFfmpegJob(executable, { args, timeoutMs: LENGTH_TIMEOUT_MS, control, cancelledText: CONVERSION_CANCELLED });
+  const read = parsePacketRead(result.stderr);
+  if (!read) throw new Error('Video duration unavailable.');
+  return read;
+}
+
+/** Seconds decoded at each end of a converted file. */
+const DECODED_END_S = 1;
+
+/** Decodes the first and the last second of the file's video, failing at the first damaged packet. */
+async function decodeEnds(executable: string, file: string, control: JobControl | null): Promise<void> {
+  for (const [end, where] of [[['-t', String(DECODED_END_S)], 'first'], [['-sseof', String(-DECODED_END_S)], 'last']] as const) {
+    const seek = end[0] === '-sseof' ? [...end] : [];
+    const limit = end[0] === '-t' ? [...end] : [];
+    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-stats', '-xerror', '-threads', '2', ...seek, '-i', file, ...limit, '-map', '0:v:0', '-f', 'null', '-'];
+    const result = await runFfmpegJob(executable, { args, timeoutMs: LENGTH_TIMEOUT_MS, control, cancelledText: CONVERSION_CANCELLED });
+    const frames = [...result.stderr.matchAll(/frame=\s*(\d+)/g)].at(-1);
+    if (!frames || Number(frames[1]) === 0) throw new Error(`${INCOMPLETE_OUTPUT} (its ${where} second shows no frame)`);
+  }
+}
+
 /**
- * Checks that `output` decodes, without a damaged packet, to the length of `input`; an input
- * is only ever let go after its output has passed this.
+ * Checks that `output` is whole without decoding all of it, against what its conversion read of
+ * the input: its stream reaches as far as the input and its container says so, it holds the
+ * input's packets (or, at a constant `frameRate`, a packet for every frame period of the input's
+ * length), and its first and last seconds decode. An input is only ever let go after its output
+ * has passed this.
  */
-export async function checkOutput(executable: string, input: string, output: string, control: JobControl | null = null): Promise<void> {
-  const expected = await streamLength(executable, input, { control });
-  const got = await streamLength(executable, output, { decode: true, control });
-  if (Math.abs(got - expected) > LENGTH_TOLERANCE_S) throw new Error(`${INCOMPLETE_OUTPUT} (${got.toFixed(2)} s of ${expected.toFixed(2)} s)`);
+export async function checkOutput(
+  executable: string,
+  source: InputReading,
+  output: string,
+  control: JobControl | null = null,
+  frameRate: number | null = null,
+): Promise<void> {
+  const made = await readPackets(executable, output, control);
+  const short = (what: string) => new Error(`${INCOMPLETE_OUTPUT} (${what})`);
+  if (Math.abs(made.seconds - source.seconds) > LENGTH_TOLERANCE_S) throw short(`${made.seconds.toFixed(2)} s of ${source.seconds.toFixed(2)} s`);
+  if (made.declared === null || Math.abs(made.declared - source.seconds) > LENGTH_TOLERANCE_S)
+    throw short(`it declares ${made.declared === null ? 'no length' : `${made.declared.toFixed(2)} s`} of ${source.seconds.toFixed(2)} s`);
+  const rate = frameRate ?? (source.seconds > 0 ? source.packets / source.seconds : source.packets);
+  const expected = frameRate ? Math.round(source.seconds * frameRate) + 1 : source.packets;
+  if (Math.abs(made.packets - expected) > Math.max(2, LENGTH_TOLERANCE_S * rate)) throw short(`${made.packets} packets of ${expected}`);
+  await decodeEnds(executable, output, control);
 }

@@ -6,10 +6,9 @@ import { setPriority, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { recordingUrl } from '../../../src/shared/protocol.ts';
-import { streamLength } from '../../../src/desktop/media/finalize.ts';
 import { createLibrary } from '../../../src/desktop/model/library.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
-import { rawCapture, toneWav } from '../../helpers/media.ts';
+import { decodedSeconds, rawCapture, toneWav } from '../../helpers/media.ts';
 
 const RUN = new URL('./conversion-run.ts', import.meta.url).pathname;
 const SECONDS = 1;
@@ -115,7 +114,7 @@ async function assertPlayable(libraryPath: string, context: string): Promise<Ses
   const rows = await storedRows(libraryPath);
   for (const row of rows) {
     assert.ok(row.filePath && existsSync(row.filePath), `${context}: ${row.id} names an existing file (${row.filePath})`);
-    const seconds = await streamLength('ffmpeg', row.filePath, { decode: true });
+    const seconds = await decodedSeconds(row.filePath);
     assert.ok(Math.abs(seconds - SECONDS) < 0.5, `${context}: ${row.id} plays ${seconds} s of ${SECONDS}`);
   }
   return rows;

@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import {
   audioTiming,
+  checkOutput,
   decimal,
   ffmpegExecutable,
   finalizeArguments,
   finalizeVideo,
   parseDuration,
+  parseInputReading,
+  parsePacketRead,
+  type InputReading,
   videoDuration,
 } from '../../../src/desktop/media/finalize.ts';
 import type { JobControl } from '../../../src/desktop/media/ffmpeg-job.ts';
@@ -27,7 +33,7 @@ before(async () => {
 after(() => rm(folder, { recursive: true, force: true }));
 
 test('argument lists of indexing and the MP4 step', () => {
-  const head = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', 'in.raw.webm'];
+  const head = ['-nostdin', '-hide_banner', '-loglevel', 'verbose', '-i', 'in.raw.webm'];
   assert.deepEqual(finalizeArguments('in.raw.webm', 'out.webm', null), [...head, '-c', 'copy', '-y', 'out.webm']);
   assert.deepEqual(finalizeArguments('in.raw.webm', 'out.webm', { file: 'g.wav', offset: 1.5, volume: 0.8 }), [
     ...head, '-i', 'g.wav',
@@ -165,4 +171,85 @@ test('a running job has its child in the control record, at lowered priority, an
   control.child!.kill('SIGKILL');
   await assert.rejects(job, { message: 'FFmpeg was stopped (SIGKILL).' });
   assert.equal(control.child, null);
+});
+
+test('packet reads and conversion reports: packets, the last packet\'s time and the length the input declares', () => {
+  const report = (duration: string) =>
+    `Input #0, matroska,webm, from 'a.webm':\n  Duration: ${duration}, start: 0.000000, bitrate: N/A\nStream mapping:\n  Stream #0:0 -> #0:0 (copy)\n` +
+    'frame=    1 fps=0.0 q=-1.0 size=N/A time=00:00:00.00 bitrate=N/A\rframe=  180 fps=0.0 q=-1.0 Lsize=N/A time=00:00:05.96 bitrate=N/A\n';
+  const cases: [string, ReturnType<typeof parsePacketRead>][] = [
+    [report('00:00:06.01'), { packets: 180, seconds: 5.96, declared: 6.01 }],
+    [report('N/A') + '      DURATION        : 00:00:06.000000000\n  Duration: 00:00:09.00', { packets: 180, seconds: 5.96, declared: null }],
+    ['Duration: 00:00:06.01, start: 0\n', null],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(parsePacketRead(text), want, text.slice(0, 80));
+
+  // A conversion's verbose report: the first input's own length, else how far the run reached.
+  const conversion = (duration: string) =>
+    `Input #0, matroska,webm, from 'a.raw.webm':\n  Duration: ${duration}, start: 0.000000\nInput #1, wav, from 'a.wav':\n  Duration: 00:00:09.00, bitrate: 1536 kb/s\n` +
+    'Stream mapping:\nframe=  179 fps=0.0 q=-1.0 Lsize=N/A time=00:00:05.98 bitrate=N/A\n' +
+    'Input file #0 (a.raw.webm):\n  Input stream #0:0 (video): 180 packets read (205127 bytes); \n  Total: 180 packets (205127 bytes) demuxed\n' +
+    'Input file #1 (a.wav):\n  Input stream #1:0 (audio): 141 packets read (576000 bytes); \n';
+  const readings: [string, ReturnType<typeof parseInputReading>][] = [
+    [conversion('N/A'), { packets: 180, seconds: 5.98 }],
+    [conversion('00:00:06.01'), { packets: 180, seconds: 6.01 }],
+    [conversion('N/A').replace(/Input file #0[\s\S]*$/, ''), null],
+  ];
+  for (const [text, want] of readings) assert.deepEqual(parseInputReading(text), want, text.slice(0, 80));
+});
+
+test('a converted file passes the check only when whole: its length, its declared length, its packets, and both ends decoding', async () => {
+  const indexed = join(folder, 'checked.webm');
+  const ofRaw = await finalizeVideo('ffmpeg', raw, indexed, { file: tone, offset: 0.5, volume: 1 }, 30);
+  const mp4 = join(folder, 'checked.mp4');
+  const ofIndexed = await finalizeVideo('ffmpeg', indexed, mp4, null, 30);
+  const mp4At60 = join(folder, 'checked60.mp4');
+  const ofIndexedAt60 = await finalizeVideo('ffmpeg', indexed, mp4At60, null, 60);
+  // What each conversion read of its input: the capture's 90 packets over its 3 s.
+  for (const reading of [ofRaw, ofIndexed, ofIndexedAt60]) {
+    assert.equal(reading.packets, 90);
+    assert.ok(Math.abs(reading.seconds - 3) < 0.1, `input length ${reading.seconds}`);
+  }
+  /** A copy of `file` with its bytes changed by `change`. */
+  const altered = (file: string, name: string, change: (bytes: Buffer) => Buffer) => async () => {
+    const path = join(folder, name);
+    await writeFile(path, change(await readFile(file)));
+    return path;
+  };
+  const cut = (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length * 0.6));
+  // Scrambles bytes inside the last second's frames, leaving the index and the container's end alone.
+  const scrambleTail = (bytes: Buffer) => {
+    const copy = Buffer.from(bytes);
+    for (let i = copy.length - 3000; i < copy.length - 200; i++) copy[i] = (i * 7919) & 255;
+    return copy;
+  };
+  const withHole = async () => {
+    // Packets 30 to 59 (the second second) dropped as they are copied: length and ends intact.
+    const path = join(folder, 'hole.webm');
+    await promisify(execFile)('ffmpeg', ['-loglevel', 'error', '-i', indexed, '-c', 'copy', '-bsf:v', 'noise=drop=between(n\\,30\\,59)', '-y', path]);
+    return path;
+  };
+  const asStreamed = async () => {
+    const path = join(folder, 'streamed.webm');
+    await copyFile(raw, path);
+    return path;
+  };
+  const whole = null;
+  const incomplete = /The converted file does not play to the end of the recording\./;
+  const cases: [string, InputReading, () => Promise<string>, number | null, RegExp | null][] = [
+    ['the indexed capture', ofRaw, async () => indexed, null, whole],
+    ['its MP4 at 30 frames per second', ofIndexed, async () => mp4, 30, whole],
+    ['its MP4 at 60 frames per second', ofIndexedAt60, async () => mp4At60, 60, whole],
+    ['an indexing cut short', ofRaw, altered(indexed, 'cut.webm', cut), null, incomplete],
+    ['an MP4 cut short', ofIndexed, altered(mp4, 'cut.mp4', cut), 30, /does not play to the end|FFmpeg failed/],
+    ['an indexing with a second of packets missing', ofRaw, withHole, null, /packets of/],
+    ['an MP4 holding half the frames its rate needs', ofIndexed, async () => mp4, 60, /packets of/],
+    ['an output that declares no length', ofRaw, asStreamed, null, /declares no length/],
+    ['an MP4 whose last second is damaged', ofIndexed, altered(mp4, 'tail.mp4', scrambleTail), 30, /FFmpeg failed|shows no frame/],
+  ];
+  for (const [name, input, output, rate, failure] of cases) {
+    const checked = checkOutput('ffmpeg', input, await output(), null, rate);
+    if (failure) await assert.rejects(checked, failure, name);
+    else await checked;
+  }
 });
