@@ -15,6 +15,9 @@ export const STATUS = {
 /** The status lines shown while no recording runs that are no error: the capture bar stays calm for them. */
 export const CALM_STATUS: readonly string[] = [STATUS.autoOff, STATUS.enabled, STATUS.waiting, STATUS.starting, STATUS.stopping];
 
+/** The video notice of a recording whose conversion failed while its original file plays. */
+export const CONVERSION_FAILED_NOTICE = 'MP4 conversion failed. The original recording is available.';
+
 /** A capture that ended without one video frame: the status line, and the record's video notice. */
 export const NO_VIDEO_FRAMES = 'No video frames were recorded.';
 

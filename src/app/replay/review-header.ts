@@ -3,6 +3,7 @@
 import { recordingAccount } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
+import { CONVERSION_FAILED_NOTICE } from '../../shared/texts.ts';
 import type { KorvaneDesktop } from '../../shared/bridges.ts';
 import { setDisabled, setHidden, setText } from '../shell/dom.ts';
 import { selected, type PageState } from '../shell/state.ts';
@@ -47,7 +48,9 @@ export function reviewTitle(row: SessionRecord | undefined): string {
 export function resultNote(row: SessionRecord | undefined): string {
   if (!row) return '';
   const converting = row.conversionState === 'queued' || row.conversionState === 'processing' ? CONVERTING : '';
-  return [row.audioNotice, row.videoNotice, converting].filter((part) => typeof part === 'string' && part).join(' ');
+  // A failed conversion's notice holds only while the conversion stands failed (a later start may convert it).
+  const video = row.videoNotice === CONVERSION_FAILED_NOTICE && row.conversionState !== 'failed' ? '' : row.videoNotice;
+  return [row.audioNotice, video, converting].filter((part) => typeof part === 'string' && part).join(' ');
 }
 
 export function createReviewHeader(deps: ReviewHeaderDeps): ReviewHeader {

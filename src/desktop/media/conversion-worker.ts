@@ -11,11 +11,11 @@ import type { ConversionAudio, SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';
 import { removeQuietly, syncNewFile } from '../shell/files.ts';
-import { NO_VIDEO_FRAMES } from '../../shared/texts.ts';
+import { CONVERSION_FAILED_NOTICE, NO_VIDEO_FRAMES } from '../../shared/texts.ts';
 import { recordingUrl } from '../../shared/protocol.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 
-export const CONVERSION_FAILED_NOTICE = 'MP4 conversion failed. The original recording is available.';
+export { CONVERSION_FAILED_NOTICE };
 
 export interface ConversionWorkerDeps {
   /** The FFmpeg executable, read when each job starts (the setting may change). */
@@ -157,7 +157,9 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
     await syncNewFile(output);
     // A failed commit leaves the MP4 in place: a save queued meanwhile may already name it,
     // and the input stays the record's file either way.
-    await deps.library.commit(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete' });
+    // A notice of an earlier failed conversion is over with the MP4; any other stays.
+    const notice = row.videoNotice === CONVERSION_FAILED_NOTICE ? { videoNotice: undefined } : {};
+    await deps.library.commit(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete', ...notice });
     deps.push();
     if (resolve(input) !== resolve(output)) await remove(input, row.id);
   }

@@ -3,7 +3,7 @@ import test from 'node:test';
 import type { EventRecord } from '../../../src/core.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { eventClock, markerTrackLength, scopeOptions } from '../../../src/app/replay/event-timeline.ts';
-import { resultNote, reviewTitle } from '../../../src/app/replay/review-header.ts';
+import { CONVERTING, resultNote, reviewTitle } from '../../../src/app/replay/review-header.ts';
 import { profileSiteName } from '../../../src/app/shell/profile-link.ts';
 
 const row = (fields: Partial<SessionRecord>) => ({ id: 'r', startedAt: 0, champion: 'Ahri', outcome: 'Unknown', duration: 0, events: [], status: 'saved', videoUrl: '', filePath: null, ...fields }) as SessionRecord;
@@ -19,6 +19,10 @@ test('the review title and the result note', () => {
   for (const [record, want] of titles) assert.equal(reviewTitle(record), want);
   assert.equal(resultNote(row({ audioNotice: 'No game audio.', conversionState: 'processing' })), 'No game audio. Preparing MP4 in the background. This recording is available to review.');
   assert.equal(resultNote(row({ videoNotice: 'Low frame rate.', conversionState: 'complete' })), 'Low frame rate.');
+  // A failed conversion's notice stands while it is failed, not once a later start converts the recording.
+  const failed = 'MP4 conversion failed. The original recording is available.';
+  for (const [state, want] of [['failed', failed], ['queued', CONVERTING], ['processing', CONVERTING], ['complete', '']] as const)
+    assert.equal(resultNote(row({ videoNotice: failed, conversionState: state })), want, state);
 });
 
 test('event clocks: a clip\'s own time, else the game time given or from the offset', () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -282,6 +282,26 @@ test('failed conversions: empty capture, broken capture, broken indexed file', a
     await requeueConversions(r.library.sessions, (again) => queued.push(again.id), () => {});
     assert.deepEqual(queued, retried ? [row.id] : [], `${name}: tried again at the next start`);
   }
+});
+
+test('a conversion that failed on a read-only folder converts at the next start, and its failure notice is gone', { skip: process.getuid?.() !== 0 && 'chattr needs root' }, async (t) => {
+  const r = await rig(t);
+  const row = await finished(r);
+  // Not even root may write into the folder now.
+  execFileSync('chattr', ['+i', r.folder]);
+  try {
+    await convert(r, [row]);
+  } finally {
+    execFileSync('chattr', ['-i', r.folder]);
+  }
+  assert.deepEqual([(await r.saved())[0].conversionState, (await r.saved())[0].videoNotice], ['failed', CONVERSION_FAILED_NOTICE]);
+  r.library = await r.restart();
+  const queued: SessionRecord[] = [];
+  await requeueConversions(r.library.sessions, (again) => queued.push(again), () => {});
+  assert.deepEqual(queued.map((again) => again.id), [row.id]);
+  await convert(r, queued);
+  const saved = (await r.saved())[0];
+  assert.deepEqual([saved.conversionState, saved.videoNotice, basename(saved.filePath!)], ['complete', undefined, 'match-1000.mp4']);
 });
 
 test('start-up re-queue: raw files that exist, and jobs that were queued or running', async (t) => {
