@@ -1,7 +1,8 @@
 // Shoots the main window's pages into screenshots/ (git-ignored): the library page with a
 // seeded library in the recording, idle, error and empty states, the settings page and the
-// trends dashboard's three views, at 1280x720 and 2560x1440, and the frame at 900x650; the clip
-// studio with a queue and an export under way. Uses dist/ (npm run build first).
+// trends dashboard's three views, the game summary of a publisher match (its three tabs and both
+// gold charts), at 1280x720 and 2560x1440, and the frame at 900x650; the clip studio with a queue
+// and an export under way. Uses dist/ (npm run build first).
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { closeBrowser } from '../test/helpers/browser.ts';
 import { recording, startMainWindow, type MainWindow } from '../test/helpers/main-window.ts';
 import { generatedMatches } from '../test/helpers/performance-history.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
+import { sampleRecording } from '../test/helpers/sample-summaries.ts';
 
 const out = join(new URL('..', import.meta.url).pathname, 'screenshots');
 await mkdir(out, { recursive: true });
@@ -149,6 +151,7 @@ try {
     }
   }
   await shootTrends();
+  await shootSummary();
 } finally {
   await closeBrowser();
 }
@@ -174,6 +177,42 @@ async function shootTrends() {
       await shoot(page, `trends-charts-${size.width}x${size.height}`);
       await page.click('.trend-view:has-text("Compare games")');
       await shoot(page, `trends-compare-${size.width}x${size.height}`);
+      await page.context().close();
+    }
+  } finally {
+    await window.close();
+  }
+}
+
+/** The game summary of the EUW publisher match, recorded from 2:00 on: its three tabs and both gold charts with their markers. */
+async function shootSummary() {
+  const window = await startMainWindow({ reference: 'dist', videoSeconds: 8 });
+  try {
+    const match = sampleRecording({ id: 'summary-euw', match: 'euw', me: 1, gameStart: 120, filePath: window.video });
+    await window.seed([match, ...seededLibrary(window.video).slice(0, 5)]);
+    for (const size of SIZES) {
+      const page = await window.open(size);
+      await page.evaluate(() => {
+        localStorage.setItem('korvane-gold-events', 'true');
+        const korvane = (globalThis as any).KorvaneApp;
+        korvane.state.selectedId = 'summary-euw';
+        korvane.render();
+      });
+      await page.waitForSelector('#summary-scoreboard .scoreboard-row', { timeout: 30_000 });
+      const summary = page.locator('#game-summary');
+      const view = async (tab: string, name: string, graphView?: string) => {
+        await page.click(`#summary-tab-${tab}`);
+        if (graphView) await page.selectOption('#graph-view-select', graphView);
+        await summary.evaluate((node) => node.scrollIntoView({ block: 'start', behavior: 'instant' }));
+        await shoot(page, `summary-${name}-${size.width}x${size.height}`);
+      };
+      await view('scoreboard', 'scoreboard');
+      await view('details', 'details');
+      await view('graphs', 'graphs', 'stats');
+      await view('graphs', 'gold-team', 'team');
+      await page.locator('#summary-graphs .gold-card').nth(0).locator('svg').hover({ position: { x: 200, y: 80 } });
+      await shoot(page, `summary-gold-team-hover-${size.width}x${size.height}`);
+      await view('graphs', 'gold-players', 'players');
       await page.context().close();
     }
   } finally {

@@ -15,6 +15,7 @@ import { drawPlayerDetails } from './player-details.ts';
 import type { ProfileLink } from '../shell/profile-link.ts';
 import { drawScoreboard } from './scoreboard.ts';
 import type { SummaryContext } from './summary-context.ts';
+import { createSummaryImages } from './summary-images.ts';
 import { gameMinutes, playerName, shownPlayer, storedGraphChoice, summaryKey, summaryPlayers } from './summary-rules.ts';
 import { createSummaryTabs, viewNamed, type SummaryTabNodes, type SummaryView } from './summary-tabs.ts';
 
@@ -84,6 +85,7 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
   let context: SummaryContext | null = null;
   let redraws = 0;
   const sourcesAsked = new Set<string>();
+  const images = createSummaryImages();
 
   const showTab = createSummaryTabs(nodes, (view) => showSummaryTab(view));
 
@@ -164,6 +166,7 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
       record,
       data,
       cdnHost: cdnHostOf(state.service.settings),
+      images,
       region: typeof summary.platformId === 'string' && summary.platformId ? summary.platformId : null,
       minutes: gameMinutes(summary),
       championName: (player) => resolveChampionName(player as never, data),

@@ -5,7 +5,6 @@ import { pageModule, type GoldChartsView } from '../../shared/page-modules.ts';
 import { isFiniteNumber } from '../../shared/values.ts';
 import { element } from '../shell/dom.ts';
 import type { SummaryContext } from './summary-context.ts';
-import { portrait } from './summary-images.ts';
 import { formatNumber, graphGroups, graphStats, metricText, playerName, sideOf, type GraphStat } from './summary-rules.ts';
 
 export const GRAPH_METRICS_KEY = 'korvane-graph-metrics';
@@ -39,7 +38,7 @@ function chart(context: SummaryContext, stat: GraphStat): HTMLElement {
     const who = element('div', 'graph-who');
     const names = element('div', 'graph-names');
     names.append(element('span', 'graph-champion', champion), element('span', 'graph-player', `${name}${player.isMe === true ? ' · You' : ''}`));
-    who.append(portrait(player, context.data, champion || name), names);
+    who.append(context.images.portrait(player, context.data, champion || name), names);
     const track = element('div', 'graph-track');
     const bar = element('span', 'graph-bar');
     bar.style.width = `${(Math.max(0, Math.min(1, value / maximum)) * 100).toFixed(1)}%`;

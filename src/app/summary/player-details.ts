@@ -8,7 +8,6 @@ import { abilityIconUrl, championRecordFor, itemIconUrl, runeIconUrl } from '../
 import { element } from '../shell/dom.ts';
 import { itemEntries, rankElement } from './scoreboard.ts';
 import type { SummaryContext } from './summary-context.ts';
-import { namedImage, portrait } from './summary-images.ts';
 import {
   detailLabel,
   formatNumber,
@@ -35,7 +34,7 @@ function strip(context: SummaryContext, shown: Player): HTMLElement {
     button.title = `${name} · ${champion}`;
     button.setAttribute('aria-label', button.title);
     button.setAttribute('aria-pressed', String(player === shown));
-    button.append(portrait(player, context.data, name));
+    button.append(context.images.portrait(player, context.data, name));
     button.addEventListener('click', () => context.choosePlayer(name));
     node.append(button);
   }
@@ -55,7 +54,7 @@ function header(context: SummaryContext, player: Player): HTMLElement {
   const rank = rankElement(player);
   if (rank) links.append(rank);
   text.append(links);
-  node.append(portrait(player, context.data, champion || name), text);
+  node.append(context.images.portrait(player, context.data, champion || name), text);
   return node;
 }
 
@@ -110,7 +109,7 @@ function abilities(context: SummaryContext, player: Player): HTMLElement | null 
     const button = element('button', 'ability');
     button.type = 'button';
     if (ability.image && context.data.version)
-      button.append(namedImage(abilityIconUrl(context.data.version, { image: ability.image, passive: ability.passive }, context.cdnHost), name, 'ability-icon'));
+      button.append(context.images.namedImage(abilityIconUrl(context.data.version, { image: ability.image, passive: ability.passive }, context.cdnHost), name, 'ability-icon'));
     button.append(element('span', 'ability-key', ability.key === 'P' ? 'Passive' : ability.key));
     if (casts !== null) button.append(element('span', 'ability-casts num', `${formatNumber(casts)} casts`));
     const lines = [...(level !== null ? [`Rank: ${formatNumber(level)}`] : []), ...(casts !== null ? [`Casts: ${formatNumber(casts)}`] : [])];
@@ -131,7 +130,7 @@ function runes(context: SummaryContext, player: Player): HTMLElement | null {
       (label): label is string => typeof label === 'string' && label.trim() !== '' && !label.toLowerCase().includes('unavailable'),
     );
     const entry = element('div', 'rune');
-    if (reference?.icon) entry.append(namedImage(runeIconUrl(reference.icon, context.cdnHost), name, 'rune-icon'));
+    if (reference?.icon) entry.append(context.images.namedImage(runeIconUrl(reference.icon, context.cdnHost), name, 'rune-icon'));
     const text = element('div', 'rune-text');
     text.append(element('span', 'rune-name', name));
     for (const label of labels) text.append(element('span', 'rune-label', label));
@@ -166,7 +165,7 @@ function buildTimeline(context: SummaryContext, player: Player): HTMLElement | n
     button.title = `Review item event at ${clock}`;
     button.disabled = time === null || time < 0 || !(time <= duration);
     const label = element('span', 'build-entry-name', `${name}${quantity}`);
-    if (reference?.image && context.data.version) button.append(namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon'));
+    if (reference?.image && context.data.version) button.append(context.images.namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon'));
     button.append(element('span', 'build-entry-clock clock', clock), label, element('span', 'build-entry-action', typeof entry.action === 'string' ? entry.action : ''));
     button.addEventListener('click', () => {
       if (time !== null) context.seek({ ...entry, time } as { time: number; gameTime?: number });

@@ -4,7 +4,6 @@
 import { itemIconUrl } from '../shell/portraits.ts';
 import { element } from '../shell/dom.ts';
 import type { SummaryContext } from './summary-context.ts';
-import { portrait, namedImage } from './summary-images.ts';
 import {
   columnMaximum,
   formatNumber,
@@ -31,7 +30,7 @@ export function itemEntries(context: SummaryContext, items: unknown, showNames: 
     const label = element('span', 'summary-item-name', name);
     if (reference?.image && context.data.version) {
       label.hidden = !showNames;
-      entry.append(namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon', label));
+      entry.append(context.images.namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon', label));
     }
     entry.append(label);
     context.hoverDetails(entry, name, reference?.description ?? '', [], 'Item');
@@ -63,7 +62,7 @@ function playerCell(context: SummaryContext, player: Player): HTMLElement {
   const rank = rankElement(player);
   if (rank) links.append(rank);
   text.append(links);
-  inner.append(portrait(player, context.data, champion || name), text);
+  inner.append(context.images.portrait(player, context.data, champion || name), text);
   cell.append(inner);
   return cell;
 }

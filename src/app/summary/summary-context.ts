@@ -4,6 +4,7 @@ import type { StoredSummary } from '../../shared/match-summary-records.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { PageGameData } from '../shell/portraits.ts';
 import type { HoverDetails } from '../shell/hover-card.ts';
+import type { SummaryImages } from './summary-images.ts';
 import type { Player } from './summary-rules.ts';
 
 export interface SummaryContext {
@@ -13,6 +14,8 @@ export interface SummaryContext {
   record: SessionRecord;
   data: PageGameData;
   cdnHost: string;
+  /** Portraits and icons, each failed address remembered for the page's life. */
+  images: SummaryImages;
   /** The summary's `platformId`, the profile request's region. */
   region: string | null;
   /** Minutes of the game, when known and above 0. */

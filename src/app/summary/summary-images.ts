@@ -5,34 +5,54 @@ import { championRecordFor, localPortrait, type PageGameData } from '../shell/po
 import { element } from '../shell/dom.ts';
 import type { Player } from './summary-rules.ts';
 
-/** An image named `name` that hides when it fails, then showing `label` (when given). */
-export function namedImage(src: string, name: string, className: string, label?: HTMLElement): HTMLImageElement {
-  const img = element('img', className);
-  img.alt = name;
-  img.title = name;
-  img.loading = 'lazy';
-  img.addEventListener(
-    'error',
-    () => {
-      img.hidden = true;
-      if (label) label.hidden = false;
-    },
-    { once: true },
-  );
-  img.src = src;
-  return img;
+export interface SummaryImages {
+  /** An image named `name` that hides when it fails, then showing `label` (when given). */
+  namedImage(src: string, name: string, className: string, label?: HTMLElement): HTMLImageElement;
+  /** The player's champion portrait, or a tile with the first letter of `fallback` (champion or player name). */
+  portrait(player: Player, data: PageGameData, fallback: string, byKey?: boolean): HTMLElement;
 }
 
-/** The player's champion portrait, or a tile with the first letter of `fallback` (champion or player name). */
-export function portrait(player: Player, data: PageGameData, fallback: string, byKey = true): HTMLElement {
-  const champion = championRecordFor(player as never, data, byKey);
-  const tile = element('span', 'summary-portrait');
-  const letter = element('span', 'summary-letter', Array.from(fallback)[0] ?? '');
-  letter.setAttribute('aria-hidden', 'true');
-  if (champion?.key) {
-    letter.hidden = true;
-    tile.append(namedImage(localPortrait(champion.key), champion.name ?? fallback, '', letter));
+/** The summary's images; an address that failed once is not asked for again by a later redraw. */
+export function createSummaryImages(): SummaryImages {
+  const failedImages = new Set<string>();
+
+  function namedImage(src: string, name: string, className: string, label?: HTMLElement): HTMLImageElement {
+    const img = element('img', className);
+    img.alt = name;
+    img.title = name;
+    const failed = () => {
+      img.hidden = true;
+      if (label) label.hidden = false;
+    };
+    if (failedImages.has(src)) {
+      failed();
+      return img;
+    }
+    img.loading = 'lazy';
+    img.addEventListener(
+      'error',
+      () => {
+        failedImages.add(src);
+        failed();
+      },
+      { once: true },
+    );
+    img.src = src;
+    return img;
   }
-  tile.append(letter);
-  return tile;
+
+  function portrait(player: Player, data: PageGameData, fallback: string, byKey = true): HTMLElement {
+    const champion = championRecordFor(player as never, data, byKey);
+    const tile = element('span', 'summary-portrait');
+    const letter = element('span', 'summary-letter', Array.from(fallback)[0] ?? '');
+    letter.setAttribute('aria-hidden', 'true');
+    if (champion?.key) {
+      letter.hidden = true;
+      tile.append(namedImage(localPortrait(champion.key), champion.name ?? fallback, '', letter));
+    }
+    tile.append(letter);
+    return tile;
+  }
+
+  return { namedImage, portrait };
 }

@@ -49,7 +49,8 @@ let page: Page;
 
 before(async () => {
   app = await startKorvane({
-    settings: { leadIn: 0 },
+    // A CDN that refuses at once: every image fails without waiting on a name lookup.
+    settings: { leadIn: 0, cdnHost: 'http://127.0.0.1:9' },
     library: async ({ videos }) => {
       await testVideo(join(videos, 'euw.webm'), 60);
       const played = { ...euw, filePath: join(videos, 'euw.webm'), videoUrl: 'korvane-video://recording/euw' };
@@ -111,7 +112,8 @@ test('scoreboard: a table per team, every statistic with its bar against the mat
     assert.equal(row.items, player.items?.length ?? 0);
   });
   assert.equal(rows.filter((row) => row.own).length, 1);
-  // Items without their CDN image show their names instead.
+  // Items without their CDN image show their names instead (once in view: the images load lazily).
+  await page.locator('#summary-scoreboard').scrollIntoViewIfNeeded();
   await page.waitForFunction(() => [...document.querySelectorAll('#summary-scoreboard .summary-item img')].every((img) => (img as HTMLElement).hidden));
   assert.equal(await page.locator('#summary-scoreboard .summary-item .summary-item-name:visible').count(), players.reduce((n, player) => n + (player.items?.length ?? 0), 0));
 });

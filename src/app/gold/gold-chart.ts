@@ -1,0 +1,288 @@
+// One gold chart as vector graphics: grid, time labels, the series as lines broken at missing
+// values, a dot per reported value, the event markers under the plot, the legend and the readout.
+// The chart handles the pointer for its markers and for clicks on the plot, which seek the exact
+// time under the pointer when that moment was recorded.
+import { formatTime } from '../../core.ts';
+import type { ChartEvent } from './gold-markers.ts';
+import {
+  AXIS_Y,
+  BLUE,
+  DOT_RADIUS,
+  gridLines,
+  HEIGHT,
+  LABEL_X,
+  LEAD_GRADIENT_ID,
+  leadText,
+  goldText,
+  linePieces,
+  MARKER_RADIUS,
+  MARKER_Y,
+  markerUnder,
+  nearestTime,
+  PLOT_BOTTOM,
+  PLOT_LEFT,
+  PLOT_RIGHT,
+  PLOT_TOP,
+  pointerTime,
+  RED,
+  RED_TINT,
+  spreadMarkers,
+  TIME_LABEL_Y,
+  timeLabels,
+  valueRange,
+  WIDTH,
+  xOf,
+  yOf,
+} from './gold-geometry.ts';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+export interface ChartSeries {
+  name: string;
+  color: string;
+  /** One value per gold point, null where it is missing. */
+  values: (number | null)[];
+}
+
+export interface ChartInput {
+  /** Game times of all gold points, ascending. */
+  times: number[];
+  series: ChartSeries[];
+  /** Team lead mode: values may be negative, labelled by side. */
+  difference: boolean;
+  /** The markers to draw, or null when they are switched off. */
+  events: ChartEvent[] | null;
+  /** Whether a game time lies within the recording. */
+  recorded(gameTime: number): boolean;
+  onSeek(gameTime: number): void;
+}
+
+export interface ChartNodes {
+  /** Where the graphic goes (replaced on every draw). */
+  frame: HTMLElement;
+  legend: HTMLElement;
+  readout: HTMLElement;
+}
+
+function svg<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string | number>, parent?: Element): SVGElementTagNameMap[K] {
+  const node = document.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, String(value));
+  parent?.append(node);
+  return node;
+}
+
+function titled(node: SVGElement, text: string): void {
+  svg('title', {}, node).textContent = text;
+}
+
+/** Enter or Space on a node inside `layer`. */
+const onKeys = (layer: Element, action: (event: Event) => void) =>
+  layer.addEventListener('keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key !== 'Enter' && key !== ' ') return;
+    event.preventDefault();
+    action(event);
+  });
+
+export function drawChart(nodes: ChartNodes, input: ChartInput): void {
+  const { times, series, difference } = input;
+  const usable = times.map((_, i) => i).filter((i) => series.some((s) => s.values[i] !== null && s.values[i] !== undefined));
+  nodes.legend.replaceChildren();
+  nodes.readout.textContent = '';
+  if (usable.length < 2) {
+    nodes.frame.replaceChildren();
+    return;
+  }
+  const maxTime = Math.max(1, ...times);
+  const values: number[] = [];
+  for (const i of usable) for (const s of series) if (s.values[i] !== null) values.push(s.values[i] as number);
+  const range = valueRange(values, difference);
+  const x = (t: number) => xOf(t, maxTime);
+  const y = (v: number) => yOf(v, range);
+
+  const root = svg('svg', { viewBox: `0 0 ${WIDTH} ${HEIGHT}`, role: 'img', class: 'gold-chart-svg' });
+  root.setAttribute('aria-label', difference ? 'Gold lead throughout the game' : 'Player gold throughout the game');
+
+  if (difference) {
+    const defs = svg('defs', {}, root);
+    const gradient = svg('linearGradient', { id: LEAD_GRADIENT_ID, gradientUnits: 'userSpaceOnUse', x1: 0, y1: PLOT_TOP, x2: 0, y2: PLOT_BOTTOM }, defs);
+    svg('stop', { offset: '50%', 'stop-color': BLUE }, gradient);
+    svg('stop', { offset: '50%', 'stop-color': RED }, gradient);
+    const zero = y(0);
+    svg('rect', { class: 'gold-tint', x: PLOT_LEFT, y: PLOT_TOP, width: PLOT_RIGHT - PLOT_LEFT, height: zero - PLOT_TOP, fill: BLUE, 'fill-opacity': 0.07 }, root);
+    svg('rect', { class: 'gold-tint', x: PLOT_LEFT, y: zero, width: PLOT_RIGHT - PLOT_LEFT, height: PLOT_BOTTOM - zero, fill: RED_TINT, 'fill-opacity': 0.07 }, root);
+  }
+  const grid = svg('g', { class: 'gold-grid' }, root);
+  for (const line of gridLines(range, difference)) {
+    svg('line', { x1: PLOT_LEFT, x2: PLOT_RIGHT, y1: line.y, y2: line.y, class: 'gold-grid-line' }, grid);
+    svg('text', { x: LABEL_X, y: line.y + 4, 'text-anchor': 'end', class: 'gold-label' }, grid).textContent = line.label;
+  }
+  if (difference) svg('line', { x1: PLOT_LEFT, x2: PLOT_RIGHT, y1: y(0), y2: y(0), class: 'gold-zero', 'stroke-dasharray': 5 }, grid);
+  for (const label of timeLabels(maxTime)) svg('text', { x: label.x, y: TIME_LABEL_Y, 'text-anchor': 'middle', class: 'gold-label' }, grid).textContent = label.label;
+
+  // Markers first in the document for their row's place, drawn last (on top) below.
+  const markers = input.events ?? [];
+  const positions = spreadMarkers(markers.map((entry) => x(entry.gameTime)));
+  svg('line', { x1: PLOT_LEFT, x2: PLOT_RIGHT, y1: AXIS_Y, y2: AXIS_Y, class: 'gold-axis' }, root);
+
+  const pointText = (i: number) => {
+    const parts: string[] = [];
+    for (const s of series) {
+      const value = s.values[i];
+      if (value === null || value === undefined) continue;
+      parts.push(difference ? leadText(value) : `${s.name}: ${goldText(value)}`);
+    }
+    return `${formatTime(times[i])} · ${parts.join(' · ')}`;
+  };
+  const showPoint = (i: number) => {
+    const text = pointText(i);
+    if (nodes.readout.textContent !== text) nodes.readout.textContent = text;
+  };
+  const showText = (text: string) => {
+    if (nodes.readout.textContent !== text) nodes.readout.textContent = text;
+  };
+
+  for (const s of series) {
+    const pieces = linePieces(times.map((_, i) => i), (i) => s.values[i] ?? null);
+    for (const piece of pieces) {
+      if (piece.length < 2) continue;
+      svg('polyline', {
+        class: 'gold-line',
+        fill: 'none',
+        stroke: difference ? `url(#${LEAD_GRADIENT_ID})` : s.color,
+        'stroke-width': 2.5,
+        'stroke-linejoin': 'round',
+        points: piece.map((i) => `${x(times[i]).toFixed(2)},${y(s.values[i] as number).toFixed(2)}`).join(' '),
+      }, root);
+    }
+  }
+
+  // One listener per layer: a chart holds hundreds of dots and markers.
+  const dotPoints = new WeakMap<Element, { i: number; recorded: boolean }>();
+  const dots = svg('g', { class: 'gold-dots' }, root);
+  for (const s of series) {
+    for (const i of usable) {
+      const value = s.values[i];
+      if (value === null || value === undefined) continue;
+      const clock = formatTime(times[i]);
+      const recorded = input.recorded(times[i]);
+      const body = difference ? leadText(value) : `${s.name} ${goldText(value)}`;
+      const color = difference ? (value >= 0 ? BLUE : RED) : s.color;
+      const dot = svg('circle', { cx: x(times[i]).toFixed(2), cy: y(value).toFixed(2), r: DOT_RADIUS, fill: color, class: recorded ? 'gold-dot' : 'gold-dot disabled' }, dots);
+      dot.setAttribute('aria-label', `${clock} · ${body}`);
+      titled(dot, `${difference ? body : `${s.name}: ${goldText(value)}`} · ${clock}${recorded ? ' · Click to review' : ''}`);
+      if (recorded) {
+        dot.setAttribute('role', 'button');
+        dot.setAttribute('tabindex', '0');
+      } else dot.setAttribute('aria-disabled', 'true');
+      dotPoints.set(dot, { i, recorded });
+    }
+  }
+  const dotOf = (event: Event) => dotPoints.get(event.target as Element);
+  dots.addEventListener('pointerover', (event) => {
+    const dot = dotOf(event);
+    if (dot) showPoint(dot.i);
+  });
+  dots.addEventListener('focusin', (event) => {
+    const dot = dotOf(event);
+    if (dot) showPoint(dot.i);
+  });
+  dots.addEventListener('click', (event) => {
+    const dot = dotOf(event);
+    if (!dot) return;
+    showPoint(dot.i);
+    if (dot.recorded) input.onSeek(times[dot.i]);
+  });
+  onKeys(dots, (event) => {
+    const dot = dotOf(event);
+    if (dot?.recorded) input.onSeek(times[dot.i]);
+  });
+
+  const markerNodes: SVGCircleElement[] = [];
+  const markerIndex = new WeakMap<Element, number>();
+  const markerLayer = svg('g', { class: 'gold-markers' }, root);
+  markers.forEach((entry, n) => {
+    const recorded = input.recorded(entry.gameTime);
+    const red = entry.event.team === 200 || entry.event.team === 'CHAOS';
+    const group = svg('g', { class: `gold-marker${recorded ? '' : ' disabled'}` }, markerLayer);
+    group.setAttribute('aria-label', entry.description);
+    titled(group, entry.description);
+    const ring = svg('circle', { cx: positions[n].toFixed(2), cy: MARKER_Y, r: MARKER_RADIUS, class: 'gold-marker-ring', stroke: red ? RED : BLUE, 'stroke-width': 1 }, group);
+    svg('image', { href: `assets/events/${encodeURIComponent(entry.event.type)}.svg`, x: (positions[n] - 7).toFixed(2), y: MARKER_Y - 7, width: 14, height: 14 }, group);
+    if (recorded) {
+      group.setAttribute('role', 'button');
+      group.setAttribute('tabindex', '0');
+    } else group.setAttribute('aria-disabled', 'true');
+    markerIndex.set(group, n);
+    markerNodes.push(ring);
+  });
+  const markerOf = (event: Event) => {
+    const n = markerIndex.get(event.target as Element);
+    return n === undefined ? undefined : markers[n];
+  };
+  markerLayer.addEventListener('focusin', (event) => {
+    const entry = markerOf(event);
+    if (entry) showText(entry.description);
+  });
+  onKeys(markerLayer, (event) => {
+    const entry = markerOf(event);
+    if (entry && input.recorded(entry.gameTime)) input.onSeek(entry.gameTime);
+  });
+
+  const highlight = (n: number) => markerNodes.forEach((ring, i) => ring.setAttribute('stroke-width', i === n ? '3' : '1'));
+  const clearHighlights = () => markerNodes.forEach((ring) => ring.setAttribute('stroke-width', '1'));
+  const usableTimes = usable.map((i) => times[i]);
+  const toViewBox = (event: PointerEvent | MouseEvent) => {
+    const matrix = root.getScreenCTM();
+    if (!matrix) return null;
+    const point = new DOMPoint(event.clientX, event.clientY).matrixTransform(matrix.inverse());
+    return { x: point.x, y: point.y };
+  };
+
+  root.addEventListener('pointermove', (event) => {
+    const at = toViewBox(event);
+    if (!at) return;
+    const n = markerUnder(positions, at.x, at.y);
+    if (n >= 0) {
+      highlight(n);
+      showText(markers[n].description);
+      return;
+    }
+    clearHighlights();
+    showPoint(usable[nearestTime(usableTimes, pointerTime(at.x, maxTime))]);
+  });
+  root.addEventListener('pointerleave', clearHighlights);
+  root.addEventListener('click', (event) => {
+    const at = toViewBox(event);
+    if (!at) return;
+    const n = markerUnder(positions, at.x, at.y);
+    if (n >= 0) {
+      highlight(n);
+      showText(markers[n].description);
+      if (input.recorded(markers[n].gameTime)) input.onSeek(markers[n].gameTime);
+      return;
+    }
+    if ((event.target as Element).classList?.contains('gold-dot')) return;
+    const time = pointerTime(at.x, maxTime);
+    showPoint(usable[nearestTime(usableTimes, time)]);
+    if (input.recorded(time)) input.onSeek(time);
+  });
+
+  nodes.frame.replaceChildren(root);
+  showPoint(usable[usable.length - 1]);
+
+  for (const s of difference ? [] : series) {
+    const entry = document.createElement('span');
+    entry.className = 'gold-legend-series';
+    entry.style.color = s.color;
+    entry.textContent = s.name;
+    nodes.legend.append(entry);
+  }
+  const notes = [...(difference ? ['Blue lead above · Red lead below'] : []), ...(input.events ? ['Events below · Hover and click individual events from left to right'] : [])];
+  for (const note of notes) {
+    const entry = document.createElement('span');
+    entry.className = 'gold-legend-note';
+    entry.textContent = note;
+    nodes.legend.append(entry);
+  }
+}
