@@ -329,6 +329,39 @@ test('switching views selects the newest record of the new view', async () => {
   await page.context().close();
 });
 
+test('the list is one Tab stop; Up, Down, Home and End move through its rows and select them', async () => {
+  await window.seed([recording(4, { champion: 'Ahri' }), recording(3, { champion: 'Brightwing' }), recording(2, { champion: 'Corki' }), recording(1, { champion: 'Diana' })]);
+  const page = await window.open();
+  const where = () =>
+    page.evaluate(() => ({
+      focused: document.activeElement?.closest('.library-row')?.querySelector('.row-title')?.textContent ?? document.activeElement?.id ?? null,
+      selected: document.querySelector('.library-row.selected .row-title')?.textContent ?? null,
+    }));
+  await page.locator('#filter-champion').focus();
+  await page.keyboard.press('Tab');
+  assert.deepEqual(await where(), { focused: 'Ahri', selected: 'Ahri' }, 'Tab lands on the selected row');
+  const moves: [string, string][] = [
+    ['ArrowDown', 'Brightwing'],
+    ['ArrowDown', 'Corki'],
+    ['ArrowUp', 'Brightwing'],
+    ['End', 'Diana'],
+    ['ArrowDown', 'Diana'],
+    ['Home', 'Ahri'],
+    ['ArrowUp', 'Ahri'],
+    ['ArrowDown', 'Brightwing'],
+  ];
+  for (const [key, want] of moves) {
+    await page.keyboard.press(key);
+    assert.deepEqual(await where(), { focused: want, selected: want }, key);
+  }
+  assert.equal(await text(page, '#review-title'), 'Brightwing · Victory');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('.library-row')), null, 'the next Tab leaves the list');
+  await page.keyboard.press('Shift+Tab');
+  assert.deepEqual(await where(), { focused: 'Brightwing', selected: 'Brightwing' }, 'and comes back to the row it left');
+  await page.context().close();
+});
+
 test('120 records page by 50; a search returns to 50; an unchanged snapshot redraws nothing', async () => {
   await window.seed(Array.from({ length: 120 }, (_, n) => recording(120 - n)));
   const page = await window.open();

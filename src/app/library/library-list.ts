@@ -170,10 +170,37 @@ export function createLibraryList(deps: LibraryListDeps): LibraryList {
       rows.push(more);
     }
     if (!shown.length) rows.push(element('p', 'list-empty', view.length ? NO_MATCH : EMPTY_VIEW));
+    // A row with the focus that is drawn anew (its selection changed) keeps the focus.
+    const focused = document.activeElement instanceof HTMLElement && nodes.list.contains(document.activeElement) ? document.activeElement.dataset.id : undefined;
     nodes.list.replaceChildren(...rows);
+    rove(focused);
     // The filters may have gone back to their first option: the signature is of what was drawn.
     drawn = { head: signatureHead(state.favoritesView, state.selectedId, limit, filters()), entries: pass.entries };
   }
+
+  const rowNodes = () => [...nodes.list.querySelectorAll<HTMLButtonElement>('.library-row')];
+
+  /** One Tab stop for the rows: the focused row, else the selected one, else the first. */
+  function rove(focusedId: string | undefined): void {
+    const rows = rowNodes();
+    const current = rows.find((row) => row.dataset.id === focusedId) ?? rows.find((row) => row.dataset.id === state.selectedId) ?? rows[0];
+    for (const row of rows) row.tabIndex = row === current ? 0 : -1;
+    if (focusedId !== undefined && current?.dataset.id === focusedId && document.activeElement !== current) current.focus();
+  }
+
+  // Up and Down (Home and End) move through the rows, the selection with them.
+  nodes.list.addEventListener('keydown', (event) => {
+    const rows = rowNodes();
+    const at = rows.indexOf(event.target as HTMLButtonElement);
+    if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+    const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: rows.length - 1 }[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const row = rows[Math.max(0, Math.min(rows.length - 1, to))];
+    if (row === rows[at]) return;
+    row.focus();
+    row.click();
+  });
 
   const changed = () => {
     limit = PAGE_SIZE;
