@@ -1,6 +1,6 @@
-// The main window's page from dist/ served by the real shell server, with the controller's real
-// request channel, state push, library, settings file, storage controller and video route in a
-// temporary user-data folder. The capture side (phase, connection, status line, the live
+// The main window's page from dist/ served by the real shell server, with the controller built
+// as the application builds it (request channel, state push, library, settings file, storage
+// controller, studio, Favorite clips and video route) in a temporary user-data folder. The capture side (phase, connection, status line, the live
 // bookmark's answer) is the test's: it changes them and pushes, as the capture controller does.
 import { execFile } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -9,22 +9,17 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startupSettings, type Settings } from '../../src/core.ts';
-import { createRequests, installRequests } from '../../src/desktop/controller/requests/requests.ts';
-import { createStatePush } from '../../src/desktop/controller/state-push.ts';
-import { createStudio, type Studio } from '../../src/desktop/controller/studio.ts';
-import { exportStudio } from '../../src/desktop/media/studio-export.ts';
-import { createVideoRoute } from '../../src/desktop/media/video-server.ts';
-import { createLibrary, userDataFiles, type Library } from '../../src/desktop/model/library.ts';
-import { createSettingsWriter } from '../../src/desktop/model/settings-file.ts';
+import { createApp } from '../../src/desktop/controller/composition.ts';
+import { installRequests } from '../../src/desktop/controller/requests/requests.ts';
+import type { Studio } from '../../src/desktop/controller/studio.ts';
+import type { Library } from '../../src/desktop/model/library.ts';
+import { createReferenceData } from '../../src/desktop/model/reference-data.ts';
 import { createDesktop } from '../../src/desktop/shell/desktop.ts';
 import { startShellServer, type ShellServer } from '../../src/desktop/shell/server.ts';
-import { managed } from '../../src/desktop/storage/storage.ts';
-import { createStorageController, managedFolders } from '../../src/desktop/storage/storage-controller.ts';
 import type { SessionRecord } from '../../src/shared/records.ts';
 import type { StorageSnapshot } from '../../src/shared/state-sync.ts';
 import { builtFixture } from './reference.ts';
 import { newPage } from './browser.ts';
-import { testFavoriteClips } from './favorite-clips.ts';
 
 const DIST = new URL('../../dist/', import.meta.url).pathname;
 const run = promisify(execFile);
@@ -125,28 +120,97 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
   await chmod(dialog, 0o755);
   await writeFile(answerFile, '');
 
-  let recordingFolder = folder;
-  let library!: Library;
-  const window: MainWindow = {
-    server,
-    library: undefined as unknown as Library,
+  const pendingAnswer = (answer: string | null | undefined) => (answer === undefined ? Promise.resolve() : writeFile(answerFile, answer ?? ''));
+  const desktop = createDesktop({ diagnose, env: { ...process.env, HOME: userData, XDG_DATA_HOME: join(userData, 'data'), KORVANE_DIALOG: dialog } });
+  const noClient = async (): Promise<never> => {
+    throw new Error('no League client');
+  };
+  // The application's own wiring. The capture controller is built but never polled: the capture
+  // side the page sees is the test's, laid over the snapshot.
+  let window!: MainWindow;
+  const app = createApp({
+    userData,
+    recordingFolder: folder,
+    resourcesPath: null,
     settings: { ...startupSettings({}), recordingFolder: folder },
+    diagnose,
+    server,
+    live: { fetchLiveData: noClient },
+    client: { currentGame: noClient, getClientData: noClient, recentGames: noClient, gameDetails: noClient },
+    gameWindow: async () => null,
+    captureSources: async () => [],
+    recorderWindow: { start: async () => undefined, restart: async () => undefined },
+    notice: { show: async () => undefined, reset: () => undefined },
+    startGameAudio: noClient,
+    watchBookmarkKey: () => () => undefined,
+    // Opening folders, files and addresses is the platform's: here it is noted instead; the
+    // dialogs answer what the test decides.
+    desktop: {
+      ...desktop,
+      chooseFolder: async (choice) => (await pendingAnswer(window.answers.folder), desktop.chooseFolder(choice)),
+      chooseFile: async (choice) => (await pendingAnswer(window.answers.music), desktop.chooseFile(choice)),
+      openPath: async (path) => (window.opened.push(path), ''),
+      showItemInFolder: async (path) => void window.opened.push(path),
+      openExternal: async (url) => void window.opened.push(url),
+    },
+    startup: { apply: () => undefined, loginItemPath: () => '/usr/bin/korvane' },
+    reference: createReferenceData({ folder: join(served.root, 'assets'), diagnose }),
+    exit: () => undefined,
+    status: () => ({
+      library: app.library.sessions,
+      historyVersion: app.library.historyVersion,
+      exportState: app.studio.state(),
+      settings: app.settings(),
+      phase: window.controller.phase,
+      connected: window.controller.connected,
+      matchEnded: window.controller.matchEnded,
+      message: window.controller.message,
+      folder: app.recordingFolder(),
+      storage: { ...app.storage.snapshot(), ...window.controller.storage },
+    }),
+    captureSide: {
+      phase: () => window.controller.phase,
+      activeId: () => app.library.sessions.find((row) => row.status === 'recording')?.id ?? null,
+      bookmark: async () => window.answers.bookmark ?? window.controller.phase === 'recording',
+    },
+    requests: {
+      writeSettings: (next) => {
+        const failure = window.answers.settingsWrite;
+        window.answers.settingsWrite = undefined;
+        return failure ? Promise.reject(failure) : app.settingsWriter.write(next);
+      },
+      storage: {
+        busy: () => Boolean(window.controller.storage.busy) || app.storage.snapshot().busy,
+        acquire: () => app.storage.acquire(),
+        release: () => app.storage.release(),
+        refresh: () => app.storage.refresh(),
+        runCleanup: () => app.storage.runCleanup(),
+      },
+    },
+  });
+  const library = app.library;
+  window = {
+    server,
+    library,
+    get settings() {
+      return app.settings();
+    },
+    set settings(next) {
+      app.setSettings(next);
+    },
     controller: { phase: 'idle', connected: false, matchEnded: false, message: 'Waiting for League of Legends', storage: {} },
     get folder() {
-      return recordingFolder;
+      return app.recordingFolder();
     },
     calls: [],
     answers: {},
-    studio: undefined as unknown as Studio,
-    pendingClips: new Set(),
+    studio: app.studio,
+    pendingClips: app.pendingClips,
     opened: [],
     userData,
     root: served.root,
     video: null,
-    push: () => {
-      push.changed(...library.sessions);
-      push.push();
-    },
+    push: () => app.notify(...library.sessions),
     async seed(rows) {
       await library.remove(library.sessions.map((row) => row.id));
       for (const row of [...rows].reverse()) await library.add(row);
@@ -162,135 +226,21 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     async close() {
       await server.close();
       await library.close();
+      await app.settingsWriter.idle();
       await served.remove();
       await rm(userData, { recursive: true, force: true });
     },
   };
 
-  const folders = () => managedFolders(recordingFolder, window.settings.recordingFolders);
-  const push = createStatePush({
-    send: (frame) => server.push('main', 'state', frame),
-    status: () => ({
-      library: library.sessions,
-      historyVersion: library.historyVersion,
-      exportState: window.studio.state(),
-      settings: window.settings,
-      phase: window.controller.phase,
-      connected: window.controller.connected,
-      matchEnded: window.controller.matchEnded,
-      message: window.controller.message,
-      folder: recordingFolder,
-      storage: { ...storage.snapshot(), ...window.controller.storage },
-    }),
-    busyIds: () => [],
-  });
   // A (re)connected page is sent everything it holds anew, once a held state request may answer.
   server.onConnection((kind, connected) => {
     if (kind !== 'main' || !connected) return;
-    push.reset();
-    void Promise.resolve(window.answers.stateGate).then(() => push.push());
+    app.statePush.reset();
+    void Promise.resolve(window.answers.stateGate).then(() => app.statePush.push());
   });
-  library = createLibrary({ folder: userData, diagnose, setStatus: () => undefined, pushState: () => push.push() });
-  window.library = library;
   await library.load();
-  const storage = createStorageController({
-    library,
-    folders,
-    settings: () => window.settings,
-    protectedIds: () => new Set(),
-    quitting: () => false,
-    push: () => push.push(),
-    diagnose,
-  });
-
-  const writer = createSettingsWriter(userDataFiles(userData).settings);
-  window.studio = createStudio({
-    library,
-    phase: () => window.controller.phase,
-    storageBusy: () => storage.snapshot().busy,
-    pendingClips: window.pendingClips,
-    managed: (file) => managed(file, folders()),
-    ffmpeg: () => 'ffmpeg',
-    run: (executable, entries, destination, montage, control, onProgress, audio) => exportStudio(executable, entries, destination, montage, control, onProgress, audio, { diagnose }),
-    chooseFolder: async (choice) => {
-      if (window.answers.folder !== undefined) await writeFile(answerFile, window.answers.folder ?? '');
-      return desktop.chooseFolder(choice);
-    },
-    chooseFile: async (choice) => {
-      if (window.answers.music !== undefined) await writeFile(answerFile, window.answers.music ?? '');
-      return desktop.chooseFile(choice);
-    },
-    showItemInFolder: async (path) => void window.opened.push(path),
-    defaultFolder: () => recordingFolder,
-    push: () => push.push(),
-    leftovers: { begin: async () => undefined, end: async () => undefined },
-    diagnose,
-  });
-  const desktop = createDesktop({ diagnose, env: { ...process.env, HOME: userData, XDG_DATA_HOME: join(userData, 'data'), KORVANE_DIALOG: dialog } });
-  const pendingClips = window.pendingClips;
-  const handlers = createRequests({
-    library,
-    settings: () => window.settings,
-    setSettings: (next) => (window.settings = next),
-    writeSettings: (next) => {
-      const failure = window.answers.settingsWrite;
-      window.answers.settingsWrite = undefined;
-      return failure ? Promise.reject(failure) : writer.write(next);
-    },
-    recordingFolder: () => recordingFolder,
-    setRecordingFolder: (next) => (recordingFolder = next),
-    managedFolders: folders,
-    storage: {
-      busy: () => Boolean(window.controller.storage.busy) || storage.snapshot().busy,
-      acquire: () => storage.acquire(),
-      release: () => storage.release(),
-      refresh: () => storage.refresh(),
-      runCleanup: () => storage.runCleanup(),
-    },
-    capture: {
-      phase: () => window.controller.phase,
-      activeId: () => library.sessions.find((row) => row.status === 'recording')?.id ?? null,
-      bookmark: async () => window.answers.bookmark ?? window.controller.phase === 'recording',
-    },
-    pendingClips,
-    conversion: { ids: new Set(), busy: false },
-    studio: window.studio,
-    clips: testFavoriteClips({
-      library,
-      userData,
-      recordingFolder: () => recordingFolder,
-      managedFolders: folders,
-      storageBusy: () => Boolean(window.controller.storage.busy) || storage.snapshot().busy,
-      pendingClips,
-      notify: (...rows) => {
-        push.changed(...rows);
-        push.push();
-      },
-    }),
-    startup: { apply: () => undefined, loginItemPath: () => '/usr/bin/korvane' },
-    // Opening folders, files and addresses is the platform's: here it is noted instead.
-    desktop: {
-      ...desktop,
-      chooseFolder: async (choice) => {
-        if (window.answers.folder !== undefined) await writeFile(answerFile, window.answers.folder ?? '');
-        return desktop.chooseFolder(choice);
-      },
-      openPath: async (path) => (window.opened.push(path), ''),
-      showItemInFolder: async (path) => void window.opened.push(path),
-      openExternal: async (url) => void window.opened.push(url),
-    },
-    getClientData: async () => {
-      throw new Error('no League client');
-    },
-    notify: (...rows) => {
-      push.changed(...rows);
-      push.push();
-    },
-    receipt: () => push.receipt(),
-    hold: (id) => push.hold(id),
-    diagnose,
-  });
   // Each request is noted, then answered by the controller's own handler.
+  const handlers = app.requests;
   const noted = Object.fromEntries(
     Object.entries(handlers).map(([name, handler]) => [
       name,
@@ -302,7 +252,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     ]),
   ) as typeof handlers;
   installRequests(server, noted);
-  server.videoRoute(createVideoRoute({ record: (id) => library.sessions.find((row) => row.id === id), managed: (file) => managed(file, folders()), folders }));
+  app.installVideo();
   if (options.videoSeconds) {
     window.video = join(folder, 'test.webm');
     await testVideo(window.video, options.videoSeconds);

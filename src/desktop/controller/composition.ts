@@ -69,8 +69,10 @@ export interface AppDeps extends AppPlatform {
   onSnapshot?(snapshot: StateSnapshot): void;
   /** Parts of the capture controller that a test or benchmark drives itself (clock, poll schedule, stand-ins). */
   capture?: Partial<CaptureControllerDeps>;
-  /** The snapshot the push sends (default: the capture controller's); a page test lays its own capture side over it. */
+  /** The snapshot every push sends (default: the capture controller's); a page test lays its own capture side over it. */
   status?: StatePushDeps['status'];
+  /** The capture side the UI page's requests and the studio read (default: the capture controller's). */
+  captureSide?: RequestsDeps['capture'];
   /** Parts of the UI page's requests that a page test plays itself (the capture side, a failing settings write). */
   requests?: Partial<RequestsDeps>;
 }
@@ -120,6 +122,11 @@ export function createApp(deps: AppDeps): App {
   const ffmpeg = () => ffmpegExecutable({ setting: settings.ffmpegPath, resourcesPath: deps.resourcesPath });
 
   let controller: CaptureController;
+  const captureSide: RequestsDeps['capture'] = deps.captureSide ?? {
+    phase: () => controller.state.phase,
+    activeId: () => controller.state.active?.id ?? null,
+    bookmark: () => controller.bookmark(),
+  };
   const statePush = createStatePush({
     send: (frame) => server.push('main', 'state', frame),
     status: () => (deps.status ? deps.status() : controller.status()),
@@ -175,7 +182,7 @@ export function createApp(deps: AppDeps): App {
   const studioLeftovers = createStudioLeftovers(files.studioLeftovers, diagnose);
   const studio = createStudio({
     library,
-    phase: () => controller.state.phase,
+    phase: () => captureSide.phase(),
     storageBusy: () => storage.state.busy,
     pendingClips,
     managed: (file) => managed(file, folders()),
@@ -216,7 +223,7 @@ export function createApp(deps: AppDeps): App {
     historyVersion: () => library.historyVersion,
     pushState: (snapshot) => {
       deps.onSnapshot?.(snapshot);
-      statePush.push(snapshot);
+      statePush.push(deps.status ? undefined : snapshot);
     },
     exit: deps.exit,
     diagnose,
@@ -252,11 +259,7 @@ export function createApp(deps: AppDeps): App {
       refresh: () => storage.refresh(),
       runCleanup: () => storage.runCleanup(),
     },
-    capture: {
-      phase: () => controller.state.phase,
-      activeId: () => controller.state.active?.id ?? null,
-      bookmark: () => controller.bookmark(),
-    },
+    capture: captureSide,
     pendingClips,
     conversion,
     studio,
