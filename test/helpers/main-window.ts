@@ -83,8 +83,8 @@ export interface MainWindow {
   readonly folder: string;
   /** Every request the page sent, in order, with its arguments. */
   calls: { request: string; args: unknown }[];
-  /** What the test decides: the live bookmark's answer, a failing settings write, the folder (or music file) the dialog answers (null: cancelled), a held state request. */
-  answers: { bookmark?: boolean; settingsWrite?: Error; folder?: string | null; music?: string | null; stateGate?: Promise<void> };
+  /** What the test decides: the live bookmark's answer, a failing settings write, a failing history request (once), the folder (or music file) the dialog answers (null: cancelled), a held state request. */
+  answers: { bookmark?: boolean; settingsWrite?: Error; history?: Error; folder?: string | null; music?: string | null; stateGate?: Promise<void> };
   /** The controller's studio (exports with real FFmpeg into the folder the dialog answers). */
   studio: Studio;
   /** Ids a clip is cut from or an export is using. */
@@ -247,6 +247,11 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
       async (args: unknown) => {
         window.calls.push({ request: name, args });
         if (name === 'state') await window.answers.stateGate;
+        const failure = name === 'performance-history' ? window.answers.history : undefined;
+        if (failure) {
+          window.answers.history = undefined;
+          throw failure;
+        }
         return (handler as (args: unknown) => unknown)(args);
       },
     ]),

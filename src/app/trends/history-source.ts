@@ -14,26 +14,40 @@ export interface HistorySourceDeps {
   toast(text: string): void;
 }
 
+/** The history as a draw finds it: the records, or why there are none to draw yet. */
+export type HistoryState = readonly PerformanceRecord[] | 'loading' | 'failed';
+
 export interface HistorySource {
-  /** The history held now, asking for a newer one when the snapshot names it; null until the first answer. */
-  current(): readonly PerformanceRecord[] | null;
+  /**
+   * The history held now, asking for a newer one when the snapshot names it: 'loading' until the
+   * first answer, 'failed' when the last question before it failed (the next draw asks again).
+   */
+  current(): HistoryState;
 }
 
 export function createHistorySource(deps: HistorySourceDeps): HistorySource {
   let asking = false;
+  let failed = false;
+  // The draw that shows a failure asks nothing itself: the player's next draw asks again.
+  let showingFailure = false;
 
   function ask(bridge: NonNullable<HistorySourceDeps['bridge']>): void {
     asking = true;
     bridge.loadHistory().then(
       (rows) => {
         asking = false;
+        failed = false;
         const before = deps.service.performanceHistory;
         deps.service.performanceHistory = rows;
         if (rows !== before) deps.redraw();
       },
       (error: unknown) => {
         asking = false;
+        failed = true;
         deps.toast(errorText(error));
+        showingFailure = true;
+        deps.redraw();
+        showingFailure = false;
       },
     );
   }
@@ -43,8 +57,8 @@ export function createHistorySource(deps: HistorySourceDeps): HistorySource {
       const { bridge, service } = deps;
       if (!bridge) return service.performanceHistory ?? [];
       const wanted = service.historyVersion;
-      if (!asking && (service.performanceHistory === undefined || (typeof wanted === 'string' && wanted !== bridge.historyVersion()))) ask(bridge);
-      return service.performanceHistory ?? null;
+      if (!asking && !showingFailure && (service.performanceHistory === undefined || (typeof wanted === 'string' && wanted !== bridge.historyVersion()))) ask(bridge);
+      return service.performanceHistory ?? (failed && !asking ? 'failed' : 'loading');
     },
   };
 }

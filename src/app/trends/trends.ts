@@ -9,6 +9,7 @@ import { accountList, pickerCaption, settleAccounts, tickAccount, tickAll } from
 import { compareView } from './compare.ts';
 import { checkbox, collapsible, selectList, type Option } from './controls.ts';
 import { applySaved, readDashboard, readSaved, saveDashboard, storeDashboard, NAME_LIMIT, type DashboardState, type KeyValueStore, type TrendsView } from './dashboard-state.ts';
+import type { HistoryState } from './history-source.ts';
 import { lineChart } from './line-chart.ts';
 import { cards, championTable } from './overview.ts';
 
@@ -19,6 +20,7 @@ export const TEXTS = {
   noName: 'Give the dashboard a name.',
   saved: 'Dashboard saved.',
   loading: 'Loading your match history…',
+  historyFailed: 'Your match history could not be loaded. Choose Trends to try again.',
 } as const;
 
 const DAY_MS = 86_400_000;
@@ -48,8 +50,8 @@ export interface TrendsDeps {
   store: KeyValueStore | null;
   /** The latest snapshot's library. */
   library(): readonly SessionRecord[];
-  /** The performance history as far as the page holds it; null while the first answer is awaited. */
-  history(): readonly PerformanceRecord[] | null;
+  /** The performance history as far as the page holds it, or why there is none yet. */
+  history(): HistoryState;
   /** The game data's champion table. */
   champions(): ChampionTable;
   /** The local portrait of a champion by display name, when a champion record has that name. */
@@ -192,8 +194,8 @@ export function createTrends(deps: TrendsDeps): Trends {
 
   function renderTrends(target: HTMLElement): void {
     const history = deps.history();
-    if (history === null) {
-      target.append(element('p', 'trend-note', TEXTS.loading));
+    if (history === 'loading' || history === 'failed') {
+      target.append(element('p', 'trend-note', history === 'loading' ? TEXTS.loading : TEXTS.historyFailed));
       return;
     }
     const rows = records(deps.library(), history, deps.champions());

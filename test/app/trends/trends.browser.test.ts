@@ -100,6 +100,20 @@ test('the Plus tab opens the workspace in place of the library; the history is a
   await page.context().close();
 });
 
+test('a history request that fails says so and is asked again only when the player chooses Trends', async () => {
+  window.answers.history = new Error('The match history could not be read. Restart Korvane and try again.');
+  const page = await window.open();
+  await page.click('#tab-plus');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'The match history could not be read. Restart Korvane and try again.');
+  await page.waitForSelector('.plus-body > .trend-note');
+  assert.equal(await page.locator('.plus-body > .trend-note').textContent(), 'Your match history could not be loaded. Choose Trends to try again.');
+  assert.equal(historyCalls().length, 1, 'the failure drawn asks nothing of its own');
+  await page.click('#plus-tab-trends');
+  await page.waitForSelector('.trend-card');
+  assert.equal(historyCalls().length, 2);
+  await page.context().close();
+});
+
 test('first use selects only the newest match\'s account; unticking the only account selects another; "All accounts" takes them all', async () => {
   const page = await dashboard();
   assert.equal(await page.locator('.trend-accounts summary').textContent(), 'Vessik#EUW');
