@@ -1,8 +1,8 @@
 // Shoots the main window's pages into screenshots/ (git-ignored): the library page with a
 // seeded library in the recording, idle, error and empty states, the settings page and the
 // trends dashboard's three views, the game summary of a publisher match (its three tabs and both
-// gold charts), at 1280x720 and 2560x1440, and the frame at 900x650; the clip studio with a queue
-// and an export under way. Uses dist/ (npm run build first).
+// gold charts), at 1280x720 and 2560x1440, and the frame and the trends dashboard at 900x650; the
+// clip studio with a queue and an export under way. Uses dist/ (npm run build first).
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -166,10 +166,6 @@ async function shootTrends() {
       await page.click('#tab-plus');
       await page.waitForSelector('.trend-card');
       await shoot(page, `trends-overview-${size.width}x${size.height}`);
-      if (size.width === 900) {
-        await page.context().close();
-        continue;
-      }
       await page.click('.trend-view:has-text("Charts")');
       // A point reached with the keyboard: its focus ring and its readout.
       await page.locator('.trend-dot').nth(39).focus();
