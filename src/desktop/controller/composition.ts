@@ -235,7 +235,7 @@ export function createApp(deps: AppDeps): App {
     recordingFolder: () => recordingFolder,
     managedFolders: folders,
     storageBusy: () => storage.state.busy,
-    studioRunning: () => false,
+    studioRunning: () => studio.running(),
     pendingClips,
     exportClip: (input, output, start, end) => exportClip(ffmpeg(), input, output, start, end),
     journal: createFavoriteJournal(join(deps.userData, 'clip-saves'), diagnose),
