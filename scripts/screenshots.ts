@@ -2,8 +2,9 @@
 // seeded library in the recording, idle, error and empty states, the settings page and the
 // trends dashboard's three views, the game summary of a publisher match (its three tabs and both
 // gold charts), at 1280x720 and 2560x1440, and the frame and the trends dashboard at 900x650; the
-// clip studio with a queue and an export under way. Uses dist/ (npm run build first).
-import { copyFile, mkdir } from 'node:fs/promises';
+// clip studio with a queue and an export under way; the clip selection, a section saving and the
+// saved Favorite. Uses dist/ (npm run build first).
+import { chmod, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../test/helpers/browser.ts';
@@ -118,6 +119,59 @@ async function studioShots(): Promise<void> {
   }
 }
 
+/** The clip selection open on the newest recording, the section saving, then the saved clip
+ *  selected in the Favorites view; on a fresh library at each size. */
+async function shootClips(window: MainWindow, size: { width: number; height: number }) {
+  const rows = seededLibrary(window.video);
+  Object.assign(rows[0], {
+    duration: 30,
+    events: [
+      { id: 'clip-kill', type: 'kill', time: 12 },
+      { id: 'clip-assist', type: 'assist', time: 17.5 },
+      { id: 'clip-bookmark', type: 'bookmark', time: 21 },
+      { id: 'clip-death', type: 'death', time: 26 },
+    ],
+  });
+  await window.seed(rows);
+  const page = await window.open(size);
+  await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).readyState >= 2, undefined, { timeout: 30_000 });
+  await page.evaluate(async () => {
+    const video = document.getElementById('replay-video') as HTMLVideoElement;
+    video.currentTime = 9.5;
+    await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+  });
+  await page.click('#clip-toggle');
+  await page.fill('#clip-name', 'Mid lane double kill');
+  await page.evaluate(() => document.getElementById('clip-controls')!.scrollIntoView({ block: 'end' }));
+  await shoot(page, `clip-selection-${size.width}x${size.height}`);
+
+  // The cut waits for a gate file, so that the save is seen under way.
+  const gate = join(window.userData, 'cut-released');
+  const held = join(window.userData, 'held-ffmpeg.sh');
+  await writeFile(held, `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nexec ffmpeg "$@"\n`);
+  await chmod(held, 0o755);
+  await rm(gate, { force: true });
+  window.settings = { ...window.settings, ffmpegPath: held };
+  await page.click('#clip-save');
+  await page.waitForFunction(() => document.getElementById('clip-save')!.textContent === 'Saving section…');
+  await shoot(page, `clip-saving-${size.width}x${size.height}`);
+  await writeFile(gate, '');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Section saved to Favorites.', undefined, { timeout: 60_000 });
+  await page.evaluate(() => globalThis.scrollTo(0, 0));
+  await shoot(page, `favorite-${size.width}x${size.height}`);
+  await page.context().close();
+}
+
+async function clipShots(): Promise<void> {
+  const window = await startMainWindow({ reference: 'dist', videoSeconds: 30 });
+  try {
+    Object.assign(window.controller, { phase: 'idle', connected: true, message: 'Automatic recording enabled' });
+    for (const size of SIZES) await shootClips(window, size);
+  } finally {
+    await window.close();
+  }
+}
+
 try {
   await studioShots();
   for (const [state, apply] of Object.entries(STATES)) {
@@ -152,6 +206,7 @@ try {
   }
   await shootTrends();
   await shootSummary();
+  await clipShots();
 } finally {
   await closeBrowser();
 }
