@@ -27,6 +27,7 @@ export const CLIP_TEXTS = {
   waitSaving: 'Wait for saving or exporting to finish.',
   notFound: 'Favorite clip not found.',
   fileFailed: 'The clip file could not be written. Check that the recording folder is reachable and has free space.',
+  cutFailed: 'The clip could not be cut from this recording. Check that the recording plays, then try again.',
 } as const;
 
 /** How far past the source's length an end may lie (the last frame's length). */
@@ -135,7 +136,13 @@ export function createFavoriteClips(deps: FavoriteClipsDeps): FavoriteClips {
       mark = await journal.begin(record.id, folder, record.name!);
       record.filePath = await reservePath(folder, record.name);
       await journal.reserved(mark, record.filePath);
-      await deps.exportClip(input, record.filePath, start, end);
+      try {
+        await deps.exportClip(input, record.filePath, start, end);
+      } catch (error) {
+        // FFmpeg's own report is for the log; the player is told what happened and what to do.
+        diagnose('favorite-cut-failed', { id: record.id, sourceId: source.id, reason: errorText(error) });
+        throw new Error(CLIP_TEXTS.cutFailed);
+      }
       await syncNewFile(record.filePath);
       try {
         await deps.library.change({ add: [record] });

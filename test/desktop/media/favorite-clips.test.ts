@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
-import { createFavoriteClips, type FavoriteClipsDeps } from '../../../src/desktop/controller/favorite-clips.ts';
+import { CLIP_TEXTS, createFavoriteClips, type FavoriteClipsDeps } from '../../../src/desktop/controller/favorite-clips.ts';
 import { clipArguments, exportClip, INVALID_RANGE } from '../../../src/desktop/media/clips.ts';
 import { fileName, renameFile, reservePath, TOO_MANY_NAMES } from '../../../src/desktop/media/favorite-files.ts';
 import { createFavoriteJournal } from '../../../src/desktop/media/favorite-journal.ts';
@@ -245,7 +245,11 @@ test('a failing cut leaves no file, no record and no note, and frees the source'
   const failing = await rig((folder) => [sourceRow(folder)], { runCleanup: async () => void cleanups.push(1) });
   t.after(() => failing.close());
   await writeFile(failing.library.sessions[0].filePath!, 'not a video');
-  await assert.rejects(failing.clips.save({ id: 'match-1', start: 1, end: 5, name: 'Broken' }), /^Error: FFmpeg failed with exit code/);
+  await assert.rejects(failing.clips.save({ id: 'match-1', start: 1, end: 5, name: 'Broken' }), { message: CLIP_TEXTS.cutFailed });
+  // FFmpeg's report goes to the log only.
+  const [cut] = failing.logged.filter(([event]) => event === 'favorite-cut-failed').map(([, details]) => details);
+  assert.equal(cut?.sourceId, 'match-1');
+  assert.match(String(cut?.reason), /^FFmpeg failed with exit code \d+: .*Invalid data/);
   assert.deepEqual(await readdir(failing.folder), ['match-1.mp4']);
   assert.deepEqual(failing.library.sessions.map((row) => row.id), ['match-1']);
   assert.deepEqual(await failing.notes(), []);
