@@ -1,11 +1,12 @@
 // Clip selection in Chromium against the running application: the toggle's first range, the
 // bounds' slack, dragging and keys on the handles, game-clock fields turned into video times,
 // saving a section (held in FFmpeg, then cut for real) into Favorites, the clip's whole-clip
-// loop and its rename.
+// loop and its rename, and no rename while a studio export runs.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -33,15 +34,26 @@ function saved(id: string, videos: string, fields: Partial<SessionRecord>): Sess
 
 let app: Korvane;
 let page: Page;
+let dialog: string;
 
 before(async () => {
+  // The folder dialog answers a folder of the test's.
+  dialog = await mkdtemp(join(tmpdir(), 'korvane-clip-dialog-'));
+  await writeFile(join(dialog, 'dialog.sh'), `#!/bin/sh\nprintf '%s\\n' '${dialog}'\n`);
+  await chmod(join(dialog, 'dialog.sh'), 0o755);
   app = await startKorvane({
     holdFfmpeg: true,
+    env: { KORVANE_DIALOG: join(dialog, 'dialog.sh') },
     library: async ({ videos }) => {
       await Promise.all([video(join(videos, 'match-long.webm'), 620), video(join(videos, 'match-late.webm'), 120)]);
+      await Promise.all(['Exported clip', 'Other clip'].map((name) => video(join(videos, `${name}.webm`), 4)));
+      const clip = (id: string, name: string) =>
+        saved(id, videos, { favorite: true, name, sourceId: 'match-long', duration: 4, startedAt: START - 3_600_000, filePath: join(videos, `${name}.webm`) });
       return [
         saved('match-late', videos, { champion: 'Leona', startedAt: START + 3_600_000, duration: 120, gameStartTime: 30, gameClockSource: 'live' }),
         saved('match-long', videos, { duration: 620, events: [{ id: 'long-kill', type: 'kill', time: 601 }] }),
+        clip('favorite-exported', 'Exported clip'),
+        clip('favorite-other', 'Other clip'),
       ];
     },
   });
@@ -50,6 +62,7 @@ before(async () => {
 after(async () => {
   await app?.close();
   await closeBrowser();
+  await rm(dialog, { recursive: true, force: true });
 });
 
 const text = (id: string) => page.locator(`#${id}`).innerText();
@@ -172,6 +185,31 @@ test('the bounds\' slack, dragging the start past the end, and the handle keys',
   assert.equal(await field('clip-end'), '0:31.001');
 });
 
+test('while a studio export runs, a Favorite outside it is not renamed', async () => {
+  const exported = page.evaluate(() =>
+    (globalThis as any).korvaneDesktop.exportStudio({ entries: [{ id: 'favorite-exported' }] }).then(
+      () => 'finished',
+      (error: Error) => error.message,
+    ),
+  );
+  // FFmpeg is held: the export stays running.
+  await page.waitForFunction(() => (globalThis as any).KorvaneApp.state.service.exportState?.status === 'running', undefined, { timeout: 30_000 });
+  await page.locator('#tab-favorites').click();
+  await page.locator('.library-row', { hasText: 'Other clip' }).click();
+  await page.locator('#clip-toggle').click();
+  await page.locator('#clip-name').fill('Renamed meanwhile');
+  await clearToast();
+  await page.locator('#rename-clip-button').click();
+  assert.equal(await toast(), 'Wait for saving or exporting to finish.');
+  const other = app.stored().find((row) => row.id === 'favorite-other');
+  assert.deepEqual([other?.name, basename(other?.filePath ?? '')], ['Other clip', 'Other clip.webm']);
+  assert.ok((await readdir(app.videos)).includes('Other clip.webm'));
+
+  await page.evaluate(() => (globalThis as any).korvaneDesktop.cancelExport());
+  assert.notEqual(await exported, 'finished');
+  await page.locator('#tab-library').click();
+});
+
 test('saving "1:51.5" to "1:55" with offset 30 cuts 81.5 s to 85 s, shows "Saving section…" meanwhile, and selects the new clip in Favorites', async () => {
   await select('match-late');
   if ((await page.locator('#clip-toggle').getAttribute('aria-pressed')) !== 'true') await page.locator('#clip-toggle').click();
@@ -192,7 +230,7 @@ test('saving "1:51.5" to "1:55" with offset 30 cuts 81.5 s to 85 s, shows "Savin
   await app.releaseFfmpeg();
   assert.equal(await toast(), 'Section saved to Favorites.');
 
-  const clip = app.stored().find((row) => row.favorite)!;
+  const clip = app.stored().find((row) => row.favorite && row.sourceId === 'match-late')!;
   assert.deepEqual([clip.sourceId, clip.sourceStart, clip.duration, clip.name], ['match-late', 81.5, 3.5, 'Flash: engage']);
   assert.ok((await readdir(app.videos)).includes('Flash- engage.mp4'));
   const shown = await page.evaluate(() => {
