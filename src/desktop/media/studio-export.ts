@@ -150,7 +150,7 @@ export function reportsAudio(report: string): boolean {
 
 async function hasAudio(executable: string, input: string, control: JobControl): Promise<boolean> {
   try {
-    const { stderr } = await runFfmpegJob(executable, { args: ['-hide_banner', '-i', input], timeoutMs: PROBE_TIMEOUT_MS, expectFailure: true, control, cancelledText: EXPORT_CANCELLED });
+    const { stderr } = await runFfmpegJob(executable, { args: ['-hide_banner', '-i', input], timeoutMs: PROBE_TIMEOUT_MS, expectFailure: true, control, cancelledText: EXPORT_CANCELLED, lowerPriority: false });
     return reportsAudio(stderr);
   } catch (error) {
     if (control.cancelled) throw error;
@@ -178,6 +178,8 @@ async function encode(executable: string, args: string[], output: string | undef
   await runFfmpegJob(executable, {
     args,
     timeoutMs: 0,
+    // The player waits for the export, and no recording runs beside it (a start cancels it).
+    lowerPriority: false,
     control,
     output,
     cancelledText: EXPORT_CANCELLED,
@@ -240,6 +242,7 @@ export async function exportStudio(
     await runFfmpegJob(executable, {
       args: ['-nostdin', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '1', '-i', list, '-c', 'copy', '-movflags', '+faststart', '-progress', 'pipe:1', '-n', joined],
       timeoutMs: 0,
+      lowerPriority: false,
       control,
       output: ownedJoined,
       cancelledText: EXPORT_CANCELLED,
