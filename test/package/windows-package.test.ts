@@ -1,20 +1,22 @@
 // `npm run package -- win` on this machine: the folder and zip a player unzips, with the
-// application, the Windows Node.js runtime, FFmpeg, the helpers and the launcher; and, where
-// Debian's wine64 is installed, the packaged controller started under it.
+// application, the Windows Node.js runtime, FFmpeg, the helpers and the launcher; and, under
+// Debian's wine64, the packaged controller started and the library stored by the packaged Node.js.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, openSync, closeSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, cpSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { packageWindows } from '../../scripts/package.mjs';
 import { peHeader } from '../../scripts/pe-file.mjs';
 import { helperProgram } from '../../src/desktop/capture/native-helpers.ts';
 import { ffmpegExecutable } from '../../src/desktop/media/finalize.ts';
+import { stateAfter } from '../helpers/library-steps.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..');
@@ -86,38 +88,54 @@ test('the packaged controller loads its modules from the package alone', async (
   // Every static import of the controller resolves: a missing module fails the start.
   const { stdout } = await run(process.execPath, [main, '--version'], { cwd: out });
   assert.equal(stdout.trim(), version);
-  // What it loads later, at the first open of the store and of the live connection.
+  // What it loads later, at the first open of the live connection (the store's SQLite is the runtime's own).
   const fromMain = createRequire(main);
-  const sqlite = fromMain.resolve('better-sqlite3');
-  const loaded = [sqlite, createRequire(sqlite).resolve('bindings'), fromMain.resolve('league-connect/riotgames.pem'), fromMain.resolve('ws')];
+  const loaded = [fromMain.resolve('league-connect/riotgames.pem'), fromMain.resolve('ws')];
+  assert.throws(() => fromMain.resolve('better-sqlite3'), /Cannot find module/);
   for (const file of loaded) assert.ok(file.startsWith(made.folder + sep), `${file} lies outside the package`);
 });
 
 const WINE = ['/usr/lib/wine/wine64', '/usr/bin/wine64'].find((path) => existsSync(path));
+const skipWine = WINE ? false : 'wine64 is not installed: run scripts/setup, which installs it';
+const windowsPath = (path: string) => `Z:${path.split('/').join('\\')}`;
 
-test('under wine64 the packaged controller answers --help and --version, started by its launcher and by node.exe', { skip: WINE ? false : 'wine64 is not installed: run scripts/setup, which installs it' }, async (t) => {
-  const prefix = await mkdtemp(join(tmpdir(), 'korvane-wine-'));
-  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', DISPLAY: '' };
-  t.after(async () => {
-    // Ends the wine server of this prefix alone (the one these runs started).
-    await run(join(WINE!, '..', 'wineserver'), ['-k'], { env }).catch(() => undefined);
-    await rm(prefix, { recursive: true, force: true });
-  });
-  // Node.js asks for Windows 8.1 or later; a new prefix says Windows 7.
-  await run(WINE!, ['winecfg', '-v', 'win10'], { env, timeout: 120_000 });
-  const windowsPath = (path: string) => `Z:${path.split('/').join('\\')}`;
-  // Wine hands a pipe to a Windows program as a handle Node.js cannot write to: output goes to a file.
-  async function wine(args: string[]): Promise<{ code: number | null; output: string }> {
-    const file = join(prefix, `output-${args.length}-${args.at(-1)!.replace(/\W/g, '')}.txt`);
-    const fd = openSync(file, 'w');
-    try {
-      const child = spawn(WINE!, args, { env, stdio: ['ignore', fd, fd] });
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      return { code, output: await readFile(file, 'utf8') };
-    } finally {
-      closeSync(fd);
-    }
+/** One wine prefix for this file's runs, made at the first and ended with its wine server after the last. */
+let prefix: Promise<{ folder: string; env: NodeJS.ProcessEnv }> | undefined;
+function winePrefix() {
+  prefix ??= (async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'korvane-wine-'));
+    const env = { ...process.env, WINEPREFIX: folder, WINEDEBUG: '-all', DISPLAY: '' };
+    // Node.js asks for Windows 8.1 or later; a new prefix says Windows 7.
+    await run(WINE!, ['winecfg', '-v', 'win10'], { env, timeout: 120_000 });
+    return { folder, env };
+  })();
+  return prefix;
+}
+after(async () => {
+  if (!prefix) return;
+  const { folder, env } = await prefix;
+  // Ends the wine server of this prefix alone (the one these runs started).
+  await run(join(WINE!, '..', 'wineserver'), ['-k'], { env }).catch(() => undefined);
+  await rm(folder, { recursive: true, force: true });
+});
+
+let outputs = 0;
+/** Runs a Windows program under wine. Wine hands a pipe to a Windows program as a handle Node.js
+ *  cannot write to: its output goes to a file. */
+async function wine(args: string[]): Promise<{ code: number | null; output: string }> {
+  const { folder, env } = await winePrefix();
+  const file = join(folder, `output-${++outputs}.txt`);
+  const fd = openSync(file, 'w');
+  try {
+    const child = spawn(WINE!, args, { env, stdio: ['ignore', fd, fd] });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    return { code, output: await readFile(file, 'utf8') };
+  } finally {
+    closeSync(fd);
   }
+}
+
+test('under wine64 the packaged controller answers --help and --version, started by its launcher and by node.exe', { skip: skipWine }, async () => {
   const node = join(made.folder, 'node', 'node.exe');
   const main = windowsPath(join(made.folder, 'app', 'dist', 'desktop', 'main.js'));
   const launcher = join(made.folder, 'Korvane.exe');
@@ -128,4 +146,29 @@ test('under wine64 the packaged controller answers --help and --version, started
     assert.equal(help.code, 0, help.output);
     assert.match(help.output, /^Usage: .*\n[\s\S]*--recording-folder FOLDER[\s\S]*--version/, start.join(' '));
   }
+});
+
+test('under wine64 the packaged Node.js keeps the library in its built-in SQLite: what one run saves, the next exports whole', { skip: skipWine }, async () => {
+  // The library's steps, bundled as the controller is, beside the package's own store thread.
+  const folder = await mkdtemp(join(out, 'store-'));
+  await build({
+    entryPoints: [join(root, 'test', 'helpers', 'store-steps-child.ts')],
+    outfile: join(folder, 'store-steps.js'),
+    bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning',
+  });
+  cpSync(join(made.folder, 'app', 'dist', 'desktop', 'library-store-worker.js'), join(folder, 'library-store-worker.js'));
+  writeFileSync(join(folder, 'package.json'), '{"type":"module"}\n');
+  const node = join(made.folder, 'node', 'node.exe');
+  const script = windowsPath(join(folder, 'store-steps.js'));
+  const data = windowsPath(join(folder, 'Dellmere'));
+  const steps = 9;
+  const written = await wine([node, script, 'write', data, String(steps)]);
+  assert.equal(written.code, 0, written.output);
+  assert.ok(existsSync(join(folder, 'Dellmere', 'library.db')), written.output);
+  mkdirSync(join(folder, 'backup'));
+  const exported = await wine([node, script, 'export', data, windowsPath(join(folder, 'backup', 'library.json'))]);
+  assert.equal(exported.code, 0, exported.output);
+  const expected = await stateAfter(steps);
+  assert.deepEqual(JSON.parse(readFileSync(join(folder, 'backup', 'library.json'), 'utf8')), expected.sessions);
+  assert.deepEqual(JSON.parse(readFileSync(join(folder, 'backup', 'performance-history.json'), 'utf8')), expected.history);
 });

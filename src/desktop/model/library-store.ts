@@ -1,12 +1,12 @@
 // The library's SQLite store: one row per session record keyed by id with its place in the
 // library's order, its heavy parts in rows of their own (so that a change to the rest never
 // rewrites them), and one row per performance record.
-import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { preparePrivateFile } from '../shell/files.ts';
+import { openDatabase, type Db } from './sqlite-driver.ts';
 
-export type Db = Database.Database;
+export type { Db };
 
 /** The store file in the user-data folder; SQLite keeps its journal beside it. */
 export const storePath = (folder: string) => join(folder, 'library.db');
@@ -141,7 +141,7 @@ export function openForWriting(path: string, diagnose?: (event: string, details:
   // its place is refused before SQLite would wait on it.
   preparePrivateFile(path, true);
   for (const log of [`${path}-journal`, `${path}-wal`, `${path}-shm`]) preparePrivateFile(log, false);
-  const db = new Database(path);
+  const db = openDatabase(path);
   try {
     db.pragma('busy_timeout = 5000');
     db.pragma('mmap_size = 0');
@@ -165,7 +165,7 @@ export function openForWriting(path: string, diagnose?: (event: string, details:
 
 /** Opens an existing store for reading only (another process may be writing it). */
 export function openForReading(path: string): Db {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
+  const db = openDatabase(path, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   db.pragma('mmap_size = 0');
   return db;
