@@ -124,7 +124,7 @@ app = createApp({
   live: createLiveData({ ca, env, diagnose }),
   client,
   gameWindow: () => getGameWindow({ env, diagnose, titles: x11Titles?.titles }),
-  captureSources: () => listCaptureSources(),
+  captureSources: () => (forms.windowSystem ? forms.windowSystem.captureSources() : listCaptureSources()),
   recorderWindow: {
     start: (selector) => windows.startRecorder(selector),
     restart: () => windows.restartRecorder(),

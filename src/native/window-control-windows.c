@@ -10,6 +10,9 @@
 //                                           window, out of the taskbar and Alt+Tab, never activated,
 //                                           letting the mouse through; moved to X, Y (physical
 //                                           pixels) and shown without taking the focus
+//   window-control.exe sources              one line per window a capture could pick (shown, not
+//                                           owned by another, no tool window, titled), of any
+//                                           process: "SOURCE {handle} {title}" (UTF-8)
 //   window-control.exe displays             one line per monitor, in physical pixels:
 //                                           "DISPLAY {left} {top} {right} {bottom} {work left} {work top}
 //                                            {work right} {work bottom} {dpi} {primary}"
@@ -30,7 +33,7 @@
 #endif
 
 static int usage(void) {
-  fputs("usage: window-control.exe windows PID | hide PID HANDLE | show PID HANDLE | notice PID HANDLE [X Y] | displays\n", stderr);
+  fputs("usage: window-control.exe windows PID | hide PID HANDLE | show PID HANDLE | notice PID HANDLE [X Y] | sources | displays\n", stderr);
   return 2;
 }
 
@@ -72,6 +75,24 @@ static BOOL CALLBACK list_window(HWND window, LPARAM unused) {
   LONG_PTR ex = GetWindowLongPtrW(window, GWL_EXSTYLE);
   printf("WINDOW %llu %d %d %d\n", (unsigned long long)(ULONG_PTR)window, IsWindowVisible(window) ? 1 : 0,
          GetWindow(window, GW_OWNER) ? 1 : 0, (ex & WS_EX_TOOLWINDOW) ? 1 : 0);
+  return TRUE;
+}
+
+static BOOL CALLBACK list_source(HWND window, LPARAM unused) {
+  (void)unused;
+  if (!IsWindowVisible(window) || GetWindow(window, GW_OWNER)) return TRUE;
+  if (GetWindowLongPtrW(window, GWL_EXSTYLE) & WS_EX_TOOLWINDOW) return TRUE;
+  wchar_t title[1024];
+  int length = GetWindowTextW(window, title, 1024);
+  if (length <= 0) return TRUE;
+  // One line per window: a line break in a title is a space.
+  for (int i = 0; i < length; i++)
+    if (title[i] < 0x20) title[i] = L' ';
+  char text[1024 * 3 + 1];
+  int size = WideCharToMultiByte(CP_UTF8, 0, title, length, text, sizeof text - 1, NULL, NULL);
+  if (size <= 0) return TRUE;
+  text[size] = 0;
+  printf("SOURCE %llu %s\n", (unsigned long long)(ULONG_PTR)window, text);
   return TRUE;
 }
 
@@ -150,6 +171,12 @@ int wmain(int argc, wchar_t **argv) {
   if (wcscmp(command, L"displays") == 0) {
     if (argc != 2) return usage();
     if (!EnumDisplayMonitors(NULL, NULL, list_display, 0)) return fail("The displays could not be listed");
+    fflush(stdout);
+    return 0;
+  }
+  if (wcscmp(command, L"sources") == 0) {
+    if (argc != 2) return usage();
+    if (!EnumWindows(list_source, 0)) return fail("The windows could not be listed");
     fflush(stdout);
     return 0;
   }

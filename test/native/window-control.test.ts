@@ -1,5 +1,5 @@
 // window-control.exe under Debian's wine64, driving a real Windows window (a small program of its
-// own, which reports its window's state to a file): the listing, hiding, showing, the notice form
+// own, which reports its window's state to a file): the listing, the capture sources, hiding, showing, the notice form
 // and placement, a window of another process refused, and the display list read by the Windows
 // form against the X display's own. On a small X display of its own: the notice form puts a
 // window above every other, which would stand over the windows of the tests on the shared one.
@@ -13,7 +13,8 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { RunProgram } from '../../src/desktop/shell/desktop-windows.ts';
 import { listDisplays } from '../../src/desktop/shell/displays.ts';
-import { mainWindows, parseDisplayList, parseWindowList, windowsWindowSystem } from '../../src/desktop/shell/window-system-windows.ts';
+import { mainWindows, parseDisplayList, parseSourceList, parseWindowList, windowsWindowSystem } from '../../src/desktop/shell/window-system-windows.ts';
+import { selectGameSource } from '../../src/desktop/game/game-window.ts';
 import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
 
 const run = promisify(execFile);
@@ -27,6 +28,8 @@ let x: StartedXDisplay;
 let env: NodeJS.ProcessEnv;
 let probe: { pid: number; handle: number };
 const stateFile = () => join(folder, 'state.txt');
+/** The game's own title, with the character a capture flag cannot carry. */
+const TITLE = 'League of Legends™ Client';
 const windowsPath = (path: string) => `Z:${path.split('/').join('\\')}`;
 
 /** The probe's window as it last reported it. */
@@ -61,7 +64,7 @@ before(async () => {
   x = await startXDisplay({ width: 800, height: 600 });
   env = { ...process.env, ...x.environment, WINEPREFIX: join(folder, 'prefix'), WINEDEBUG: '-all' };
   await run('x86_64-w64-mingw32-gcc', ['-municode', '-mwindows', '-static', '-s', '-o', join(folder, 'probe.exe'), join(root, 'test', 'fixtures', 'windows', 'probe-window.c')]);
-  spawn(WINE, [join(folder, 'probe.exe'), windowsPath(stateFile())], { env, stdio: 'ignore' });
+  spawn(WINE, [join(folder, 'probe.exe'), windowsPath(stateFile()), TITLE], { env, stdio: 'ignore' });
   probe = await until((current) => current.visible, 'the probe window shows');
 });
 
@@ -73,9 +76,13 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-test('the listing names the process\'s window; hide and show change what the window itself reports', { skip }, async () => {
+test('the listing names the process\'s window and the capture sources hold it by handle and title; hide and show change what the window itself reports', { skip }, async () => {
   const listed = parseWindowList((await control('windows', probe.pid)).stdout);
   assert.deepEqual(mainWindows(listed), [probe.handle]);
+  const sources = parseSourceList((await control('sources')).stdout);
+  assert.deepEqual(sources.filter((source) => source.name === TITLE), [{ id: `window:${probe.handle}:0`, name: TITLE }]);
+  // The game window record the window query gives picks it among them.
+  assert.equal(selectGameSource(sources, { processId: probe.pid, handle: String(probe.handle), title: TITLE, x: 0, y: 0, width: 1, height: 1, minimized: false })?.id, `window:${probe.handle}:0`);
 
   assert.equal((await control('hide', probe.pid, probe.handle)).code, 0);
   await until((current) => !current.visible, 'hidden');

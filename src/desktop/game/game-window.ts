@@ -12,6 +12,7 @@ import type { CaptureSource } from '../../shared/records.ts';
 
 export type { CaptureSource };
 import { listWindows, windowGeometry, windowNames, type X11Window } from '../shell/x11-windows.ts';
+import { x11CaptureSources } from '../shell/window-system.ts';
 import { errorText } from '../../shared/values.ts';
 
 export interface GameWindow {
@@ -199,11 +200,7 @@ export async function getGameWindow(options: GameWindowOptions = {}): Promise<Ga
 
 /** The capturable windows, as the platform's capture picker names them (X11 only). */
 export async function listCaptureSources(options: { display?: string } = {}): Promise<CaptureSource[]> {
-  const display = options.display ?? process.env.DISPLAY;
-  const windows = await listWindows({ display, timeout: QUERY_TIMEOUT_MS });
-  return windows
-    .filter((w) => w.state === 'normal' && w.title)
-    .map((w) => ({ id: `window:${w.id}:0`, name: w.title }));
+  return x11CaptureSources({ display: options.display ?? process.env.DISPLAY, timeout: QUERY_TIMEOUT_MS });
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

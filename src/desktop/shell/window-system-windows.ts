@@ -6,6 +6,7 @@
 // physical top-left corner and divides its extent by the monitor's scaling, which is the
 // logical space that the rest of the shell places windows in (see physicalToLogical).
 import type { Diagnose } from '../../shared/diagnose.ts';
+import type { CaptureSource } from '../../shared/records.ts';
 import { displayNearestPoint, type Display, type Rect } from './displays.ts';
 import type { RunProgram } from './desktop-windows.ts';
 import { failureText, systemRun } from './desktop-windows.ts';
@@ -36,6 +37,16 @@ export function parseWindowList(text: string): ListedWindow[] {
 /** The windows that stand for the application's window: shown, not owned by another, not a tool window. */
 export function mainWindows(windows: readonly ListedWindow[]): number[] {
   return windows.filter((window) => window.visible && !window.owned && !window.tool).map((window) => window.id);
+}
+
+/** The helper's `sources` output as capture sources. */
+export function parseSourceList(text: string): CaptureSource[] {
+  const sources: CaptureSource[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^SOURCE (\d+) (.+)$/.exec(line);
+    if (match && Number(match[1]) > 0 && match[2].trim()) sources.push({ id: `window:${match[1]}:0`, name: match[2] });
+  }
+  return sources;
 }
 
 /** The helper's `displays` output (physical pixels and effective DPI) as the display list. */
@@ -130,6 +141,9 @@ export function windowsWindowSystem(options: WindowsWindowSystemOptions): Window
     },
     async displays() {
       return parseDisplayList(await helper(['displays']));
+    },
+    async captureSources() {
+      return parseSourceList(await helper(['sources']));
     },
   };
 }

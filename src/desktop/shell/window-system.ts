@@ -1,8 +1,10 @@
 // What the application's windows need of the platform's window system: finding a browser's
-// top-level windows, hiding and showing them, turning one into the notice overlay, and the
-// display list. This is the form of X11; Windows has its own in window-system-windows.ts.
+// top-level windows, hiding and showing them, turning one into the notice overlay, the display
+// list, and the windows a capture can pick. This is the form of X11; Windows has its own in window-system-windows.ts.
 import { listDisplays, type Display } from './displays.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
+import type { CaptureSource } from '../../shared/records.ts';
+import { listWindows } from './x11-windows.ts';
 import {
   activateWindow,
   hasX11,
@@ -38,6 +40,14 @@ export interface WindowSystem {
    */
   showNotice(pid: number, id: number, at: Placement | null): Promise<void>;
   displays(): Promise<Display[]>;
+  /** The windows a window capture can pick, as its picker names them ("window:{handle}:0" and the title). */
+  captureSources(): Promise<CaptureSource[]>;
+}
+
+/** The X display's capturable windows: the managed windows shown in their normal state, with a title. */
+export async function x11CaptureSources(options: { display?: string; timeout?: number }): Promise<CaptureSource[]> {
+  const windows = await listWindows(options);
+  return windows.filter((w) => w.state === 'normal' && w.title).map((w) => ({ id: `window:${w.id}:0`, name: w.title }));
 }
 
 /** The X11 form, or null without an X display (windows then cannot be hidden or placed). */
@@ -70,5 +80,6 @@ export function x11WindowSystem(options: { env?: NodeJS.ProcessEnv; diagnose?: D
       await passPointer(env.DISPLAY!, id, env).catch((error) => options.diagnose?.('notice-pointer-failed', { reason: errorText(error) }));
     },
     displays: () => listDisplays({ env, diagnose: options.diagnose }),
+    captureSources: () => x11CaptureSources({ display: env.DISPLAY, timeout: 5000 }),
   };
 }

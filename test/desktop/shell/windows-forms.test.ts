@@ -13,7 +13,7 @@ import { platformForms } from '../../../src/desktop/shell/platform-forms.ts';
 import { trayEvent, windowsTray } from '../../../src/desktop/shell/tray-windows.ts';
 import { windowsBrowserCandidates } from '../../../src/desktop/shell/browser.ts';
 import { physicalToLogical } from '../../../src/desktop/shell/displays.ts';
-import { logicalToPhysical, mainWindows, parseDisplayList, parseWindowList, windowsWindowSystem } from '../../../src/desktop/shell/window-system-windows.ts';
+import { logicalToPhysical, mainWindows, parseDisplayList, parseSourceList, parseWindowList, windowsWindowSystem } from '../../../src/desktop/shell/window-system-windows.ts';
 import { standInPrograms } from '../../helpers/stand-in-program.ts';
 
 const recorded = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'windows', name), 'utf8');
@@ -192,6 +192,11 @@ test('the window control\'s listings: the application\'s windows, and the displa
   assert.deepEqual(listed.map((window) => window.id), [5177420, 3080292, 2097410, 1312]);
   // Hidden, owned (a bar) and tool windows do not stand for the application's window.
   assert.deepEqual(mainWindows(listed), [3080292]);
+  // Capture sources: a title keeps its spaces and characters; a line without a title or handle is dropped.
+  assert.deepEqual(parseSourceList(recorded('window-control-sources.txt')), [
+    { id: 'window:5177420:0', name: 'League of Legends (TM) Client' },
+    { id: 'window:65862:0', name: 'Riot Client  ·  Ranked – Solo/Duo' },
+  ]);
 
   const displays = parseDisplayList(recorded('window-control-displays.txt'));
   assert.deepEqual(displays, [
