@@ -34,6 +34,7 @@ import { rootCertificateReader } from './shell/tls.ts';
 import { createWindows } from './shell/windows.ts';
 import { migrateRecordingFolder } from './storage/recording-folder.ts';
 import { adoptOrphanRecordings } from './storage/orphan-recordings.ts';
+import { removeMoveLeftovers } from './storage/storage.ts';
 import { upgradeMetricLabels } from './summary/match-summary.ts';
 import { errorText } from '../shared/values.ts';
 import { appVersion } from './version.ts';
@@ -176,11 +177,14 @@ lifecycle = createLifecycle({
   makeFolder: (path) => makeRecordingFolder(path),
   isAbsolute,
   resolvePath: (path) => resolve(path),
-  adoptOrphans: (rows) =>
-    adoptOrphanRecordings(rows, app.managedFolders(), {
+  adoptOrphans: async (rows) => {
+    // What a move ended by a crash left twice goes first: it is no recording of its own.
+    await removeMoveLeftovers(rows, app.managedFolders(), diagnose);
+    return adoptOrphanRecordings(rows, app.managedFolders(), {
       measure: (file) => videoDuration(app.ffmpeg(), file),
       diagnose,
-    }),
+    });
+  },
   migrateRecordingFolder: (videos, current, rows, commit) => migrateRecordingFolder(videos, current, rows, commit, diagnose),
   migrateFavoriteNames: async () => {
     await favoriteClips.recover();

@@ -1,12 +1,11 @@
 // Start-up move of the recordings from the folder of the product's former name to the
 // current one, either by renaming the folder or, when that is refused, file by file.
-import { open, rename, stat, unlink } from 'node:fs/promises';
+import { rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Settings } from '../../core.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
-import { exists, managed, moveRecordings, normalized } from './storage.ts';
-import { isMissing } from '../../shared/values.ts';
+import { exists, heldBy, managed, moveRecordings, normalized } from './storage.ts';
 import { makeRecordingFolder } from '../shell/files.ts';
 
 export const FORMER_FOLDER_NAME = 'Dellmere';
@@ -16,34 +15,6 @@ const TOLERATED_RENAME_ERRORS = new Set(['EPERM', 'EACCES', 'EXDEV']);
 export interface MigrationResult {
   folder: string;
   library: readonly SessionRecord[];
-}
-
-const COMPARE_CHUNK = 1024 * 1024;
-
-/** True when `copy` is a file whose bytes are all the first bytes of `source` (the whole of it, or a cut-off copy). */
-async function heldBySource(copy: string, source: string): Promise<boolean> {
-  let copyInfo;
-  try {
-    copyInfo = await stat(copy);
-  } catch (error: any) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-  const sourceInfo = await stat(source);
-  if (!copyInfo.isFile() || !sourceInfo.isFile() || copyInfo.size > sourceInfo.size) return false;
-  const [a, b] = await Promise.all([open(copy, 'r'), open(source, 'r')]);
-  try {
-    const left = Buffer.alloc(COMPARE_CHUNK);
-    const right = Buffer.alloc(COMPARE_CHUNK);
-    for (let offset = 0; offset < copyInfo.size; offset += COMPARE_CHUNK) {
-      const length = Math.min(COMPARE_CHUNK, copyInfo.size - offset);
-      const [read, readSource] = await Promise.all([a.read(left, 0, length, offset), b.read(right, 0, length, offset)]);
-      if (read.bytesRead !== length || readSource.bytesRead !== length || !left.subarray(0, length).equals(right.subarray(0, length))) return false;
-    }
-    return true;
-  } finally {
-    await Promise.all([a.close(), b.close()]);
-  }
 }
 
 /**
@@ -57,7 +28,7 @@ async function removeLeftoverCopies(library: readonly SessionRecord[], oldFolder
   for (const row of library) {
     if (!row.filePath || !managed(row.filePath, [oldFolder]) || !(await exists(row.filePath))) continue;
     const copy = join(newFolder, basename(row.filePath));
-    if (named.has(normalized(copy)) || !(await heldBySource(copy, row.filePath))) continue;
+    if (named.has(normalized(copy)) || !(await heldBy(copy, row.filePath))) continue;
     await unlink(copy);
     diagnose?.('recording-folder-leftover-removed', { id: row.id, file: copy });
   }
@@ -75,7 +46,7 @@ async function removeCommittedSources(library: readonly SessionRecord[], oldFold
     if (!row.filePath || !managed(row.filePath, [newFolder])) continue;
     const source = join(oldFolder, basename(row.filePath));
     if (named.has(normalized(source)) || !(await exists(source)) || !(await exists(row.filePath))) continue;
-    if ((await stat(source)).size !== (await stat(row.filePath)).size || !(await heldBySource(source, row.filePath))) continue;
+    if ((await stat(source)).size !== (await stat(row.filePath)).size || !(await heldBy(source, row.filePath))) continue;
     await unlink(source);
     diagnose?.('recording-folder-source-removed', { id: row.id, file: source });
   }

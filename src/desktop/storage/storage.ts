@@ -1,7 +1,7 @@
 // Disk usage of the library's recordings, the storage-limit cleanup (oldest ordinary
 // recordings first) and the copy-verify-commit-delete move of recordings to a new folder.
 import { constants } from 'node:fs';
-import { copyFile, stat, unlink } from 'node:fs/promises';
+import { copyFile, open, readdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
@@ -157,10 +157,100 @@ export interface CopyRecord<R extends StorageRow = StorageRow> {
 
 export const COPY_VERIFICATION_FAILED = 'File copy verification failed.';
 
+const COMPARE_CHUNK = 1024 * 1024;
+
+/** True when `part` is a file whose bytes are all the first bytes of the file `whole` (the whole of it, or a cut-off copy). */
+export async function heldBy(part: string, whole: string): Promise<boolean> {
+  let partInfo;
+  try {
+    partInfo = await stat(part);
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+  const wholeInfo = await stat(whole);
+  if (!partInfo.isFile() || !wholeInfo.isFile() || partInfo.size > wholeInfo.size) return false;
+  const [a, b] = await Promise.all([open(part, 'r'), open(whole, 'r')]);
+  try {
+    const left = Buffer.alloc(COMPARE_CHUNK);
+    const right = Buffer.alloc(COMPARE_CHUNK);
+    for (let offset = 0; offset < partInfo.size; offset += COMPARE_CHUNK) {
+      const length = Math.min(COMPARE_CHUNK, partInfo.size - offset);
+      const [read, readWhole] = await Promise.all([a.read(left, 0, length, offset), b.read(right, 0, length, offset)]);
+      if (read.bytesRead !== length || readWhole.bytesRead !== length || !left.subarray(0, length).equals(right.subarray(0, length))) return false;
+    }
+    return true;
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+}
+
+/** Comparison forms of every file a row names: its video and the game audio waiting to be mixed in. */
+function namedFiles(library: readonly StorageRow[]): Set<string> {
+  const named = new Set<string>();
+  for (const row of library as readonly (StorageRow & { conversionAudio?: { file?: unknown } | null })[]) {
+    if (typeof row.filePath === 'string' && row.filePath) named.add(normalized(row.filePath));
+    const audio = row.conversionAudio?.file;
+    if (typeof audio === 'string' && audio) named.add(normalized(audio));
+  }
+  return named;
+}
+
+/**
+ * What a move ended by a crash leaves behind: before its commit, copies in the destination
+ * (some cut short) while the library names the sources; after it, the sources while the
+ * library names the copies. Either is a file in a managed folder that no row names, under the
+ * name of a file a row names in another managed folder, whose bytes that file holds in full:
+ * removing it loses nothing. Any other file is the player's own and stays. Gives how many went.
+ */
+export async function removeMoveLeftovers(library: readonly StorageRow[], folders: readonly string[], diagnose: Diagnose): Promise<number> {
+  const named = namedFiles(library);
+  // Each named file by its name, for the folders it is in.
+  const byName = new Map<string, string[]>();
+  for (const row of library) {
+    if (!managed(row.filePath, folders)) continue;
+    const list = byName.get(basename(row.filePath).toLowerCase()) ?? [];
+    list.push(row.filePath);
+    byName.set(basename(row.filePath).toLowerCase(), list);
+  }
+  let removed = 0;
+  const seen = new Set<string>();
+  for (const folder of folders) {
+    if (!folder || seen.has(normalized(folder))) continue;
+    seen.add(normalized(folder));
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (!isMissing(error)) diagnose('recording-move-leftovers-unreadable', { folder, reason: errorText(error) });
+      continue;
+    }
+    for (const name of names) {
+      const file = join(folder, name);
+      const holders = byName.get(name.toLowerCase());
+      if (!holders || named.has(normalized(file))) continue;
+      try {
+        for (const holder of holders) {
+          if (dirname(normalized(holder)) === normalized(folder) || !(await heldBy(file, holder))) continue;
+          await unlink(file);
+          removed++;
+          diagnose('recording-move-leftover-removed', { file, keptAs: holder });
+          break;
+        }
+      } catch (error) {
+        if (!isMissing(error)) diagnose('recording-move-leftover-failed', { file, reason: errorText(error) });
+      }
+    }
+  }
+  return removed;
+}
+
 /**
  * Moves every managed file of the library into `destination`: copy (never over an existing
  * file), verify the size, commit the new paths, and only then delete the sources. Any failure
- * before the commit succeeds deletes the copies and leaves sources and library untouched.
+ * before the commit succeeds deletes the copies and leaves sources and library untouched. A
+ * file already at a copy's name that no row names and whose bytes the source holds is the
+ * copy of an earlier move that ended before its commit: it is replaced, never a refusal.
  */
 export async function moveRecordings<R extends StorageRow>(
   library: readonly R[],
@@ -173,6 +263,7 @@ export async function moveRecordings<R extends StorageRow>(
   const copies: CopyRecord<R>[] = [];
   // Records that share one file get the one copy; copying it twice would meet its own name.
   const copied = new Map<string, string>();
+  const named = namedFiles(library);
   try {
     for (const row of library) {
       const from = row.filePath;
@@ -185,6 +276,10 @@ export async function moveRecordings<R extends StorageRow>(
       }
       const to = join(destination, basename(from));
       try {
+        if (!named.has(normalized(to)) && (await heldBy(to, from))) {
+          await unlink(to);
+          diagnose?.('recording-move-leftover-removed', { id: row.id, file: to });
+        }
         await copyFile(from, to, constants.COPYFILE_EXCL);
       } catch (error) {
         // Only a source that is gone is skipped; a missing destination folder is a failure.

@@ -43,7 +43,7 @@ test('a moved recording and its folder are flushed, and the library that names i
   assert.ok(deleted > 0, steps.join('\n'));
   const flushedCopy = at(steps, 'fsync', join(to, 'match-1.mp4'));
   const flushedFolder = steps.findIndex((line, i) => i > flushedCopy && /\bfsync\(/.test(line) && line.includes(`<${to}>`));
-  // The store's commit: its write-ahead log is flushed before the commit returns.
+  // The store's commit: its journal and file are flushed before the commit returns.
   const committed = steps.findIndex((line, i) => i > flushedFolder && /\b(fsync|fdatasync)\(/.test(line) && line.includes(`<${join(data, 'library.db')}`));
   assert.ok(flushedCopy >= 0 && flushedFolder > flushedCopy && committed > flushedFolder && committed < deleted, `the copy, its folder and the library's commit are on the disk before the source is deleted:\n${steps.join('\n')}`);
 });

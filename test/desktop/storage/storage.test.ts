@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createLibrary } from '../../../src/desktop/model/library.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
-import { cleanup, managed, moveRecordings, normalized, usage, type CopyRecord, type StorageRow } from '../../../src/desktop/storage/storage.ts';
+import { cleanup, managed, moveRecordings, normalized, removeMoveLeftovers, usage, type CopyRecord, type StorageRow } from '../../../src/desktop/storage/storage.ts';
 import { missingRecordings } from '../../../src/desktop/storage/library-sync.ts';
 
 const MB = 1024 * 1024;
@@ -257,4 +257,36 @@ test('a failed move deletes its copies and leaves sources and records as they we
     assert.ok(existsSync(join(m.folder, 'a.mp4')) && existsSync(join(m.other, 'b.mp4')), `${name}: sources kept`);
     assert.equal(existsSync(join(m.destination, 'a.mp4')), false, `${name}: first copy deleted`);
   }
+});
+
+test('what a crashed move left twice goes, and only that: a cut-off or whole copy of a named file under its name in another managed folder', async (t) => {
+  const m = await moveRig(t);
+  const rows = [
+    m.row('a', await m.file(m.folder, 'a.mp4', 'recording a')),
+    m.row('b', await m.file(m.destination, 'b.mp4', 'recording b')),
+    m.row('c', await m.file(m.folder, 'c.mp4', 'recording c')),
+    m.row('d', await m.file(m.folder, 'd.mp4', 'recording d')),
+  ];
+  const cases: [string, string, string, boolean][] = [
+    ['a copy cut short before the commit', m.destination, 'a.mp4:recording', false],
+    ['a source left after the commit', m.folder, 'b.mp4:recording b', false],
+    ['a file of the player\'s own under a recording\'s name', m.destination, 'c.mp4:another video', true],
+    ['a longer file under a recording\'s name', m.other, 'd.mp4:recording d and more', true],
+    ['a file no row names anywhere', m.destination, 'e.mp4:recording e', true],
+  ];
+  for (const [, dir, spec] of cases) await m.file(dir, spec.split(':')[0], spec.split(':')[1]);
+  const log: string[] = [];
+  const removed = await removeMoveLeftovers(rows, [m.folder, m.other, m.destination], (event) => log.push(event));
+  for (const [name, dir, spec, kept] of cases) assert.equal(existsSync(join(dir, spec.split(':')[0])), kept, name);
+  for (const row of rows) assert.ok(existsSync(row.filePath!), `${row.id}: the named file stays`);
+  assert.deepEqual([removed, log], [2, ['recording-move-leftover-removed', 'recording-move-leftover-removed']]);
+
+  // A move asked again replaces its own leftover copy, and still refuses the player's file.
+  const again = [m.row('a', join(m.folder, 'a.mp4'))];
+  await m.file(m.destination, 'a.mp4', 'recor');
+  assert.equal(await moveRecordings(again, [m.folder], m.destination, async () => {}), 1);
+  assert.equal(await readFile(join(m.destination, 'a.mp4'), 'utf8'), 'recording a');
+  const refused = [m.row('c', join(m.folder, 'c.mp4'))];
+  await assert.rejects(moveRecordings(refused, [m.folder], m.destination, async () => assert.fail('never committed')), /EEXIST/);
+  assert.equal(await readFile(join(m.destination, 'c.mp4'), 'utf8'), 'another video');
 });

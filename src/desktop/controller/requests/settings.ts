@@ -7,10 +7,11 @@ import { requestSettings, settingsAfterRequest, type Settings } from '../../../c
 import type { RequestArgs } from '../../../shared/protocol.ts';
 import type { SessionRecord } from '../../../shared/records.ts';
 import type { StateReceipt } from '../../../shared/state-sync.ts';
-import { moveRecordings, normalized, type CopyRecord } from '../../storage/storage.ts';
+import { managed, moveRecordings, normalized, type CopyRecord } from '../../storage/storage.ts';
 import type { AreaHandlers, RequestsDeps } from './request-deps.ts';
 import { TEXTS } from './request-texts.ts';
 import { makeRecordingFolder } from '../../shell/files.ts';
+import { errorText } from '../../../shared/values.ts';
 
 export type SettingsRequest = 'settings' | 'folder-choice' | 'open-folder';
 
@@ -36,10 +37,35 @@ export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<Setting
     await unlink(probe);
   }
 
+  /** Whether a row's file lies in a managed folder other than `folder`. */
+  function recordingsElsewhere(folder: string): boolean {
+    const others = deps.managedFolders().filter((kept) => normalized(kept) !== normalized(folder));
+    return deps.library.sessions.some((row) => managed(row.filePath, others));
+  }
+
+  /** Makes `folder` the recording folder in memory and in settings.json. */
+  async function switchTo(folder: string): Promise<void> {
+    deps.setRecordingFolder(folder);
+    deps.setSettings({ ...deps.settings(), recordingFolder: folder });
+    await deps.writeSettings(deps.settings());
+  }
+
+  /**
+   * The copies are whole and on the disk before the folder is switched, and the folder is
+   * switched before the library names the copies: a crash at any point leaves every recording
+   * named where it is whole, and what it leaves twice goes at the next start.
+   */
   async function moveInto(destination: string): Promise<void> {
+    const before = deps.recordingFolder();
     await moveRecordings([...deps.library.sessions], deps.managedFolders(), destination, async (copies: CopyRecord<SessionRecord>[]) => {
-      await deps.library.change({ replace: copies.map(({ row, to }) => ({ ...row, filePath: to })) });
-    });
+      await switchTo(destination);
+      try {
+        await deps.library.change({ replace: copies.map(({ row, to }) => ({ ...row, filePath: to })) });
+      } catch (error) {
+        await switchTo(before).catch((back) => deps.diagnose('recording-folder-restore-failed', { folder: before, reason: errorText(back) }));
+        throw error;
+      }
+    }, deps.diagnose);
   }
 
   async function chooseFolder(args: RequestArgs<'main', 'folder-choice'>): Promise<StateReceipt> {
@@ -51,7 +77,9 @@ export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<Setting
     try {
       const current = deps.recordingFolder();
       const chosen = await deps.desktop.chooseFolder({ title: TEXTS.folderDialogTitle, defaultPath: current });
-      if (!chosen || resolve(chosen) === resolve(current)) return releaseWith();
+      // The current folder again is nothing to do, unless recordings of the other folders are to
+      // move into it: a move that a crash ended after the folder was switched is finished that way.
+      if (!chosen || (resolve(chosen) === resolve(current) && !(moveExisting && recordingsElsewhere(current)))) return releaseWith();
       const folder = resolve(chosen);
       await proveWritable(folder);
       const folders = deps.managedFolders();
@@ -59,9 +87,7 @@ export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<Setting
       deps.setSettings({ ...deps.settings(), recordingFolders: folders });
       await deps.writeSettings(deps.settings());
       if (moveExisting) await moveInto(folder);
-      deps.setRecordingFolder(folder);
-      deps.setSettings({ ...deps.settings(), recordingFolder: folder });
-      await deps.writeSettings(deps.settings());
+      await switchTo(folder);
       await deps.storage.refresh();
       return releaseWith();
     } finally {
