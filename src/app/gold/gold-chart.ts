@@ -50,6 +50,8 @@ export interface ChartInput {
   series: ChartSeries[];
   /** Team lead mode: values may be negative, labelled by side. */
   difference: boolean;
+  /** Names this chart's own paint ids apart from the other chart's in the page. */
+  idPrefix: string;
   /** The markers to draw, or null when they are switched off. */
   events: ChartEvent[] | null;
   /** Whether a game time lies within the recording. */
@@ -103,8 +105,8 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
   const root = svg('svg', { viewBox: `0 0 ${WIDTH} ${HEIGHT}`, role: 'img', class: 'gold-chart-svg' });
   root.setAttribute('aria-label', difference ? 'Gold lead throughout the game' : 'Player gold throughout the game');
 
+  const defs = svg('defs', {}, root);
   if (difference) {
-    const defs = svg('defs', {}, root);
     const gradient = svg('linearGradient', { id: LEAD_GRADIENT_ID, gradientUnits: 'userSpaceOnUse', x1: 0, y1: PLOT_TOP, x2: 0, y2: PLOT_BOTTOM }, defs);
     svg('stop', { offset: '50%', 'stop-color': BLUE }, gradient);
     svg('stop', { offset: '50%', 'stop-color': RED }, gradient);
@@ -160,6 +162,10 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
   // One listener per layer: a chart holds hundreds of dots and markers.
   const dotPoints = new WeakMap<Element, { i: number; recorded: boolean }>();
   const dots = svg('g', { class: 'gold-dots' }, root);
+  // Hundreds of dots and markers: each is a copy of a prepared one, given only what differs.
+  const recordedDot = svg('circle', { r: DOT_RADIUS, class: 'gold-dot', role: 'button', tabindex: 0 });
+  const disabledDot = svg('circle', { r: DOT_RADIUS, class: 'gold-dot disabled', 'aria-disabled': 'true' });
+  for (const proto of [recordedDot, disabledDot]) svg('title', {}, proto);
   for (const s of series) {
     for (const i of usable) {
       const value = s.values[i];
@@ -168,13 +174,13 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
       const recorded = input.recorded(times[i]);
       const body = difference ? leadText(value) : `${s.name} ${goldText(value)}`;
       const color = difference ? (value >= 0 ? BLUE : RED) : s.color;
-      const dot = svg('circle', { cx: x(times[i]).toFixed(2), cy: y(value).toFixed(2), r: DOT_RADIUS, fill: color, class: recorded ? 'gold-dot' : 'gold-dot disabled' }, dots);
+      const dot = (recorded ? recordedDot : disabledDot).cloneNode(true) as SVGCircleElement;
+      dot.setAttribute('cx', x(times[i]).toFixed(2));
+      dot.setAttribute('cy', y(value).toFixed(2));
+      dot.setAttribute('fill', color);
       dot.setAttribute('aria-label', `${clock} · ${body}`);
-      titled(dot, `${difference ? body : `${s.name}: ${goldText(value)}`} · ${clock}${recorded ? ' · Click to review' : ''}`);
-      if (recorded) {
-        dot.setAttribute('role', 'button');
-        dot.setAttribute('tabindex', '0');
-      } else dot.setAttribute('aria-disabled', 'true');
+      (dot.firstChild as SVGTitleElement).textContent = `${difference ? body : `${s.name}: ${goldText(value)}`} · ${clock}${recorded ? ' · Click to review' : ''}`;
+      dots.append(dot);
       dotPoints.set(dot, { i, recorded });
     }
   }
@@ -201,18 +207,40 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
   const markerNodes: SVGCircleElement[] = [];
   const markerIndex = new WeakMap<Element, number>();
   const markerLayer = svg('g', { class: 'gold-markers' }, root);
+  // Each glyph is painted from one pattern per kind: an image element per marker would load the
+  // glyph once for each of hundreds of markers.
+  const glyphs = new Map<string, string>();
+  const glyphFill = (type: string) => {
+    let paint = glyphs.get(type);
+    if (!paint) {
+      const id = `${input.idPrefix}-glyph-${glyphs.size}`;
+      const pattern = svg('pattern', { id, patternUnits: 'objectBoundingBox', width: 1, height: 1 }, defs);
+      svg('rect', { class: 'gold-marker-fill', width: 2 * MARKER_RADIUS, height: 2 * MARKER_RADIUS }, pattern);
+      svg('image', { href: `assets/events/${encodeURIComponent(type)}.svg`, x: MARKER_RADIUS - 7, y: MARKER_RADIUS - 7, width: 14, height: 14 }, pattern);
+      paint = `url(#${id})`;
+      glyphs.set(type, paint);
+    }
+    return paint;
+  };
+  const markerShape = (attributes: Record<string, string | number>) => {
+    const group = svg('g', attributes);
+    svg('title', {}, group);
+    svg('circle', { cy: MARKER_Y, r: MARKER_RADIUS, class: 'gold-marker-ring', 'stroke-width': 1 }, group);
+    return group;
+  };
+  const recordedMarker = markerShape({ class: 'gold-marker', role: 'button', tabindex: 0 });
+  const disabledMarker = markerShape({ class: 'gold-marker disabled', 'aria-disabled': 'true' });
   markers.forEach((entry, n) => {
-    const recorded = input.recorded(entry.gameTime);
     const red = entry.event.team === 200 || entry.event.team === 'CHAOS';
-    const group = svg('g', { class: `gold-marker${recorded ? '' : ' disabled'}` }, markerLayer);
+    const group = (input.recorded(entry.gameTime) ? recordedMarker : disabledMarker).cloneNode(true) as SVGGElement;
+    const title = group.firstChild as SVGTitleElement;
+    const ring = group.lastChild as SVGCircleElement;
     group.setAttribute('aria-label', entry.description);
-    titled(group, entry.description);
-    const ring = svg('circle', { cx: positions[n].toFixed(2), cy: MARKER_Y, r: MARKER_RADIUS, class: 'gold-marker-ring', stroke: red ? RED : BLUE, 'stroke-width': 1 }, group);
-    svg('image', { href: `assets/events/${encodeURIComponent(entry.event.type)}.svg`, x: (positions[n] - 7).toFixed(2), y: MARKER_Y - 7, width: 14, height: 14 }, group);
-    if (recorded) {
-      group.setAttribute('role', 'button');
-      group.setAttribute('tabindex', '0');
-    } else group.setAttribute('aria-disabled', 'true');
+    title.textContent = entry.description;
+    ring.setAttribute('cx', positions[n].toFixed(2));
+    ring.setAttribute('stroke', red ? RED : BLUE);
+    ring.setAttribute('fill', glyphFill(entry.event.type));
+    markerLayer.append(group);
     markerIndex.set(group, n);
     markerNodes.push(ring);
   });

@@ -134,7 +134,7 @@ export function renderGoldCharts(container: HTMLElement, summary: StoredSummary,
     return select;
   });
 
-  const draw = () => {
+  const syncMenus = () => {
     if (first === second) second = players.find((player) => player !== first) as Player;
     menus[0].value = String(first.participantId);
     menus[1].value = String(second.participantId);
@@ -142,14 +142,18 @@ export function renderGoldCharts(container: HTMLElement, summary: StoredSummary,
       const other = n === 0 ? second : first;
       for (const option of menu.options) option.disabled = option.value === String(other.participantId);
     });
+  };
+  const drawTeam = () =>
     drawChart(team.chart, {
       times,
       series: [{ name: 'Team gold lead', color: BLUE, values: points.map((point) => (isFiniteNumber(point.lead) ? point.lead : null)) }],
       difference: true,
+      idPrefix: 'gold-team',
       events: markersOn ? chartEvents(events, offset, maxTime) : null,
       recorded,
       onSeek,
     });
+  const drawPlayers = () =>
     drawChart(compare.chart, {
       times,
       series: [
@@ -157,10 +161,28 @@ export function renderGoldCharts(container: HTMLElement, summary: StoredSummary,
         { name: name(second), color: RED, values: goldOf(second) },
       ],
       difference: false,
+      idPrefix: 'gold-players',
       events: markersOn ? chartEvents(events, offset, maxTime, [name(first), name(second)]) : null,
       recorded,
       onSeek,
     });
+  // A chart of hundreds of nodes is drawn when its card is in view; a hidden one waits until shown.
+  const current = { team: false, players: false };
+  const drawVisible = () => {
+    if (section.hidden) return;
+    if (!team.node.hidden && !current.team) {
+      drawTeam();
+      current.team = true;
+    }
+    if (!compare.node.hidden && !current.players) {
+      drawPlayers();
+      current.players = true;
+    }
+  };
+  const draw = () => {
+    syncMenus();
+    current.team = current.players = false;
+    drawVisible();
   };
   const byId = (value: string) => players.find((player) => String(player.participantId) === value);
   menus[0].addEventListener('change', () => {
@@ -179,13 +201,20 @@ export function renderGoldCharts(container: HTMLElement, summary: StoredSummary,
 
   section.append(hint, toggle, team.node, compare.node);
   container.prepend(section);
-  draw();
+  syncMenus();
+  // The caller shows one view at once; should it not, both charts are drawn as they stand.
+  let viewChosen = false;
+  queueMicrotask(() => {
+    if (!viewChosen) drawVisible();
+  });
 
   return {
     show(view: string) {
+      viewChosen = true;
       section.hidden = view !== 'team' && view !== 'players';
       team.node.hidden = view !== 'team';
       compare.node.hidden = view !== 'players';
+      drawVisible();
     },
   };
 }
