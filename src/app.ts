@@ -8,6 +8,7 @@ import { eventContext, eventTitle } from './app/replay/event-texts.ts';
 import { createReview } from './app/replay/review.ts';
 import { createSettingsForm } from './app/settings/settings-form.ts';
 import { createGameSummary } from './app/summary/game-summary.ts';
+import { createHighlightReel } from './app/moments/highlight-reel.ts';
 import { createProfileLink } from './app/shell/profile-link.ts';
 import { pageBridge } from './app/shell/bridge.ts';
 import { cdnHostOf, lockImageHost } from './app/shell/cdn.ts';
@@ -137,6 +138,14 @@ const summary = createGameSummary({
   },
 });
 
+const reel = createHighlightReel({
+  state,
+  bridge,
+  toast,
+  selected: () => selected(state),
+  nodes: { button: byId('reel-button'), format: byId('reel-format'), progress: byId('reel-progress') },
+});
+
 const list = createLibraryList({
   state,
   renderReview: () => renderReview(),
@@ -211,6 +220,7 @@ const pages = createPages({
 
 function renderReview(): void {
   review.renderReview();
+  reel.render();
   callPlus('refresh');
 }
 
@@ -221,6 +231,7 @@ function render(): void {
   review.updatePlaybackControls();
   list.renderLibrary();
   review.renderReview();
+  reel.render();
   callPlus('refresh');
 }
 
