@@ -4,6 +4,7 @@
 // launch page; the page address with the window's token reaches it only through its DevTools
 // pipe, never through its command line, which every local user can read.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
@@ -148,6 +149,20 @@ export function createWindows(options: WindowsOptions): Windows {
   let quitting = false;
   let recorderRestart: ReturnType<typeof setTimeout> | undefined;
   let recorderFailures = 0;
+  // The browsers' temporary folder, the application's own: each browser leaves folders there
+  // (also after a clean exit) that the system's would keep for good. Emptied before the first
+  // browser starts and once the last has ended.
+  const temporary = join(options.userData, 'browser', 'tmp');
+  const browserEnv: NodeJS.ProcessEnv = { ...env, TMPDIR: temporary, TMP: temporary, TEMP: temporary };
+  emptyTemporary();
+
+  function emptyTemporary(): void {
+    try {
+      rmSync(temporary, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      diagnose('browser-temporary-not-emptied', { folder: temporary, reason: errorText(error) });
+    }
+  }
 
   function browser(): string {
     return findBrowser(options.browser ?? env.KORVANE_BROWSER, { env });
@@ -159,6 +174,7 @@ export function createWindows(options: WindowsOptions): Windows {
     // older version made it readable.
     makePrivateFolder(join(options.userData, 'browser'), options.diagnose);
     makePrivateFolder(profile, options.diagnose);
+    makePrivateFolder(temporary, options.diagnose);
     const url = server.windowUrl(kind, pages[kind]);
     const args = [
       `--user-data-dir=${profile}`,
@@ -169,7 +185,7 @@ export function createWindows(options: WindowsOptions): Windows {
       PIPE_FLAG,
       `--app=${server.launchUrl(kind)}`,
     ];
-    const child = spawn(browser(), args, { env, stdio: PIPE_STDIO, windowsHide: true });
+    const child = spawn(browser(), args, { env: browserEnv, stdio: PIPE_STDIO, windowsHide: true });
     const entry: Running = { child, exited: Promise.resolve(), navigationFailed: new Promise(() => {}), windowIds: [], stderr: '' };
     child.stderr?.setEncoding('utf8');
     // A secret split over two pieces of output is whole again in the joined text, and cut out there.
@@ -402,6 +418,7 @@ export function createWindows(options: WindowsOptions): Windows {
       quitting = true;
       if (recorderRestart) clearTimeout(recorderRestart);
       await Promise.all([stop('main'), stop('recorder'), stop('notice')]);
+      if (!running.size) emptyTemporary();
     },
   };
   return windows;

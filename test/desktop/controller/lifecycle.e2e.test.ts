@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -70,6 +70,7 @@ async function trial(settings: Record<string, unknown> = {}): Promise<Trial> {
   const userData = join(root, 'user');
   const videos = join(root, 'videos');
   await mkdir(userData);
+  await mkdir(join(root, 'tmp'));
   // The whole system's sound, not the helper's game-only capture: the test is about the video.
   await writeFile(join(userData, 'settings.json'), JSON.stringify({ gameAudioOnly: false, ...settings }));
   return {
@@ -77,7 +78,8 @@ async function trial(settings: Record<string, unknown> = {}): Promise<Trial> {
     userData,
     videos,
     // A game of another run on this machine is not this trial's: no live port or install of its own.
-    env: { KORVANE_USER_DATA: userData, KORVANE_RECORDING_FOLDER: videos, KORVANE_LIVE_PORT: String(await closedPort()), KORVANE_LEAGUE_DIR: join(root, 'league') },
+    // The system's temporary folder of this trial, to see what the application leaves there.
+    env: { KORVANE_USER_DATA: userData, KORVANE_RECORDING_FOLDER: videos, KORVANE_LIVE_PORT: String(await closedPort()), KORVANE_LEAGUE_DIR: join(root, 'league'), TMPDIR: join(root, 'tmp') },
     remove: () => rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }),
   };
 }
@@ -154,6 +156,9 @@ describe('the application', { concurrency: false }, () => {
       const quit = launch(['--quit'], t.env);
       assert.equal(await quit.exited, 0);
       assert.equal(await first.exited, 0);
+      // The browsers kept their temporary folders in one of the application's own, emptied at the quit.
+      assert.deepEqual(await readdir(join(t.root, 'tmp')), [], 'nothing left in the system\'s temporary folder');
+      assert.deepEqual(await readdir(join(t.userData, 'browser')).then((names) => names.filter((name) => name === 'tmp')), [], 'the browsers\' own emptied');
     } finally {
       first.child.kill('SIGKILL');
       killAll(helpers);
