@@ -78,6 +78,8 @@ const review = createReview({
     title: byId('review-title'),
     reveal: byId('reveal-button'),
     remove: byId('delete-button'),
+    deleteDialog: byId('delete-dialog'),
+    deleteText: byId('delete-dialog-text'),
     player: byId('player'),
     video: byId('replay-video'),
     empty: byId('player-empty'),
@@ -249,6 +251,7 @@ document.addEventListener('keydown', (event) =>
     toast,
     plusShown: pages.plusShown,
     replay: review,
+    confirmDelete: () => review.confirmDelete(),
     playbackControls: byId('playback-controls'),
   }),
 );

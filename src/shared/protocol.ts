@@ -75,6 +75,7 @@ export const UI_REQUESTS = {
   openFolder: 'open-folder',
   reveal: 'reveal',
   deleteRecording: 'delete',
+  restoreRecording: 'restore',
   saveReviewMetadata: 'review-metadata',
   openProfile: 'profile',
   saveClip: 'clip-save',
@@ -158,7 +159,10 @@ export interface MainRequests {
   /** The system's answer: empty text when the folder was opened. */
   'open-folder': RequestType<undefined, string>;
   reveal: RequestType<RowArgs, true>;
-  delete: RequestType<RowArgs, { deleted: boolean }>;
+  /** `restorable`: the trash can give the file back (the restore request, for a while). */
+  delete: RequestType<RowArgs, { deleted: boolean; restorable?: boolean }>;
+  /** A row deleted a moment ago comes back with its file from the trash. */
+  restore: RequestType<RowArgs, { restored: true }>;
   /** `id` and the metadata fields; answers the cleaned metadata. */
   'review-metadata': RequestType<{ id: string; [field: string]: unknown }, ReviewMetadata>;
   profile: RequestType<{ name: string; region?: string | null; id?: string | null }, true>;

@@ -8,9 +8,14 @@ import type { KorvaneDesktop } from '../../shared/bridges.ts';
 import { setDisabled, setHidden, setText } from '../shell/dom.ts';
 import { selected, type PageState } from '../shell/state.ts';
 import type { ProfileLink } from '../shell/profile-link.ts';
+import type { Toast } from '../shell/toast.ts';
 
 export const CONVERTING = 'Preparing MP4 in the background. This recording is available to review.';
 export const IMPORT_REMOVED = 'Removed imported video from this session. Original file kept.';
+export const MOVED_TO_TRASH = 'Recording moved to the trash.';
+export const RESTORED = 'Recording restored.';
+/** How long the undo of a delete is offered. */
+export const UNDO_MS = 8000;
 
 export interface ReviewHeaderNodes {
   eyebrow: HTMLElement;
@@ -20,12 +25,15 @@ export interface ReviewHeaderNodes {
   reveal: HTMLButtonElement;
   remove: HTMLButtonElement;
   resultNote: HTMLElement;
+  /** The question the Delete key asks first, with "Move to trash" and "Cancel". */
+  deleteDialog: HTMLDialogElement;
+  deleteText: HTMLElement;
 }
 
 export interface ReviewHeaderDeps {
   state: PageState;
   bridge: KorvaneDesktop | null;
-  toast: (text: string) => void;
+  toast: Toast;
   render: () => void;
   merge: (snapshot: unknown) => void;
   profileLink: ProfileLink;
@@ -36,6 +44,8 @@ export interface ReviewHeaderDeps {
 
 export interface ReviewHeader {
   render(row: SessionRecord | undefined): void;
+  /** Asks whether the selected record goes to the trash, and deletes it when the player says so. */
+  confirmDelete(): void;
 }
 
 export function reviewTitle(row: SessionRecord | undefined): string {
@@ -80,9 +90,10 @@ export function createReviewHeader(deps: ReviewHeaderDeps): ReviewHeader {
     deps.bridge.reveal(row.id).catch((error: unknown) => deps.toast(errorText(error)));
   });
 
-  nodes.remove.addEventListener('click', async () => {
+  /** What the delete button does: the file is let go, then the record goes (an imported one only leaves the page). */
+  async function deleteSelected(): Promise<void> {
     const row = selected(state);
-    if (!row) return;
+    if (!row || nodes.remove.disabled) return;
     // The file is let go before the controller moves it to the trash.
     deps.unload();
     if (row.imported) {
@@ -99,12 +110,42 @@ export function createReviewHeader(deps: ReviewHeaderDeps): ReviewHeader {
       if (answer?.deleted) {
         state.selectedId = null;
         deps.merge(await deps.bridge.getState());
+        if (answer.restorable) deps.toast(MOVED_TO_TRASH, { label: 'Undo', ms: UNDO_MS, run: () => void restore(row.id) });
       }
     } catch (error) {
       deps.toast(`Could not delete recording: ${errorText(error)}`);
     }
     deps.render();
+  }
+
+  async function restore(id: string): Promise<void> {
+    if (!deps.bridge) return;
+    try {
+      await deps.bridge.restoreRecording(id);
+      deps.merge(await deps.bridge.getState());
+      state.selectedId = id;
+      deps.toast(RESTORED);
+    } catch (error) {
+      deps.toast(`Could not restore recording: ${errorText(error)}`);
+    }
+    deps.render();
+  }
+
+  nodes.remove.addEventListener('click', () => void deleteSelected());
+
+  function confirmDelete(): void {
+    const row = selected(state);
+    if (!row || nodes.remove.disabled || nodes.deleteDialog.open) return;
+    setText(nodes.deleteText, row.imported ? `${reviewTitle(row)} leaves this session. Its file is kept.` : `${reviewTitle(row)} goes to the system's trash, with its video file.`);
+    nodes.deleteDialog.returnValue = '';
+    nodes.deleteDialog.showModal();
+  }
+  // Each answer closes the dialog with its value (a form would be a submission the page's policy refuses).
+  for (const answer of nodes.deleteDialog.querySelectorAll<HTMLButtonElement>('.dialog-actions button'))
+    answer.addEventListener('click', () => nodes.deleteDialog.close(answer.value));
+  nodes.deleteDialog.addEventListener('close', () => {
+    if (nodes.deleteDialog.returnValue === 'trash') void deleteSelected();
   });
 
-  return { render };
+  return { render, confirmDelete };
 }

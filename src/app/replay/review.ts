@@ -14,6 +14,7 @@ import { createFullscreenControls } from './fullscreen-controls.ts';
 import { createMarkerTrack, type MarkerTrack } from './marker-track.ts';
 import { createReviewHeader, type ReviewHeaderNodes } from './review-header.ts';
 import { createVideoSource } from './video-source.ts';
+import type { Toast } from '../shell/toast.ts';
 
 export const NO_PLAYABLE_VIDEO = 'This match has no playable video. Import its video file to reconnect it.';
 export const STILL_LOADING = 'Video is still loading. Try again in a moment.';
@@ -29,7 +30,7 @@ export const EMPTY_TEXTS = {
 export interface ReviewDeps {
   state: PageState;
   bridge: KorvaneDesktop | null;
-  toast: (text: string) => void;
+  toast: Toast;
   render: () => void;
   /** Redraws the list (a record learned its duration). */
   renderLibrary: () => void;
@@ -89,6 +90,8 @@ export interface Review {
   toggleMute(): void;
   /** As the fullscreen button. */
   toggleFullscreen(): void;
+  /** Asks before the selected record goes to the trash (the Delete key). */
+  confirmDelete(): void;
   /** Pauses and unloads the video so that no file is held open. */
   unload(): void;
   /** The replay's lower bound: the video time of game time 0 when the recording began before it, else 0. */
@@ -364,6 +367,7 @@ export function createReview(deps: ReviewDeps): Review {
     seekTo,
     frame,
     toggleMute: () => nodes.mute.click(),
+    confirmDelete: () => header.confirmDelete(),
     toggleFullscreen: () => {
       if (available()) fullscreen.toggle();
     },

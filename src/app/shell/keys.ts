@@ -28,6 +28,8 @@ export interface KeysDeps {
   };
   /** The playback controls: focus on a button there still lets Space and the arrows act. */
   playbackControls: HTMLElement;
+  /** The Delete key: asks before the selected record goes to the trash. */
+  confirmDelete(): void;
 }
 
 type Replay = KeysDeps['replay'];
@@ -93,6 +95,13 @@ export function handleKey(event: KeyboardEvent, deps: KeysDeps): void {
   }
 
   if (event.altKey || event.ctrlKey || event.metaKey || takesTyping(event.target)) return;
+  // Delete answers wherever the focus is in the page (a list row, the player), but not in a dialog.
+  if (event.key === 'Delete' && !event.shiftKey) {
+    if (event.target instanceof Element && event.target.closest('dialog')) return;
+    event.preventDefault();
+    deps.confirmDelete();
+    return;
+  }
   const target = event.target;
   if (target instanceof HTMLElement && target.closest('button, a[href]') && !deps.playbackControls.contains(target)) return;
   if (!replay.available()) return;

@@ -36,6 +36,23 @@ export const RECYCLE_COMMAND = [
   "[Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($env:KORVANE_PATH, 'OnlyErrorDialogs', 'SendToRecycleBin')",
 ].join('; ');
 
+/**
+ * Moves the recycle bin's latest file from $env:KORVANE_PATH back there and prints "RESTORED";
+ * prints nothing when the bin holds none or the path is taken again. Each deleted file "$R…" has
+ * a "$I…" beside it whose header (version, size, time) is followed by the original path
+ * (version 2: its length in characters, then UTF-16 text; version 1: 260 characters).
+ */
+export const RESTORE_COMMAND = [
+  UTF8_OUTPUT,
+  "$ErrorActionPreference = 'Stop'",
+  '$want = $env:KORVANE_PATH',
+  'if (Test-Path -LiteralPath $want) { return }',
+  '$bin = (New-Object -ComObject Shell.Application).NameSpace(10)',
+  '$found = $null; $when = [long]0',
+  "foreach ($item in @($bin.Items())) { $r = [string]$item.Path; $leaf = Split-Path -Leaf $r; if (-not $leaf.StartsWith('$R')) { continue }; $i = Join-Path (Split-Path -Parent $r) ('$I' + $leaf.Substring(2)); if (-not (Test-Path -LiteralPath $i)) { continue }; $b = [IO.File]::ReadAllBytes($i); $version = [BitConverter]::ToInt64($b, 0); $time = [BitConverter]::ToInt64($b, 16); if ($version -eq 2) { $n = [BitConverter]::ToInt32($b, 24); $original = [Text.Encoding]::Unicode.GetString($b, 28, [Math]::Max(0, $n - 1) * 2) } else { $original = [Text.Encoding]::Unicode.GetString($b, 24, $b.Length - 24).Split([char]0)[0] }; if ($original -ieq $want -and $time -ge $when) { $found = @($r, $i); $when = $time } }",
+  "if ($found) { Move-Item -LiteralPath $found[0] -Destination $want; Remove-Item -LiteralPath $found[1]; 'RESTORED' }",
+].join('; ');
+
 /** The folder dialog titled $env:KORVANE_TITLE, starting in $env:KORVANE_PATH; prints the chosen folder, nothing when cancelled. */
 export const FOLDER_DIALOG_COMMAND = [
   UTF8_OUTPUT,
@@ -63,6 +80,9 @@ export const FILE_DIALOG_COMMAND = [
 /** The PowerShell commands of this form, as they are started. */
 export function recycleCommand(path: string, env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
   return powershellCommand(powershellPath(env), RECYCLE_COMMAND, TIMEOUT_MS, [], { KORVANE_PATH: path });
+}
+export function restoreCommand(path: string, env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
+  return powershellCommand(powershellPath(env), RESTORE_COMMAND, TIMEOUT_MS, [], { KORVANE_PATH: path });
 }
 export function folderDialogCommand(title: string, defaultPath: string, env: NodeJS.ProcessEnv = process.env): PowerShellCommand {
   // A dialog needs a single-threaded apartment; the player may take as long as they like.
@@ -121,6 +141,12 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): Desktop {
     async trash(path) {
       const result = await powershell(recycleCommand(win32.resolve(path), env));
       if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
+    },
+
+    async restore(path) {
+      const result = await powershell(restoreCommand(win32.resolve(path), env));
+      if (result.code !== 0) throw new Error(failureText('powershell.exe', result));
+      return result.stdout.replace(/^\uFEFF/, '').trim() === 'RESTORED';
     },
 
     async openExternal(url) {

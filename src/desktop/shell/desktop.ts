@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText } from '../../shared/values.ts';
+import { restoreFromTrash } from './trash.ts';
 
 export interface FolderDialog {
   title: string;
@@ -27,6 +28,11 @@ export interface Desktop {
   showItemInFolder(path: string): Promise<void>;
   /** Moves the file to the system's trash (the recycle bin on Windows); fails with the system's message. */
   trash(path: string): Promise<void>;
+  /**
+   * Brings back the file the trash holds from this path (the latest one moved there); false when
+   * the trash holds none, the path is taken again, or the system's trash cannot give files back.
+   */
+  restore(path: string): Promise<boolean>;
   /** Opens a web address in the player's browser. */
   openExternal(url: string): Promise<void>;
   /** Asks the player for a folder (new folders may be made in the dialog); null when cancelled. */
@@ -102,6 +108,11 @@ export function createDesktop(options: DesktopOptions): Desktop {
       const file = resolve(path);
       if (platform === 'darwin') return must('osascript', ['-e', 'on run argv', '-e', 'tell application "Finder" to delete POSIX file (item 1 of argv)', '-e', 'end run', file]);
       return must('gio', ['trash', '--', file]);
+    },
+
+    async restore(path) {
+      if (platform === 'darwin') return false;
+      return restoreFromTrash(path, env);
     },
 
     async openExternal(url) {

@@ -313,3 +313,40 @@ test('deleting a recording moves its file to the trash and selects the newest on
   assert.deepEqual(app.stored().map((row) => row.id), ['match-a']);
   await assert.rejects(stat(join(app.videos, 'match-b.webm')));
 });
+
+test('the Delete key asks first; "Move to trash" sends the recording to the trash, and "Undo" brings its file and row back', async () => {
+  await select('Ahri · Victory');
+  const file = join(app.videos, 'match-a.webm');
+  const dialogOpen = () => page.evaluate(() => (document.getElementById('delete-dialog') as HTMLDialogElement).open);
+  // Typed into the search field, Delete edits the text.
+  await page.locator('#library-search').focus();
+  await page.keyboard.press('Delete');
+  assert.equal(await dialogOpen(), false);
+  await page.locator('#library-list .library-row.selected').focus();
+  await page.keyboard.press('Delete');
+  assert.equal(await dialogOpen(), true);
+  assert.equal(await page.locator('#delete-dialog-text').textContent(), "Ahri · Victory goes to the system's trash, with its video file.");
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel', 'the safe answer has the focus');
+  await page.keyboard.press('Escape');
+  assert.equal(await dialogOpen(), false);
+  assert.deepEqual(app.stored().map((row) => row.id), ['match-a'], 'Escape keeps the recording');
+  await stat(file);
+
+  await page.locator('#library-list .library-row.selected').focus();
+  await page.keyboard.press('Delete');
+  await page.getByRole('button', { name: 'Move to trash' }).click();
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Recording moved to the trash. Undo');
+  const storedIds = async (want: string[]) => {
+    // The store is written a moment after the answer.
+    for (let n = 0; n < 200 && JSON.stringify(app.stored().map((row) => row.id)) !== JSON.stringify(want); n++) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual(app.stored().map((row) => row.id), want);
+  };
+  await storedIds([]);
+  await assert.rejects(stat(file));
+  await page.locator('#toast').getByRole('button', { name: 'Undo' }).click();
+  await page.waitForFunction(() => document.getElementById('review-title')!.textContent === 'Ahri · Victory');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Recording restored.');
+  await storedIds(['match-a']);
+  assert.ok((await stat(file)).size > 0, 'the file is back in its place');
+  await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).readyState >= 1, undefined, { timeout: 20_000 });
+});

@@ -265,17 +265,34 @@ test('folder choice with moving: the files move, the rows name the copies, the o
   assert.deepEqual([await mode(join(root, 'Recordings')), await mode(next)], ['700', '700']);
 });
 
-test('delete: a row whose file is gone is removed; a file goes to the trash; outside files and unknown ids', async () => {
-  assert.deepEqual(await ask('delete', { id: 'match-2' }), { deleted: true }, 'its file was never there');
-  assert.deepEqual(await ask('delete', 'match-9'), { deleted: false });
+test('delete: a row whose file is gone is removed; a file goes to the trash; outside files and unknown ids; a restore brings row and file back', async () => {
+  assert.deepEqual(await ask('delete', { id: 'match-2' }), { deleted: true, restorable: true }, 'its file was never there');
+  assert.deepEqual(await ask('delete', 'match-9'), { deleted: false, restorable: false });
   assert.deepEqual(await ask('delete', { id: 'match-4' }), { error: TEXTS.outsideFolder });
-  assert.deepEqual(await ask('delete', { id: 'match-1' }), { deleted: true });
-  const trashed = await readdir(join(root, 'home', 'data', 'Trash', 'files'));
-  assert.deepEqual(trashed, ['match-1.webm']);
+  assert.deepEqual(await ask('delete', { id: 'match-1' }), { deleted: true, restorable: true });
+  const trashFiles = join(root, 'home', 'data', 'Trash', 'files');
+  assert.deepEqual(await readdir(trashFiles), ['match-1.webm']);
   const snapshot = await ask('state');
   assert.deepEqual(snapshot.library.map((r: SessionRecord) => r.id), ['match-4', 'match-3']);
   const saved = storedLibrary(userData).sessions;
   assert.deepEqual(saved.map((r) => r.id), ['match-4', 'match-3']);
+
+  const restores: [unknown, unknown][] = [
+    [{ id: 'match-9' }, { error: TEXTS.notRestorable }],
+    [{ id: 'match-3' }, { error: TEXTS.notRestorable }],
+    [{ id: 'match-1' }, { restored: true }],
+    [{ id: 'match-1' }, { error: TEXTS.notRestorable }],
+    ['match-2', { restored: true }],
+  ];
+  for (const [args, want] of restores) assert.deepEqual(await ask('restore', args), want, JSON.stringify(args));
+  assert.equal(await readFile(library.sessions.find((r) => r.id === 'match-1')!.filePath!, 'utf8'), 'video one', 'the file is back');
+  assert.deepEqual(await readdir(trashFiles), []);
+  assert.deepEqual(new Set(storedLibrary(userData).sessions.map((r) => r.id)), new Set(['match-1', 'match-2', 'match-3', 'match-4']));
+  // Gone again for the tests after this one; a file the trash lost cannot come back.
+  await ask('delete', 'match-2');
+  await ask('delete', 'match-1');
+  await rm(join(trashFiles, 'match-1.webm'));
+  assert.deepEqual(await ask('restore', 'match-1'), { error: TEXTS.trashLost });
 });
 
 test('reveal, review metadata and the profile request', async () => {

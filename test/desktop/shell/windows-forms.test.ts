@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createDesktop } from '../../../src/desktop/shell/desktop.ts';
-import { createWindowsDesktop, FILE_DIALOG_COMMAND, FOLDER_DIALOG_COMMAND, RECYCLE_COMMAND, type RunProgram, type WindowsRun } from '../../../src/desktop/shell/desktop-windows.ts';
+import { createWindowsDesktop, FILE_DIALOG_COMMAND, FOLDER_DIALOG_COMMAND, RECYCLE_COMMAND, RESTORE_COMMAND, type RunProgram, type WindowsRun } from '../../../src/desktop/shell/desktop-windows.ts';
 import { APPROVED_KEY, createWindowsLoginItems, launchesAtLogin, parseRegQuery, parseRunCommand, RUN_KEY, runCommand, type RunReg } from '../../../src/desktop/shell/login-items-windows.ts';
 import { platformForms } from '../../../src/desktop/shell/platform-forms.ts';
 import { trayEvent, windowsTray } from '../../../src/desktop/shell/tray-windows.ts';
@@ -38,6 +38,7 @@ test('the Windows shell functions run the system programs with these arguments',
   assert.equal(await desktop.openPath('C:\\Videos\\Korvane'), '');
   await desktop.showItemInFolder(file);
   await desktop.trash(file);
+  assert.equal(await desktop.restore(file), false, 'an answer other than RESTORED');
   await desktop.openExternal('https://www.op.gg/summoners/euw/Ann-EUW');
   assert.equal(await desktop.chooseFolder({ title: 'Choose the recording folder', defaultPath: 'C:\\Videos' }), 'D:\\Clips');
   assert.equal(await desktop.chooseFile({ title: 'Choose music', filter: { name: 'Audio|All;', extensions: ['mp3', 'wav', '*.exe;x'] } }), 'D:\\Clips');
@@ -45,6 +46,7 @@ test('the Windows shell functions run the system programs with these arguments',
     { program: 'C:\\WINDOWS\\explorer.exe', args: ['C:\\Videos\\Korvane'], timeoutMs: 15_000 },
     { program: 'C:\\WINDOWS\\explorer.exe', args: [`/select,${file}`], timeoutMs: 15_000 },
     { program: POWERSHELL, args: ['-NoProfile', '-NonInteractive', '-Command', RECYCLE_COMMAND], timeoutMs: 15_000, env: { KORVANE_PATH: file } },
+    { program: POWERSHELL, args: ['-NoProfile', '-NonInteractive', '-Command', RESTORE_COMMAND], timeoutMs: 15_000, env: { KORVANE_PATH: file } },
     { program: 'C:\\WINDOWS\\System32\\rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://www.op.gg/summoners/euw/Ann-EUW'], timeoutMs: 15_000 },
     // No time-out: the player may take as long as they like.
     { program: POWERSHELL, args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', FOLDER_DIALOG_COMMAND], timeoutMs: 0, env: { KORVANE_TITLE: 'Choose the recording folder', KORVANE_PATH: 'C:\\Videos' } },
@@ -63,6 +65,8 @@ test('answers and failures of the Windows shell functions', async () => {
     ['a cancelled folder dialog', { code: 0, stdout: '\r\n', stderr: '' }, (d) => d.chooseFolder({ title: 't', defaultPath: 'C:\\V' }), null],
     ['a locked file', { code: 1, stdout: '', stderr: 'Exception calling "DeleteFile" with "3" argument(s): "The process cannot access the file."\r\nAt line:1 char:120\r\n+ FullyQualifiedErrorId : IOException' }, (d) => d.trash('C:\\V\\a.mp4').then(() => 'kept', (error: Error) => error.message), '+ FullyQualifiedErrorId : IOException'],
     ['a silent failure', { code: 5, stdout: '', stderr: '' }, (d) => d.trash('C:\\V\\a.mp4').then(() => 'kept', (error: Error) => error.message), 'powershell.exe exited with 5'],
+    ['a file given back', { code: 0, stdout: '\uFEFFRESTORED\r\n', stderr: '' }, (d) => d.restore('C:\\V\\a.mp4'), true],
+    ['a bin without it', { code: 0, stdout: '', stderr: '' }, (d) => d.restore('C:\\V\\a.mp4'), false],
   ];
   for (const [name, answer, call, want] of cases) {
     const desktop = createWindowsDesktop({ diagnose: () => undefined, env, run: recordingRun(() => answer).run });

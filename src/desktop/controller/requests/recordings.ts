@@ -4,17 +4,27 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { gameClockOffset } from '../../../core.ts';
 import type { RequestArgs, RowArgs } from '../../../shared/protocol.ts';
+import type { SessionRecord } from '../../../shared/records.ts';
 import { isFiniteNumber, isMissing } from '../../../shared/values.ts';
 import { detectRegion, profileUrl, regionCode } from '../../game/profiles.ts';
 import { managed } from '../../storage/storage.ts';
 import { findRow, rowId, type AreaHandlers, type RequestsDeps } from './request-deps.ts';
 import { TEXTS } from './request-texts.ts';
 
-export type RecordingRequest = 'state' | 'bookmark' | 'reveal' | 'delete' | 'details' | 'profile';
+export type RecordingRequest = 'state' | 'bookmark' | 'reveal' | 'delete' | 'restore' | 'details' | 'profile';
+
+/** How long a deleted row is kept for the restore request (the page offers it for less). */
+export const RESTORE_WINDOW_MS = 60_000;
 
 export function createRecordingRequests(deps: RequestsDeps): AreaHandlers<RecordingRequest> {
   const find = (id: string) => findRow(deps.library, id);
   const inFolders = (file: string) => managed(file, deps.managedFolders());
+  // Rows deleted a moment ago, with the file the trash holds for them (none: the row had no file).
+  const deleted = new Map<string, { row: SessionRecord; file: string | null; at: number }>();
+  const now = () => Date.now();
+  function forgetOld(): void {
+    for (const [id, entry] of deleted) if (now() - entry.at > RESTORE_WINDOW_MS) deleted.delete(id);
+  }
 
   async function bookmark(args: RequestArgs<'main', 'bookmark'>): Promise<boolean> {
     if (args === undefined || args === null) return deps.capture.bookmark();
@@ -36,12 +46,13 @@ export function createRecordingRequests(deps: RequestsDeps): AreaHandlers<Record
     return true;
   }
 
-  async function remove(args: RowArgs): Promise<{ deleted: boolean }> {
+  async function remove(args: RowArgs): Promise<{ deleted: boolean; restorable: boolean }> {
     if (deps.storage.busy()) throw new Error(TEXTS.storageBusy);
     const row = find(rowId(args));
-    if (!row) return { deleted: false };
+    if (!row) return { deleted: false, restorable: false };
     if (deps.pendingClips.has(row.id) || deps.conversion.ids.has(row.id)) throw new Error(TEXTS.videoSaving);
     if (deps.capture.activeId() === row.id || row.status === 'recording' || row.status === 'starting') throw new Error(TEXTS.recordingActive);
+    let trashed: string | null = null;
     if (row.filePath) {
       if (!inFolders(row.filePath)) throw new Error(TEXTS.outsideFolder);
       let exists = true;
@@ -52,8 +63,11 @@ export function createRecordingRequests(deps: RequestsDeps): AreaHandlers<Record
         exists = false;
       }
       if (exists) await deps.desktop.trash(row.filePath);
+      trashed = exists ? row.filePath : null;
     }
     await deps.library.remove([row.id]);
+    forgetOld();
+    deleted.set(row.id, { row, file: trashed, at: now() });
     try {
       await deps.storage.refresh();
     } catch (error) {
@@ -61,7 +75,23 @@ export function createRecordingRequests(deps: RequestsDeps): AreaHandlers<Record
       deps.diagnose('storage-refresh-failed', { reason: error instanceof Error ? error.message : String(error) });
     }
     deps.notify();
-    return { deleted: true };
+    return { deleted: true, restorable: true };
+  }
+
+  async function restore(args: RowArgs): Promise<{ restored: true }> {
+    if (deps.storage.busy()) throw new Error(TEXTS.storageBusy);
+    forgetOld();
+    const id = rowId(args);
+    const entry = deleted.get(id);
+    if (!entry || find(id)) throw new Error(TEXTS.notRestorable);
+    // The file goes back only into a folder that is still managed.
+    if (entry.file && (!inFolders(entry.file) || !(await deps.desktop.restore(entry.file)))) throw new Error(TEXTS.trashLost);
+    deleted.delete(id);
+    await deps.library.add(entry.row);
+    deps.diagnose('recording-restored', { id, file: entry.file !== null });
+    void deps.storage.refresh().catch((error) => deps.diagnose('storage-refresh-failed', { reason: error instanceof Error ? error.message : String(error) }));
+    deps.notify(entry.row);
+    return { restored: true };
   }
 
   async function profile(args: RequestArgs<'main', 'profile'>): Promise<true> {
@@ -91,6 +121,7 @@ export function createRecordingRequests(deps: RequestsDeps): AreaHandlers<Record
     bookmark,
     reveal,
     delete: remove,
+    restore,
     details: (args) => deps.hold(rowId(args)),
     profile,
   };

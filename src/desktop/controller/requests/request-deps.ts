@@ -9,7 +9,7 @@ import type { Library } from '../../model/library.ts';
 import type { Studio } from '../studio.ts';
 
 /** The library as the requests change it: rows changed in place are named to `save`; a folder move replaces rows through `change`. */
-export type RequestLibrary = Pick<Library, 'sessions' | 'save' | 'remove' | 'change' | 'historySince'>;
+export type RequestLibrary = Pick<Library, 'sessions' | 'save' | 'add' | 'remove' | 'change' | 'historySince'>;
 
 export interface RequestsDeps {
   library: RequestLibrary;
@@ -59,6 +59,8 @@ export interface RequestsDeps {
     openPath(path: string): Promise<string>;
     showItemInFolder(path: string): Promise<void>;
     trash(path: string): Promise<void>;
+    /** Brings back from the trash the file last moved there from this path; false when it cannot. */
+    restore(path: string): Promise<boolean>;
     openExternal(url: string): Promise<void>;
   };
   /** The League client's data, for the server of a profile. */

@@ -13,4 +13,6 @@ export const TEXTS = {
   riotIdNeeded: RIOT_ID_NEEDED,
   noServer: 'Could not determine your League server from this match or the local installation.',
   folderDialogTitle: 'Choose recording folder',
+  notRestorable: 'This recording can no longer be restored. Look for it in the system\'s trash.',
+  trashLost: 'The trash no longer holds this recording, or a file has taken its place.',
 } as const;
