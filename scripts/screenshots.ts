@@ -3,7 +3,9 @@
 // trends dashboard's three views, the game summary of a publisher match (its three tabs and both
 // gold charts), at 1280x720 and 2560x1440, and the frame and the trends dashboard at 900x650; the
 // clip studio with a queue and an export under way; the clip selection, a section saving and the
-// saved Favorite. Uses dist/ (npm run build first).
+// saved Favorite; a marker's hover label, the Delete key's question and the toast with Undo.
+// Uses dist/ (npm run build first). Names after the command shoot only those groups
+// (studio, library, trends, summary, clips, review).
 import { chmod, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -162,6 +164,49 @@ async function shootClips(window: MainWindow, size: { width: number; height: num
   await page.context().close();
 }
 
+/** A hovered marker's label over the video, the Delete key's question, and the toast that offers Undo. */
+async function reviewShots(): Promise<void> {
+  const window = await startMainWindow({ reference: 'dist', videoSeconds: 30 });
+  try {
+    Object.assign(window.controller, { phase: 'idle', connected: true, message: 'Automatic recording enabled' });
+    const rows = seededLibrary(window.video);
+    // A file of its own: the trash takes it, and the other rows keep theirs.
+    const own = join(window.folder, 'review-shot.webm');
+    await copyFile(window.video!, own);
+    Object.assign(rows[0], {
+      duration: 30,
+      filePath: own,
+      events: [
+        { id: 'review-kill', type: 'kill', time: 8, actor: 'Vessik', victim: 'Rook', victimChampion: 'Zed' },
+        { id: 'review-bookmark', type: 'bookmark', time: 15 },
+        { id: 'review-death', type: 'death', time: 24, actor: 'Rook', actorChampion: 'Zed', victim: 'Vessik' },
+      ],
+    });
+    await window.seed(rows);
+    for (const size of SIZES) {
+      const page = await window.open(size);
+      await page.waitForFunction(() => (document.getElementById('replay-video') as HTMLVideoElement).readyState >= 2, undefined, { timeout: 30_000 });
+      const marker = page.locator('#marker-track .marker').first();
+      await marker.scrollIntoViewIfNeeded();
+      const box = (await marker.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await shoot(page, `review-marker-label-${size.width}x${size.height}`);
+      await page.locator('#library-list .library-row.selected').focus();
+      await page.keyboard.press('Delete');
+      await shoot(page, `review-delete-dialog-${size.width}x${size.height}`);
+      await page.getByRole('button', { name: 'Move to trash' }).click();
+      await page.waitForFunction(() => document.querySelector('#toast .toast-action') !== null);
+      await page.evaluate(() => globalThis.scrollTo(0, 0));
+      await shoot(page, `review-undo-toast-${size.width}x${size.height}`);
+      await page.locator('#toast .toast-action').click();
+      await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Recording restored.');
+      await page.context().close();
+    }
+  } finally {
+    await window.close();
+  }
+}
+
 async function clipShots(): Promise<void> {
   const window = await startMainWindow({ reference: 'dist', videoSeconds: 30 });
   try {
@@ -172,9 +217,11 @@ async function clipShots(): Promise<void> {
   }
 }
 
+const wanted = process.argv.slice(2);
+const group = (name: string) => !wanted.length || wanted.includes(name);
 try {
-  await studioShots();
-  for (const [state, apply] of Object.entries(STATES)) {
+  if (group('studio')) await studioShots();
+  for (const [state, apply] of group('library') ? Object.entries(STATES) : []) {
     const window = await startMainWindow({ reference: 'dist', videoSeconds: 8 });
     try {
       await window.seed(seededLibrary(window.video));
@@ -204,9 +251,10 @@ try {
       await window.close();
     }
   }
-  await shootTrends();
-  await shootSummary();
-  await clipShots();
+  if (group('trends')) await shootTrends();
+  if (group('summary')) await shootSummary();
+  if (group('clips')) await clipShots();
+  if (group('review')) await reviewShots();
 } finally {
   await closeBrowser();
 }
