@@ -1,14 +1,17 @@
 // The review panel of the main window in Chromium against the running application: drawing the
-// event list and the marker track of a recording with 500 events (everyone's events listed, its
-// own on the track), and a redraw after a fresh snapshot with the same content, as the controller
-// pushes every second, which must rebuild neither. Each figure is the page's own work up to a
-// forced layout, median and 95th percentile over repeats.
+// event list and the marker track of a recording with 2000 events (everyone's events listed, its
+// own on the track), beside a plain DOM build of as many rows in the same page; and the redraw
+// after a snapshot that leaves the recording alone (the same objects, as every push of another
+// field gives the page) and after a fresh snapshot with the same content (as after the bridge
+// reconnects), which must rebuild neither. Each figure is the page's own work up to a forced
+// layout, median and 95th percentile over repeats. KORVANE_BENCH_EVENTS sets the event count.
 import type { EventRecord } from '../src/core.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
 import { closeBrowser } from '../test/helpers/browser.ts';
 import { startKorvane } from '../test/helpers/korvane-app.ts';
+import { loadLine } from './load.ts';
 
-const EVENTS = Number(process.env.KORVANE_BENCH_EVENTS ?? 500);
+const EVENTS = Number(process.env.KORVANE_BENCH_EVENTS ?? 2000);
 const REPEATS = 30;
 const TYPES: EventRecord['type'][] = ['kill', 'death', 'assist', 'bookmark', 'tower', 'objective'];
 const players = Array.from({ length: 10 }, (_, p) => ({ name: `Player ${p}#EUW`, champion: `Champion ${p}`, isMe: p === 0, team: p < 5 ? 100 : 200 }));
@@ -89,7 +92,23 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 20));
     };
     const ids = state.service.library.map((row: { id: string }) => row.id);
-    const runs: Record<string, number[]> = { draw: [], unchanged: [] };
+    // The baseline: as many rows of the same shape (three texts each) built into a list in one go.
+    const plainBuild = (events: { id: string; type: string; time: number }[]) => {
+      const list = document.createElement('div');
+      for (const event of events) {
+        const row = document.createElement('button');
+        row.className = 'plain-row';
+        for (const text of [event.type, event.id, String(event.time)]) {
+          const part = document.createElement('span');
+          part.textContent = text;
+          row.append(part);
+        }
+        list.append(row);
+      }
+      document.body.append(list);
+      return list;
+    };
+    const runs: Record<string, number[]> = { draw: [], plain: [], sameReview: [], same: [], unchanged: [] };
     let rebuiltWhenUnchanged = 0;
     for (let n = 0; n < repeats; n++) {
       // The other recording is chosen: its 500 rows and markers are drawn anew.
@@ -97,7 +116,17 @@ try {
       await settle();
       runs.draw.push(time(() => review.renderEvents()));
       await settle();
+      let list: HTMLElement | null = null;
+      runs.plain.push(time(() => (list = plainBuild(state.service.library[n % 2].matchEvents))));
+      (list as HTMLElement | null)?.remove();
+      // The rest of the page catches up with the choice (its header and summary) before the unchanged cases.
+      app.render();
+      await settle();
       const before = review.markers.redraws + review.timeline.listRedraws;
+      runs.sameReview.push(time(() => review.renderReview()));
+      await settle();
+      runs.same.push(time(() => app.render()));
+      await settle();
       const fresh = structuredClone(state.service.library);
       runs.unchanged.push(time(() => ((state.service.library = fresh), app.render())));
       rebuiltWhenUnchanged += review.markers.redraws + review.timeline.listRedraws - before;
@@ -114,8 +143,12 @@ try {
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms`;
   };
+  console.log(loadLine());
   console.log(`${figures.markers} markers and ${figures.rows} list events drawn: ${stat(figures.runs.draw)}`);
+  console.log(`baseline: a plain DOM build of ${figures.rows} rows: ${stat(figures.runs.plain)}`);
+  console.log(`snapshot that leaves the recording alone: review panel ${stat(figures.runs.sameReview)}; whole render ${stat(figures.runs.same)}`);
   console.log(`fresh snapshot with the same content, whole render: ${stat(figures.runs.unchanged)}; list or track rebuilt ${figures.rebuiltWhenUnchanged} times in ${REPEATS}`);
+  console.log(loadLine());
   if (figures.rebuiltWhenUnchanged !== 0) {
     console.error('an unchanged snapshot rebuilt the event list or the marker track');
     process.exitCode = 1;

@@ -9,10 +9,15 @@ export const OWN_PLAYER = 'me';
 
 const PERSONAL: readonly string[] = ['kill', 'death', 'assist'];
 
-function sameEvent(a: EventRecord, b: EventRecord): boolean {
-  if (a.sourceId || b.sourceId) return a.sourceId === b.sourceId;
-  const clock = (event: EventRecord) => (typeof event.gameTime === 'number' ? event.gameTime : event.time);
-  return a.type === b.type && clock(a) === clock(b) && a.actor === b.actor && a.victim === b.victim && a.label === b.label;
+/**
+ * What makes two events the same one: their source id when either has one, else their type,
+ * game clock (or video time), actor, victim and label. Equal keys, same event; a set of them
+ * finds repeats in one pass.
+ */
+function eventKey(event: EventRecord): string {
+  if (event.sourceId) return `s\u0001${event.sourceId}`;
+  const clock = typeof event.gameTime === 'number' ? event.gameTime : event.time;
+  return JSON.stringify([event.type, clock, event.actor, event.victim, event.label]);
 }
 
 const byTime = (a: EventRecord, b: EventRecord) => a.time - b.time;
@@ -21,9 +26,12 @@ const listOf = (value: unknown): EventRecord[] => (Array.isArray(value) ? value.
 /** The marker track's events: the record's own events by time, visible types only, each event once. */
 export function markerEvents(events: unknown, visible: TimelineSettings): EventRecord[] {
   const kept: EventRecord[] = [];
+  const seen = new Set<string>();
   for (const event of listOf(events).sort(byTime)) {
     if (!visible[event.type]) continue;
-    if (kept.some((other) => sameEvent(other, event))) continue;
+    const key = eventKey(event);
+    if (seen.has(key)) continue;
+    seen.add(key);
     kept.push(event);
   }
   return kept;
@@ -43,10 +51,11 @@ function assisterName(person: unknown): string {
 function listSource(record: { events?: unknown; matchEvents?: unknown }): EventRecord[] {
   if (!Array.isArray(record.matchEvents)) return listOf(record.events);
   const match = listOf(record.matchEvents);
+  const own = listOf(record.events).filter((event) => event.type === 'bookmark');
+  if (!own.length) return match;
   const ids = new Set(match.map((event) => event.id).filter(Boolean));
-  const bookmarks = listOf(record.events).filter(
-    (event) => event.type === 'bookmark' && !(event.id && ids.has(event.id)) && !match.some((other) => sameEvent(other, event)),
-  );
+  const keys = new Set(match.map(eventKey));
+  const bookmarks = own.filter((event) => !(event.id && ids.has(event.id)) && !keys.has(eventKey(event)));
   return bookmarks.length ? [...match, ...bookmarks] : match;
 }
 

@@ -75,6 +75,9 @@ export function scopeOptions(players: readonly Player[], championName: (id: unkn
   return options;
 }
 
+const lengthOf = (value: unknown) => (Array.isArray(value) ? value.length : -1);
+const sameValues = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+
 /** The clock of a listed event: a clip's own time, else the game time (given, or from the offset). */
 export function eventClock(event: EventRecord, record: SessionRecord): number {
   if (record.favorite === true) return event.time;
@@ -210,6 +213,9 @@ export function createEventTimeline(deps: EventTimelineDeps): EventTimeline {
     nodes.list.replaceChildren(...parts);
   }
 
+  /** What the list and the markers were last drawn from, and the markers drawn. */
+  let drawn: { inputs: unknown[]; markers: EventRecord[] } | null = null;
+
   function renderEvents(): void {
     const visible = visibility();
     for (const toggle of nodes.toggles) {
@@ -221,15 +227,26 @@ export function createEventTimeline(deps: EventTimelineDeps): EventTimeline {
     scopeRecord = record;
     const chosen = fillScope(record);
     if (!record) {
+      drawn = null;
       deps.markers.render(null, [], 1);
       setText(nodes.count, '0');
       drawList(undefined, []);
       return;
     }
-    const listed = listEvents(record, chosen, visible);
-    setText(nodes.count, String(listed.length));
-    drawList(record, listed);
-    deps.markers.render(record.id, markerEvents(record.events, visible), markerTrackLength(record));
+    // A snapshot that left the record, its events and the choices alone (every push but the
+    // record's own changes) neither lists nor compares the events again.
+    const inputs = [
+      record, record.events, record.matchEvents, lengthOf(record.events), lengthOf(record.matchEvents), record.imported, record.favorite,
+      gameClockOffset(record as SessionCore), markerTrackLength(record), chosen, ...TIMELINE_TYPES.map((type) => visible[type]),
+    ];
+    if (!drawn || !sameValues(inputs, drawn.inputs)) {
+      const listed = listEvents(record, chosen, visible);
+      setText(nodes.count, String(listed.length));
+      drawList(record, listed);
+      drawn = { inputs, markers: markerEvents(record.events, visible) };
+    }
+    // The track is asked every time: its width may have changed (it keeps what it drew when not).
+    deps.markers.render(record.id, drawn.markers, markerTrackLength(record));
   }
 
   for (const toggle of nodes.toggles) {

@@ -56,6 +56,8 @@ export function createMarkerTrack(deps: MarkerTrackDeps): MarkerTrack {
   /** The pointer's last place over the seek track, relative to the track's box, while it is there. */
   let pointer: { x: number; y: number } | null = null;
   let width = 0;
+  let drawnId: string | null = null;
+  let drawnDuration = 0;
   let redraws = 0;
 
   const trackWidth = () => {
@@ -92,8 +94,15 @@ export function createMarkerTrack(deps: MarkerTrackDeps): MarkerTrack {
 
   function render(recordId: string | null, events: readonly EventRecord[], duration: number): void {
     const nextWidth = trackWidth();
+    // The same list drawn at the same width and length: nothing to compare.
+    if (events === drawn.events && recordId === drawnId && duration === drawnDuration && nextWidth === width) return;
+    drawnId = recordId;
+    drawnDuration = duration;
     const next = [recordId ?? '', duration, nextWidth, ...events.map((event) => `${event.time}\u0001${event.type}\u0001${eventTitle(event)}`)].join('\u0002');
-    if (next === signature) return;
+    if (next === signature) {
+      drawn = { ...drawn, events };
+      return;
+    }
     signature = next;
     width = nextWidth;
     redraws++;

@@ -81,6 +81,8 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
   let summaryDetailPlayer = '';
   let summarySelectionMatch: string | null = null;
   let summaryRenderKey: string | null = null;
+  /** What the summary was last drawn (or found unchanged) from. */
+  let summaryInputs: unknown[] | null = null;
   const summaryGraphSelections = storedGraphChoice(store.read(GRAPH_METRICS_KEY));
   let context: SummaryContext | null = null;
   let redraws = 0;
@@ -129,7 +131,7 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
     const summary = record ? shownSummary(record, allSessions(state)) : null;
     if (record) holdSource(record);
     const markers = record ? (Array.isArray(record.matchEvents) ? record.matchEvents : record.events) : null;
-    const key = summaryKey([
+    const inputs = [
       record?.id ?? null,
       record?.gameId ?? null,
       record?.status ?? null,
@@ -141,7 +143,11 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
       markers,
       state.service.settings?.profileHost ?? null,
       state.service.settings?.cdnHost ?? null,
-    ]);
+    ];
+    // The same objects as last time (a snapshot that left the recording alone): not even compared.
+    if (summaryInputs && inputs.length === summaryInputs.length && inputs.every((value, i) => Object.is(value, summaryInputs![i]))) return;
+    summaryInputs = inputs;
+    const key = summaryKey(inputs);
     if (key === summaryRenderKey) return;
     summaryRenderKey = key;
     redraws++;

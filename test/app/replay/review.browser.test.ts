@@ -250,6 +250,31 @@ test('turning Bookmarks off hides their markers and rows at once and stores the 
   await page.waitForFunction(() => document.querySelectorAll('#marker-track .marker').length === 3);
 });
 
+test('a snapshot that leaves the recording alone redraws neither its events, its markers nor its summary', async () => {
+  await select('Ahri · Victory');
+  const drawn = () =>
+    page.evaluate(() => {
+      const { review, summary } = (globalThis as any).KorvaneApp;
+      const first = document.querySelector('#event-list .event-row') as (HTMLElement & { seen?: boolean }) | null;
+      const kept = first?.seen === true;
+      if (first) first.seen = true;
+      return { list: review.timeline.listRedraws, markers: review.markers.redraws, summary: summary.redraws, kept };
+    });
+  const before = await drawn();
+  // The controller saves a setting the panel does not show and pushes the snapshot with it.
+  await page.evaluate(async () => {
+    const { state } = (globalThis as any).KorvaneApp;
+    await state.service.updateSettings({ ...state.service.settings, leadIn: 3 });
+  });
+  await page.waitForFunction(() => (globalThis as any).KorvaneApp.state.service.settings.leadIn === 3);
+  assert.deepEqual(await drawn(), { ...before, kept: true }, 'the same rows, markers and summary as before');
+  await page.evaluate(async () => {
+    const { state } = (globalThis as any).KorvaneApp;
+    await state.service.updateSettings({ ...state.service.settings, leadIn: 2 });
+  });
+  await page.waitForFunction(() => (globalThis as any).KorvaneApp.state.service.settings.leadIn === 2);
+});
+
 test('the pointer picks a marker only inside the band and closer than 11 px', async () => {
   await select('Ahri · Victory');
   const kill = (await markers()).find((marker) => marker.label.startsWith('Killed Zed'))!;
