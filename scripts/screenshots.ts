@@ -272,7 +272,7 @@ async function shootTrends() {
       await page.click('.trend-view:has-text("Charts")');
       // A point reached with the keyboard: its focus ring and its readout.
       await page.locator('.trend-dot').nth(39).focus();
-      await page.keyboard.press('Tab');
+      await page.keyboard.press('ArrowRight');
       await shoot(page, `trends-charts-${size.width}x${size.height}`);
       await page.click('.trend-view:has-text("Compare games")');
       await shoot(page, `trends-compare-${size.width}x${size.height}`);

@@ -1,5 +1,6 @@
 // The line chart of one metric across matches: evenly spaced points in match order, outcome
-// coloured dots that name their match and open it, four grid lines and the first and last dates.
+// coloured dots that name their match and open it (one Tab stop per chart, the arrow keys move
+// between them), four grid lines and the first and last dates.
 import { metrics, type MetricKey, type PerformanceRecord } from '../../plus-core.ts';
 import { formatMetric, localDate, matchTitle } from './format.ts';
 
@@ -81,12 +82,13 @@ export function lineChart(rows: readonly PerformanceRecord[], key: MetricKey, op
       class: 'trend-line',
     }),
   );
-  const dots = svg('g', { class: 'trend-dots' });
+  // Chromium makes an SVG element with focus listeners a Tab stop of its own; the group is none.
+  const dots = svg('g', { class: 'trend-dots', tabindex: -1 });
   const labels = points.map((point) => `${titleOf(point.row)} · ${point.row.champion} · ${label}: ${formatMetric(key, point.value)}`);
   // The dots are made from markup of numbers and fixed words only (thousands of points are drawn at
   // once); each label, a text of the match, is then set as an attribute, never as markup.
   dots.innerHTML = points
-    .map((point, i) => `<circle cx="${point.x}" cy="${point.y}" r="5" fill="${colourOf(point.row)}" tabindex="0" role="button" data-index="${i}" class="trend-dot"></circle>`)
+    .map((point, i) => `<circle cx="${point.x}" cy="${point.y}" r="5" fill="${colourOf(point.row)}" tabindex="${i === 0 ? 0 : -1}" role="button" data-index="${i}" class="trend-dot"></circle>`)
     .join('');
   const circles = dots.children;
   for (let i = 0; i < circles.length; i++) circles[i].setAttribute('aria-label', labels[i]);
@@ -112,15 +114,42 @@ export function lineChart(rows: readonly PerformanceRecord[], key: MetricKey, op
     const i = pointOf(event);
     if (i !== null) readout.textContent = labels[i];
   };
+  // The chart is one Tab stop: the dot last focused holds it, and the arrow keys, Home and End
+  // move between the dots.
+  let stop = 0;
   dots.addEventListener('pointerover', show);
-  dots.addEventListener('focusin', show);
+  dots.addEventListener('focusin', (event) => {
+    const i = pointOf(event);
+    if (i === null) return;
+    if (i !== stop) {
+      circles[stop].setAttribute('tabindex', '-1');
+      circles[i].setAttribute('tabindex', '0');
+      stop = i;
+    }
+    show(event);
+  });
   dots.addEventListener('click', (event) => {
     const i = pointOf(event);
     if (i !== null) open(points[i].row);
   });
+  const moves: Record<string, (i: number) => number> = {
+    ArrowRight: (i) => i + 1,
+    ArrowDown: (i) => i + 1,
+    ArrowLeft: (i) => i - 1,
+    ArrowUp: (i) => i - 1,
+    Home: () => 0,
+    End: () => circles.length - 1,
+  };
   dots.addEventListener('keydown', (event) => {
     const i = pointOf(event);
-    if (i === null || (event.key !== 'Enter' && event.key !== ' ')) return;
+    if (i === null) return;
+    const move = moves[event.key];
+    if (move) {
+      event.preventDefault();
+      (circles[Math.max(0, Math.min(circles.length - 1, move(i)))] as SVGElement).focus();
+      return;
+    }
+    if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     open(points[i].row);
   });

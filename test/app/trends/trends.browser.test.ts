@@ -189,6 +189,19 @@ test('charts: dots in outcome colours, one sample at the left edge, none noted; 
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'This video was cleaned up. Its match stats remain in Trends.');
   assert.equal(await page.evaluate(() => document.getElementById('plus-page')!.hidden), false, 'the dashboard stays');
 
+  // One Tab stop per chart, held by the dot last focused; the arrow keys, Home and End move between the dots.
+  const focused = () => page.evaluate(() => [document.activeElement?.getAttribute('data-index'), document.activeElement?.closest('.trend-chart')?.querySelector('.trend-chart-title')?.textContent]);
+  const stops = () => kda.locator('.trend-dot[tabindex="0"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-index')));
+  assert.deepEqual(await stops(), ['2']);
+  for (const [key, index] of [['ArrowRight', '3'], ['ArrowDown', '4'], ['ArrowLeft', '3'], ['End', '6'], ['ArrowRight', '6'], ['Home', '0'], ['ArrowUp', '0']] as const) {
+    await page.keyboard.press(key);
+    assert.deepEqual(await focused(), [index, 'KDA'], key);
+  }
+  assert.match((await readout.textContent())!, /^Old Marrow · .+ · Old Marrow · KDA: /);
+  assert.deepEqual(await stops(), ['0']);
+  await page.keyboard.press('Tab');
+  assert.deepEqual(await focused(), ['0', 'Healing'], 'Tab leaves the chart for the next one');
+
   await kda.locator('.trend-dot').nth(6).click();
   await page.waitForFunction(() => !document.getElementById('library-page')!.hidden);
   assert.deepEqual(
