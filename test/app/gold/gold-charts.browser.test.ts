@@ -30,6 +30,9 @@ euw.matchEvents = [
   ...(euw.matchEvents ?? []),
   ...Array.from({ length: 50 }, (_, n): EventRecord => ({ id: `crowd-${n}`, type: 'kill', time: lastTime - START - 1 + n / 50, gameTime: lastTime - 1 + n / 50, actor: 'Rekusa#JNGAP', victim: 'Tweasted245TFT#EUW', team: 100 })),
 ];
+// A red player whose Riot ID is markup.
+const HOSTILE = '<img src=x onerror=alert(1)>';
+euw.summary.players[9].name = HOSTILE;
 const single = sampleRecording({ id: 'single', match: 'kr', me: 2 });
 single.summary.goldTimeline = single.summary.goldTimeline!.slice(0, 1);
 
@@ -187,5 +190,10 @@ test('player gold comparison: the own player against the lane opponent, each men
   assert.deepEqual(await players().locator('.gold-legend-series').allTextContents(), [me.name, other.name]);
   assert.deepEqual(await disabled(first), [`${other.champion} · ${other.name}`]);
   assert.equal(await players().locator('svg').getAttribute('aria-label'), 'Player gold throughout the game');
-  assert.match((await players().locator('.gold-readout').textContent())!, new RegExp(`^46:02 · ${me.name}: [\\d,]+ · ${other.name}: [\\d,]+$`));
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  assert.match((await players().locator('.gold-readout').textContent())!, new RegExp(`^46:02 · ${escaped(me.name!)}: [\\d,]+ · ${escaped(HOSTILE)}: [\\d,]+$`));
+  // The name that is markup stands as text in the menus, the legend, the readout and the dots' labels.
+  assert.equal(other.name, HOSTILE);
+  assert.equal(await players().locator('img').count(), 0);
+  assert.ok((await players().locator('.gold-dot').evaluateAll((dots) => dots.map((dot) => dot.getAttribute('aria-label')))).some((label) => label!.includes(`${HOSTILE} `)));
 });
