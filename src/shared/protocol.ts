@@ -6,6 +6,7 @@ import type { HistoryAnswer } from './history-sync.ts';
 import type { CaptureInfo, SessionRecord } from './records.ts';
 import type { StateFrame, StateReceipt, StateSnapshot } from './state-sync.ts';
 import type { MusicPick, StudioExportRequest, StudioExportResult } from './studio.ts';
+import type { MomentQuery, MomentResult } from './moment-search.ts';
 
 /** The three kinds of window the controller opens; each has one secret token at a time. */
 export type WindowKind = 'main' | 'recorder' | 'notice';
@@ -83,6 +84,7 @@ export const UI_REQUESTS = {
   exportStudio: 'studio-export',
   cancelExport: 'export-cancel',
   chooseMusic: 'music-choice',
+  searchMoments: 'moment-search',
   loadDetails: 'details',
   loadHistory: 'performance-history',
 } as const satisfies Record<string, RequestName<'main'>>;
@@ -178,6 +180,8 @@ export interface MainRequests {
   'export-cancel': RequestType<undefined, true>;
   /** Opens the music file dialog; null when it was closed without a choice. */
   'music-choice': RequestType<undefined, MusicPick | null>;
+  /** Moments of every recording: typed text (`text`) and filter fields; answers them newest match first. */
+  'moment-search': RequestType<MomentQuery & { text?: string }, MomentResult[]>;
 }
 
 /** The recorder page's requests by wire name; a capture piece is the binary request `chunk`. */

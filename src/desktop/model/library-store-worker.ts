@@ -5,7 +5,9 @@ import { basename } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ChampionTable } from '../../plus-core.ts';
 import { errorText } from '../../shared/values.ts';
+import type { MomentQuery, MomentResult } from '../../shared/moment-search.ts';
 import { createAndImport } from './library-import.ts';
+import { ensureMomentIndex, searchMoments } from './library-moments.ts';
 import { hasTables, openForWriting, readHistory, readRows, storePath, storeWriter, type Db, type StoreWrite } from './library-store.ts';
 
 /** What the library hands the thread when it starts it. */
@@ -15,11 +17,15 @@ export interface StoreWorkerData {
 }
 
 /** Requests to the thread, answered in the order they were sent. */
-export type StoreRequest = { type: 'load'; seq: number } | { type: 'write'; seq: number; write: StoreWrite } | { type: 'close'; seq: number };
+export type StoreRequest =
+  | { type: 'load'; seq: number }
+  | { type: 'write'; seq: number; write: StoreWrite }
+  | { type: 'moments'; seq: number; query: MomentQuery; now: number }
+  | { type: 'close'; seq: number };
 
 /** Answers and reports from the thread. */
 export type StoreMessage =
-  | { type: 'done'; seq: number; error?: string; rows?: ReturnType<typeof readRows>; history?: ReturnType<typeof readHistory> }
+  | { type: 'done'; seq: number; error?: string; rows?: ReturnType<typeof readRows>; history?: ReturnType<typeof readHistory>; moments?: MomentResult[] }
   | { type: 'diagnose'; event: string; details: Record<string, unknown> }
   /** The store could not be used as it was: `message` is the player's text. */
   | { type: 'unusable'; message: string };
@@ -41,6 +47,9 @@ function open(): void {
     if (!hasTables(store)) {
       createAndImport(store, folder, { champions, diagnose, now: Date.now });
     }
+    const started = Date.now();
+    const indexed = ensureMomentIndex(store);
+    if (indexed) diagnose('moment-index-built', { rows: indexed, ms: Date.now() - started });
     db = store;
     write = storeWriter(store);
   } catch (error) {
@@ -116,6 +125,15 @@ port.on('message', (request: StoreRequest) => {
       }
     }
     post({ type: 'done', seq: request.seq, rows, history });
+    return;
+  }
+  if (request.type === 'moments') {
+    try {
+      if (!db) throw new Error(blocked ?? 'The library store is closed');
+      post({ type: 'done', seq: request.seq, moments: searchMoments(db, request.query, request.now) });
+    } catch (error) {
+      post({ type: 'done', seq: request.seq, error: errorText(error) });
+    }
     return;
   }
   try {

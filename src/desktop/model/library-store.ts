@@ -4,6 +4,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { preparePrivateFile } from '../shell/files.ts';
+import { momentIndexer } from './library-moments.ts';
 import { openDatabase, type Db } from './sqlite-driver.ts';
 
 export type { Db };
@@ -247,6 +248,8 @@ export function storeWriter(db: Db): (write: StoreWrite) => void {
     'INSERT INTO sessions (id, place, record) VALUES (?, coalesce(?, (SELECT coalesce(min(place), 1) - 1 FROM sessions)), ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record',
   );
   const parts = partWriter(db);
+  // The moment index, where the store has one, changes with the rows in the same transaction.
+  const moments = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'moments'").get() !== undefined ? momentIndexer(db) : null;
   const history = db.prepare(
     'INSERT INTO history (key, seq, started_at, record) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET seq = excluded.seq, started_at = excluded.started_at, record = excluded.record',
   );
@@ -254,10 +257,12 @@ export function storeWriter(db: Db): (write: StoreWrite) => void {
     for (const id of write.remove) {
       remove.run(id);
       removeParts.run(id);
+      moments?.remove(id);
     }
     for (const row of write.rows) {
       upsert.run(row.id, row.front === undefined ? null : base - row.front, row.record);
       parts(row.id, row.heavy, row.facts);
+      moments?.write(row);
     }
     for (const row of write.history) history.run(row.key, row.seq, row.startedAt, row.record);
   });

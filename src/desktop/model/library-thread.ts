@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { ChampionTable } from '../../plus-core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText } from '../../shared/values.ts';
+import type { MomentQuery } from '../../shared/moment-search.ts';
 import type { StoreWrite } from './library-store.ts';
 import type { StoreMessage, StoreRequest, StoreWorkerData } from './library-store-worker.ts';
 
@@ -19,7 +20,7 @@ export interface StoreThreadDeps {
 
 export interface StoreThread {
   /** Sends a request; the answer comes after those of every request sent before it. */
-  ask(request: { type: 'load' } | { type: 'close' } | { type: 'write'; write: StoreWrite }): Promise<StoreAnswer>;
+  ask(request: { type: 'load' } | { type: 'close' } | { type: 'write'; write: StoreWrite } | { type: 'moments'; query: MomentQuery; now: number }): Promise<StoreAnswer>;
   /** Whether any request was sent yet. */
   asked(): boolean;
   /** Settles when every request sent so far has been answered. */

@@ -12,6 +12,7 @@ import { HEAVY_FIELDS, heavyReader, keepsWriteAheadLog, openForReading, readHist
 export type { SummaryFacts };
 import { createHistoryIndex } from './library-history.ts';
 import { createLazyParts } from './library-parts.ts';
+import type { MomentQuery, MomentResult } from '../../shared/moment-search.ts';
 import { createStoreThread } from './library-thread.ts';
 
 export interface LibraryDeps {
@@ -69,6 +70,8 @@ export interface Library {
   summaryFacts(row: SessionRecord): SummaryFacts | null;
   /** Rows with a summary whose facts are not stored (a store of an earlier version): a save stores them. */
   withoutSummaryFacts(): SessionRecord[];
+  /** The moments that answer a search, from the store's index (after every save asked for before it). */
+  searchMoments(query: MomentQuery): Promise<MomentResult[]>;
   /** Settles when every save asked for so far has ended. */
   idle(): Promise<void>;
   /** Waits for the saves asked for so far and releases the store. */
@@ -365,6 +368,12 @@ export function createLibrary(deps: LibraryDeps): Library {
     summaryFacts: (row) => (isLazy(row, 'summary') ? (storedFacts.get(row) ?? null) : null),
 
     withoutSummaryFacts: () => (deps.summaryFacts ? sessions.filter((row) => 'summary' in row && !storedFacts.has(row)) : []),
+
+    async searchMoments(query) {
+      const answer = await ask({ type: 'moments', query, now: Date.now() });
+      if (answer.error) throw new Error(answer.error);
+      return answer.moments ?? [];
+    },
 
     idle: () => store.idle(),
 

@@ -9,7 +9,7 @@ import type { Library } from '../../model/library.ts';
 import type { Studio } from '../studio.ts';
 
 /** The library as the requests change it: rows changed in place are named to `save`; a folder move replaces rows through `change`. */
-export type RequestLibrary = Pick<Library, 'sessions' | 'save' | 'add' | 'remove' | 'change' | 'historySince'>;
+export type RequestLibrary = Pick<Library, 'sessions' | 'save' | 'add' | 'remove' | 'change' | 'historySince' | 'searchMoments'>;
 
 export interface RequestsDeps {
   library: RequestLibrary;

@@ -3,6 +3,7 @@
 // marks, and answered with a result or the player's one-line failure. Each area of requests lives
 // in a file of its own here and registers its handlers into the one map below.
 import { createClipRequests, type ClipRequest } from './clips.ts';
+import { createMomentRequests, type MomentRequest } from './moments.ts';
 import { createRecordingRequests, type RecordingRequest } from './recordings.ts';
 import type { AreaHandlers, Handler, RequestsDeps } from './request-deps.ts';
 import { createReviewMetadataRequests, type ReviewMetadataRequest } from './review-metadata.ts';
@@ -11,7 +12,7 @@ import { createStudioRequests, type StudioRequest } from './studio.ts';
 import { createTrendsRequests, type TrendsRequest } from './trends.ts';
 
 /** Every request this channel owns. */
-export type OwnRequest = RecordingRequest | SettingsRequest | ReviewMetadataRequest | StudioRequest | ClipRequest | TrendsRequest;
+export type OwnRequest = RecordingRequest | SettingsRequest | ReviewMetadataRequest | StudioRequest | ClipRequest | TrendsRequest | MomentRequest;
 
 /** The handlers of every request this channel owns, by wire name. */
 export type RequestHandlers = AreaHandlers<OwnRequest>;
@@ -24,6 +25,7 @@ export function createRequests(deps: RequestsDeps): RequestHandlers {
     ...createStudioRequests(deps),
     ...createClipRequests(deps),
     ...createTrendsRequests(deps),
+    ...createMomentRequests(deps),
   };
 }
 
