@@ -151,7 +151,14 @@ try {
     await exited;
     clearTimeout(timer);
   });
-  void exited.then((code) => finish(code === 0 && values.until === 'never' ? 0 : 1, `the application exited (${code})`));
+  let ready = false;
+  void exited.then((code) => {
+    // Ending at once with 0 is the hand-over to a Korvane already running on this user-data
+    // folder: that one records, into its own folder, so this demo would show nothing of its own.
+    if (!ready && code === 0)
+      return finish(1, `the application did not run: it handed over to a Korvane already running on ${userData}, which records into its own folder. Quit that one (node dist/desktop/main.js --user-data ${userData} --quit) or give the demo another --user-data`);
+    return finish(code === 0 && values.until === 'never' ? 0 : 1, `the application exited (${code})`);
+  });
 
   const logEvents = async () => {
     const text = await readFile(join(userData, 'recording-diagnostics.log'), 'utf8').catch(() => '');
@@ -195,7 +202,9 @@ try {
     if (line.startsWith('game clock running')) stage('gameplay', 'gameplay begins (game clock 0:00)');
     if (line.startsWith('GameEnd')) stage('ended', 'the match ends');
   };
-  await timeout(90_000, 'the application ready', async () => (await logEvents()).some((e) => e.event === 'recorder-ready'));
+  const launched = Date.now();
+  await timeout(90_000, 'the application ready', async () => (await logEvents()).some((e) => e.event === 'recorder-ready' && Date.parse(e.time) >= launched - 1000));
+  ready = true;
   console.log('[demo] the application is up: "Waiting for League of Legends"');
   began = Date.now();
   sim.clock.start();

@@ -10,7 +10,7 @@ import { watchBookmarkKey } from './capture/bookmark-key.ts';
 import { startGameAudio } from './capture/game-audio.ts';
 import { helperProgram } from './capture/native-helpers.ts';
 import { createRecordingNotice } from './capture/overlay.ts';
-import { HELP, locations, parseCommandLine } from './controller/command-line.ts';
+import { handOverText, HELP, locations, parseCommandLine } from './controller/command-line.ts';
 import { createLifecycle, type Lifecycle } from './controller/lifecycle.ts';
 import { applyStartup, startupOptions, type StartupApp } from './controller/startup.ts';
 import { getGameWindow, listCaptureSources } from './game/game-window.ts';
@@ -29,7 +29,7 @@ import { platformForms } from './shell/platform-forms.ts';
 import type { Tray } from './shell/tray.ts';
 import { listDisplays } from './shell/displays.ts';
 import { startShellServer } from './shell/server.ts';
-import { requestSingleInstance } from './shell/single-instance.ts';
+import { NOT_RUNNING, requestSingleInstance } from './shell/single-instance.ts';
 import { rootCertificateReader } from './shell/tls.ts';
 import { createWindows } from './shell/windows.ts';
 import { migrateRecordingFolder } from './storage/recording-folder.ts';
@@ -69,8 +69,10 @@ const lock = await requestSingleInstance({
   diagnose,
 });
 if (!lock.primary) {
-  // The running Korvane took the command; this launch ends here.
-  process.exit(lock.answer === 'ok' ? 0 : 1);
+  // The running Korvane took the command (or none runs for a command-only launch); this launch ends here.
+  const told = handOverText(line, lock.answer, where.userData, env);
+  if (told) console.error(told);
+  process.exit(lock.answer === 'ok' || (lock.answer === NOT_RUNNING && line.command === 'quit') ? 0 : 1);
 }
 const release = lock.release;
 diagnostics.setLogPath(files.log);

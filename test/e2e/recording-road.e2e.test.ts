@@ -203,6 +203,12 @@ describe('the road of one recording', { concurrency: false }, () => {
       assert.deepEqual(kept, first.row);
       assert.equal((await stat(first.row.filePath!)).size, first.size);
       assert.deepEqual(readdirSync(recordings).sort(), [`${first.row.id}.mp4`, `${raw.id}.mp4`].sort());
+
+      // A demo on the user-data folder of a running Korvane would only hand over to it: it says so and fails.
+      const demo = start(['scripts/demo.mjs', '--headless', '--scenario', SCENARIO, '--user-data', userData, '--recording-folder', join(root, 'demo-recordings'), '--until', 'saved']);
+      assert.equal(await demo.exited, 1, demo.output());
+      assert.match(demo.output(), /this launch handed over to it, and it records into the folder it started with/);
+      assert.match(demo.output(), /\[demo\] the application did not run: it handed over to a Korvane already running on /);
       const quit = start([MAIN, '--user-data', userData, '--quit']);
       assert.equal(await quit.exited, 0, quit.output());
       assert.equal(await again.exited, 0, again.output());

@@ -4,6 +4,7 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { applicationDataFolder, videosFolder, type PlatformFolders } from '../shell/app-paths.ts';
 import { RECORDING_FOLDER_NAME } from '../storage/recording-folder.ts';
+import { NOT_RUNNING } from '../shell/single-instance.ts';
 
 /** The user-data folder's name under the application-data folder. */
 export const USER_DATA_NAME = 'Dellmere';
@@ -26,6 +27,7 @@ Options:
   --show                      show the running Korvane's window (a plain second launch does the same)
   --open-folder               open the running Korvane's recording folder
   --quit                      quit the running Korvane (an active recording is saved first)
+                              --show, --open-folder and --quit never start a Korvane of their own
   --help                      print this text
   --version                   print the version
 
@@ -85,4 +87,19 @@ export function locations(line: Pick<CommandLine, 'userData' | 'recordingFolder'
   if (chosen) return { userData, recordingFolder: chosen, videos: null };
   const videos = videosFolder(options);
   return { userData, recordingFolder: join(videos, RECORDING_FOLDER_NAME), videos };
+}
+
+const COMMAND_WORDS: Record<CommandLine['command'], string> = { show: 'show', 'open-folder': 'open the recording folder of', quit: 'quit' };
+
+/**
+ * What a launch that ends without running the application says on the standard error: that no
+ * Korvane runs for a command-only launch, that the running one refused, or, when this launch
+ * named a recording folder, that the running one keeps recording where it started; else null.
+ */
+export function handOverText(line: CommandLine, answer: string, userData: string, env: NodeJS.ProcessEnv): string | null {
+  if (answer === NOT_RUNNING) return `Korvane is not running for ${userData}: there is nothing to ${COMMAND_WORDS[line.command]}.`;
+  if (answer !== 'ok') return `The running Korvane for ${userData} did not take the command (${answer}).`;
+  const asked = line.recordingFolder ?? env[RECORDING_FOLDER_ENV];
+  if (!asked) return null;
+  return `Korvane is already running for ${userData}: this launch handed over to it, and it records into the folder it started with; ${asked} is used only by a Korvane started with it. Quit the running one first (--quit), then launch again to record into ${asked}.`;
 }

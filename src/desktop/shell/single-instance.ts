@@ -14,6 +14,14 @@ export type InstanceCommand = 'show' | 'open-folder' | 'quit';
 const COMMANDS: readonly InstanceCommand[] = ['show', 'open-folder', 'quit'];
 
 /** The command a launch carries: "--quit", "--open-folder", "--show", and any other launch shows the window. */
+/** The answer a command-only launch gets when no instance runs: it starts none. */
+export const NOT_RUNNING = 'not-running';
+
+/** A launch that only carries a command for the running instance (the tray's and the scripts' --show, --open-folder, --quit) never starts one. */
+export function commandOnly(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === '--show' || arg === '--open-folder' || arg === '--quit');
+}
+
 export function launchCommand(argv: readonly string[]): InstanceCommand {
   if (argv.includes('--quit')) return 'quit';
   if (argv.includes('--open-folder')) return 'open-folder';
@@ -171,7 +179,7 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
     server.on('error', (error) => diagnose('instance-socket-error', { reason: error.message }));
     return server;
   };
-  if (process.platform === 'win32') return pipeInstance(path, command, timeoutMs, serve);
+  if (process.platform === 'win32') return pipeInstance(path, command, timeoutMs, serve, commandOnly(options.argv));
 
   const lockPath = join(options.userData, 'korvane.lock');
   const deadline = Date.now() + timeoutMs;
@@ -182,6 +190,10 @@ export async function requestSingleInstance(options: InstanceOptions): Promise<I
       locked = await lockFile(fd);
     } finally {
       if (!locked) closeSync(fd);
+    }
+    if (locked && commandOnly(options.argv)) {
+      closeSync(fd);
+      return { primary: false, answer: NOT_RUNNING };
     }
     if (locked) return listenLocked(path, fd, serve, diagnose);
     // The first instance may still be on its way to its socket: ask again until it answers.
@@ -226,9 +238,13 @@ async function listenLocked(path: string, lockFd: number, serve: () => Server, d
 }
 
 /** Windows: a named pipe vanishes with its process, so taking its name is the lock. */
-async function pipeInstance(path: string, command: InstanceCommand, timeoutMs: number, serve: () => Server): Promise<InstanceLock> {
+async function pipeInstance(path: string, command: InstanceCommand, timeoutMs: number, serve: () => Server, onlyCommand: boolean): Promise<InstanceLock> {
   const server = serve();
   if ((await listen(server, path)) === 'listening') {
+    if (onlyCommand) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return { primary: false, answer: NOT_RUNNING };
+    }
     server.unref();
     return { primary: true, release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
   }

@@ -138,15 +138,22 @@ describe('the application', { concurrency: false }, () => {
       assert.ok(help.output().includes(option), option);
   });
 
-  test('a second launch raises the first one\'s window and starts no second controller', async () => {
+  test('a second launch raises the first one\'s window and starts no second controller; --quit with none running starts none', async () => {
     const t = await trial();
+    for (const [args, code] of [[['--quit'], 0], [['--show'], 1], [['--open-folder'], 1]] as const) {
+      const alone = launch([...args], t.env);
+      assert.equal(await alone.exited, code, args[0]);
+      assert.match(alone.output(), /^Korvane is not running for .*: there is nothing to /, args[0]);
+    }
+    assert.deepEqual(await logEvents(t.userData), [], 'no application ran');
     const first = launch(['--startup'], t.env);
     let helpers: number[] = [];
     try {
       await until(async () => (await logEvents(t.userData)).some((e) => e.event === 'recorder-ready'), 'the first instance running');
       assert.ok(!(await logEvents(t.userData)).some((e) => e.event === 'first-snapshot'), 'started hidden: no main window');
-      const second = launch([], t.env);
+      const second = launch(['--recording-folder', join(t.root, 'elsewhere')], t.env);
       assert.equal(await second.exited, 0, second.output());
+      assert.match(second.output(), /already running for .*: this launch handed over to it, and it records into the folder it started with; .*elsewhere is used only by a Korvane started with it/);
       const shown = await until(async () => (await logEvents(t.userData)).find((e) => e.event === 'first-snapshot'), 'the main window shown');
       assert.equal(shown.recordings, 0);
       const events = await logEvents(t.userData);

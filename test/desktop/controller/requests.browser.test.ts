@@ -34,6 +34,9 @@ let settings: Settings;
 let recordingFolder: string;
 let storageBusyFromTest = false;
 const opened: string[] = [];
+// Entries of the requests' diagnostics log; whether the profile request uses the real browser opener.
+const logged: { event: string; [detail: string]: unknown }[] = [];
+let realBrowser = false;
 let page: Page;
 
 function row(id: string, fields: Partial<SessionRecord> = {}): SessionRecord {
@@ -95,7 +98,8 @@ before(async () => {
   const writer = createSettingsWriter(userDataFiles(userData).settings);
   const desktop = createDesktop({
     diagnose,
-    env: { ...process.env, HOME: join(root, 'home'), XDG_DATA_HOME: join(root, 'home', 'data'), KORVANE_DIALOG: dialog },
+    // Programs a test puts in bin stand in for the system's (a file manager or browser that fails).
+    env: { ...process.env, PATH: `${join(root, 'bin')}:${process.env.PATH}`, HOME: join(root, 'home'), XDG_DATA_HOME: join(root, 'home', 'data'), KORVANE_DIALOG: dialog },
   });
   const pendingClips = new Set<string>();
   const handlers = createRequests({
@@ -129,7 +133,7 @@ before(async () => {
     }),
     startup: { apply: () => undefined, loginItemPath: () => '/usr/bin/korvane' },
     // Opening the player's browser is the platform's: here it is noted instead.
-    desktop: { ...desktop, openExternal: async (url) => void opened.push(url) },
+    desktop: { ...desktop, openExternal: async (url) => (realBrowser ? desktop.openExternal(url) : void opened.push(url)) },
     getClientData: async () => {
       throw new Error('no League client');
     },
@@ -139,7 +143,7 @@ before(async () => {
     },
     receipt: () => push.receipt(),
     hold: (id) => push.hold(id),
-    diagnose,
+    diagnose: (event, details) => void logged.push({ event, ...details }),
   });
   installRequests(server, handlers);
   page = await newPage();
@@ -314,6 +318,40 @@ test('reveal, review metadata and the profile request', async () => {
   assert.match(opened[0], /^https:\/\/www\.op\.gg\/lol\/summoners\/euw\/Ann-EUW$/);
   assert.equal(library.sessions.find((r) => r.id === 'match-3')!.summary!.platformId, 'euw', 'the server found is kept');
   assert.equal(await ask('export-cancel'), true);
+});
+
+test('a file manager and a browser that fail: each action says what failed and what to do, and the system\'s words go to the log', async (t) => {
+  const bin = join(root, 'bin');
+  await mkdir(bin, { recursive: true });
+  // xdg-open and the file manager's bus answer as they do on a desktop without either.
+  for (const program of ['xdg-open', 'gdbus']) {
+    await writeFile(join(bin, program), `#!/bin/sh\necho "${program}: no method available for opening '$1'" >&2\nexit 3\n`);
+    await chmod(join(bin, program), 0o755);
+  }
+  realBrowser = true;
+  t.after(async () => {
+    realBrowser = false;
+    await rm(bin, { recursive: true, force: true });
+  });
+  await writeFile(join(folder, 'match-gone.webm'), 'x');
+  await writeFile(join(folder, 'match-shown.webm'), 'x');
+  await library.change({ add: [row('match-shown', { filePath: join(folder, 'match-shown.webm') }), row('match-gone', { filePath: join(folder, 'match-gone.webm') })] });
+  await rm(join(folder, 'match-gone.webm'));
+  const url = 'https://www.op.gg/lol/summoners/euw/Ann-EUW';
+  const cases: [string, unknown, string, string][] = [
+    ['reveal', { id: 'match-shown' }, `Could not show the recording in your file manager. Open ${folder} yourself, or check that a file manager is installed.`, 'reveal-failed'],
+    ['reveal', { id: 'match-gone' }, `The recording's file is no longer in ${folder}. It may have been moved or deleted outside Korvane.`, 'reveal-failed'],
+    ['open-folder', undefined, `Could not open the recording folder ${recordingFolder} in your file manager. Open it yourself, or check that a file manager is installed.`, 'open-folder-failed'],
+    ['profile', { name: 'Ann#EUW', region: 'EUW1' }, `Could not open the profile page in your web browser. Check that a default browser is set, or open ${url} yourself.`, 'profile-open-failed'],
+  ];
+  for (const [name, args, text, event] of cases) {
+    logged.length = 0;
+    assert.deepEqual(await ask(name, args), { error: text }, name);
+    const entry = logged.find((e) => e.event === event);
+    assert.match(String(entry?.reason), /no method available for opening|ENOENT/, `${name}: the system's words are logged`);
+  }
+  await library.remove(['match-shown', 'match-gone']);
+  await rm(join(folder, 'match-shown.webm'));
 });
 
 test('a request from the recorder page is refused and changes nothing', async () => {

@@ -5,11 +5,12 @@ import { stat } from 'node:fs/promises';
 import { gameClockOffset } from '../../../core.ts';
 import type { RequestArgs, RowArgs } from '../../../shared/protocol.ts';
 import type { SessionRecord } from '../../../shared/records.ts';
-import { isFiniteNumber, isMissing } from '../../../shared/values.ts';
+import { errorText, isFiniteNumber, isMissing } from '../../../shared/values.ts';
+import { dirname } from 'node:path';
 import { detectRegion, profileUrl, regionCode } from '../../game/profiles.ts';
 import { managed } from '../../storage/storage.ts';
 import { findRow, rowId, type AreaHandlers, type RequestsDeps } from './request-deps.ts';
-import { TEXTS } from './request-texts.ts';
+import { SHELL_TEXTS, TEXTS } from './request-texts.ts';
 
 export type RecordingRequest = 'state' | 'bookmark' | 'reveal' | 'delete' | 'restore' | 'details' | 'profile';
 
@@ -41,8 +42,19 @@ export function createRecordingRequests(deps: RequestsDeps): AreaHandlers<Record
   async function reveal(args: RowArgs): Promise<true> {
     const row = find(rowId(args));
     if (!row?.filePath || !inFolders(row.filePath)) throw new Error(TEXTS.notLocal);
-    await stat(row.filePath);
-    await deps.desktop.showItemInFolder(row.filePath);
+    const file = row.filePath;
+    try {
+      await stat(file);
+    } catch (error) {
+      deps.diagnose('reveal-failed', { id: row.id, file, reason: errorText(error) });
+      throw new Error(isMissing(error) ? SHELL_TEXTS.fileGone(dirname(file)) : SHELL_TEXTS.revealFailed(dirname(file)));
+    }
+    try {
+      await deps.desktop.showItemInFolder(file);
+    } catch (error) {
+      deps.diagnose('reveal-failed', { id: row.id, file, reason: errorText(error) });
+      throw new Error(SHELL_TEXTS.revealFailed(dirname(file)));
+    }
     return true;
   }
 
@@ -112,7 +124,13 @@ export function createRecordingRequests(deps: RequestsDeps): AreaHandlers<Record
       await deps.library.save(row);
       deps.notify(row);
     }
-    await deps.desktop.openExternal(profileUrl(name, code, deps.settings().profileHost));
+    const url = profileUrl(name, code, deps.settings().profileHost);
+    try {
+      await deps.desktop.openExternal(url);
+    } catch (error) {
+      deps.diagnose('profile-open-failed', { url, reason: errorText(error) });
+      throw new Error(SHELL_TEXTS.profileFailed(url));
+    }
     return true;
   }
 

@@ -16,3 +16,11 @@ export const TEXTS = {
   notRestorable: 'This recording can no longer be restored. Look for it in the system\'s trash.',
   trashLost: 'The trash no longer holds this recording, or a file has taken its place.',
 } as const;
+
+/** Sentences for the system's shell functions that failed: what could not be done, and what to do (the system's own words go to the log). */
+export const SHELL_TEXTS = {
+  fileGone: (folder: string) => `The recording's file is no longer in ${folder}. It may have been moved or deleted outside Korvane.`,
+  revealFailed: (folder: string) => `Could not show the recording in your file manager. Open ${folder} yourself, or check that a file manager is installed.`,
+  folderFailed: (folder: string) => `Could not open the recording folder ${folder} in your file manager. Open it yourself, or check that a file manager is installed.`,
+  profileFailed: (url: string) => `Could not open the profile page in your web browser. Check that a default browser is set, or open ${url} yourself.`,
+};

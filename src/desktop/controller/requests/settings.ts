@@ -9,7 +9,7 @@ import type { SessionRecord } from '../../../shared/records.ts';
 import type { StateReceipt } from '../../../shared/state-sync.ts';
 import { managed, moveRecordings, normalized, type CopyRecord } from '../../storage/storage.ts';
 import type { AreaHandlers, RequestsDeps } from './request-deps.ts';
-import { TEXTS } from './request-texts.ts';
+import { SHELL_TEXTS, TEXTS } from './request-texts.ts';
 import { makeRecordingFolder } from '../../shell/files.ts';
 import { errorText } from '../../../shared/values.ts';
 
@@ -99,6 +99,20 @@ export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<Setting
     }
   }
 
+  /** Opens the recording folder; gives the system's answer, empty on success, and fails with a sentence when it has one. */
+  async function openFolder(): Promise<string> {
+    const folder = deps.recordingFolder();
+    let answer: string;
+    try {
+      answer = await deps.desktop.openPath(folder);
+    } catch (error) {
+      answer = errorText(error);
+    }
+    if (!answer) return answer;
+    deps.diagnose('open-folder-failed', { folder, reason: answer });
+    throw new Error(SHELL_TEXTS.folderFailed(folder));
+  }
+
   function releaseWith(): StateReceipt {
     deps.storage.release();
     return deps.receipt();
@@ -107,6 +121,6 @@ export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<Setting
   return {
     settings,
     'folder-choice': chooseFolder,
-    'open-folder': () => deps.desktop.openPath(deps.recordingFolder()),
+    'open-folder': openFolder,
   };
 }
