@@ -77,15 +77,6 @@ function titled(node: SVGElement, text: string): void {
   svg('title', {}, node).textContent = text;
 }
 
-/** Enter or Space on a node inside `layer`. */
-const onKeys = (layer: Element, action: (event: Event) => void) =>
-  layer.addEventListener('keydown', (event) => {
-    const key = (event as KeyboardEvent).key;
-    if (key !== 'Enter' && key !== ' ') return;
-    event.preventDefault();
-    action(event);
-  });
-
 export function drawChart(nodes: ChartNodes, input: ChartInput): void {
   const { times, series, difference } = input;
   const usable = times.map((_, i) => i).filter((i) => series.some((s) => s.values[i] !== null && s.values[i] !== undefined));
@@ -189,19 +180,11 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
     const dot = dotOf(event);
     if (dot) showPoint(dot.i);
   });
-  dots.addEventListener('focusin', (event) => {
-    const dot = dotOf(event);
-    if (dot) showPoint(dot.i);
-  });
   dots.addEventListener('click', (event) => {
     const dot = dotOf(event);
     if (!dot) return;
     showPoint(dot.i);
     if (dot.recorded) input.onSeek(times[dot.i]);
-  });
-  onKeys(dots, (event) => {
-    const dot = dotOf(event);
-    if (dot?.recorded) input.onSeek(times[dot.i]);
   });
 
   const markerNodes: SVGCircleElement[] = [];
@@ -248,13 +231,25 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
     const n = markerIndex.get(event.target as Element);
     return n === undefined ? undefined : markers[n];
   };
-  markerLayer.addEventListener('focusin', (event) => {
+  // Focus and keys are heard on the HTML holder: an SVG element with focus listeners of its own
+  // would become a Tab stop.
+  const holder = document.createElement('div');
+  holder.className = 'gold-chart-graphic';
+  holder.append(root);
+  holder.addEventListener('focusin', (event) => {
+    const dot = dotOf(event);
     const entry = markerOf(event);
-    if (entry) showText(entry.description);
+    if (dot) showPoint(dot.i);
+    else if (entry) showText(entry.description);
   });
-  onKeys(markerLayer, (event) => {
+  holder.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const dot = dotOf(event);
     const entry = markerOf(event);
-    if (entry && input.recorded(entry.gameTime)) input.onSeek(entry.gameTime);
+    if (!dot && !entry) return;
+    event.preventDefault();
+    if (dot?.recorded) input.onSeek(times[dot.i]);
+    else if (entry && input.recorded(entry.gameTime)) input.onSeek(entry.gameTime);
   });
 
   const highlight = (n: number) => markerNodes.forEach((ring, i) => ring.setAttribute('stroke-width', i === n ? '3' : '1'));
@@ -296,7 +291,7 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
     if (input.recorded(time)) input.onSeek(time);
   });
 
-  nodes.frame.replaceChildren(root);
+  nodes.frame.replaceChildren(holder);
   showPoint(usable[usable.length - 1]);
 
   for (const s of difference ? [] : series) {

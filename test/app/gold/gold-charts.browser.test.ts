@@ -143,6 +143,11 @@ test('dots before the recording began are disabled and do not seek; a recorded o
   const [sought, ...more] = await seeks();
   assert.ok(Math.abs(sought - (usable[inside].gameTime - START)) < 0.01, `sought ${sought}`);
   assert.deepEqual(more, []);
+  // From the checkbox, Tab reaches the recorded dot first: nothing else of the chart is a Tab stop.
+  await page.focus('.gold-events-toggle input');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), await team().locator('.gold-dot').nth(inside).getAttribute('aria-label'));
+  assert.equal(await team().locator('.gold-readout').textContent(), await team().locator('.gold-dot').nth(inside).getAttribute('aria-label'));
   // Enter on a dot outside the recording does nothing; on the recorded one it seeks again.
   await team().locator('.gold-dot').nth(inside - 1).evaluate((dot) => dot.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
   await team().locator('.gold-dot').nth(inside).press('Enter');
