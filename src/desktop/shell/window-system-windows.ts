@@ -109,6 +109,7 @@ export function windowsWindowSystem(options: WindowsWindowSystemOptions): Window
   }
 
   const list = async (pid: number) => parseWindowList(await helper(['windows', pid]));
+  const displays = async () => parseDisplayList(await helper(['displays']));
 
   return {
     async waitForWindows(pid, timeoutMs) {
@@ -129,7 +130,7 @@ export function windowsWindowSystem(options: WindowsWindowSystemOptions): Window
       await helper(['show', pid, id]);
     },
     async showNotice(pid, id, at) {
-      const where = at ? logicalToPhysical(await this.displays(), at) : null;
+      const where = at ? logicalToPhysical(await displays(), at) : null;
       const output = await helper(['notice', pid, id, ...(where ? [where.x, where.y] : [])]);
       // Windows keeps a window out of capture only when its own process asks: the browser does
       // not, so the notice can show in a capture of the whole screen (never in the game window's).
@@ -139,9 +140,7 @@ export function windowsWindowSystem(options: WindowsWindowSystemOptions): Window
         diagnose('notice-capture-exclusion-refused', { error: Number(refused[1]) });
       }
     },
-    async displays() {
-      return parseDisplayList(await helper(['displays']));
-    },
+    displays,
     async captureSources() {
       return parseSourceList(await helper(['sources']));
     },
