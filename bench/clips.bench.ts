@@ -57,22 +57,32 @@ try {
     diagnose: () => {},
   });
 
+  const loadAtStart = loadavg()[0];
   const saves: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    // In turns, so that a change of the machine's load falls on both.
-    bare.push(await timed(() => run('ffmpeg', clipArguments(source, join(folder, `bare-${round}.mp4`), START, END))));
-    saves.push(await timed(() => clips.save({ id: 'match-1', start: START, end: END, name: 'Bench' })));
+    // In turns, each round in the other order, so that a change of the machine's load falls on both alike.
+    const cut = () => timed(() => run('ffmpeg', clipArguments(source, join(folder, `bare-${round}.mp4`), START, END)));
+    const save = () => timed(() => clips.save({ id: 'match-1', start: START, end: END, name: 'Bench' }));
+    if (round % 2 === 0) {
+      bare.push(await cut());
+      saves.push(await save());
+    } else {
+      saves.push(await save());
+      bare.push(await cut());
+    }
   }
   await library.close();
   const [save, cut] = [median(saves), median(bare)];
+  // Each round's pair ran side by side in time: their ratio is the least disturbed by the load.
+  const ratios = saves.map((seconds, round) => seconds / bare[round]);
   const rows: [string, string][] = [
-    ['load average (1 min) at the end', loadavg()[0].toFixed(1)],
+    ['load average (1 min) at start, end', `${loadAtStart.toFixed(1)}, ${loadavg()[0].toFixed(1)}`],
     ['bare ffmpeg cut, median', `${cut.toFixed(2)} s (${bare.map((s) => s.toFixed(2)).join(', ')})`],
     ['clip save, median', `${save.toFixed(2)} s (${saves.map((s) => s.toFixed(2)).join(', ')})`],
-    ['save over bare cut', `${(save / cut).toFixed(2)}x (goal 1.2x)`],
+    ['save over bare cut, median of rounds', `${median(ratios).toFixed(2)}x (${ratios.map((r) => r.toFixed(2)).join(', ')}; goal 1.2x)`],
   ];
-  for (const [name, value] of rows) console.log(`${name.padEnd(34)} ${value}`);
+  for (const [name, value] of rows) console.log(`${name.padEnd(38)} ${value}`);
 } finally {
   await rm(root, { recursive: true, force: true });
 }
