@@ -236,12 +236,19 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
   const holder = document.createElement('div');
   holder.className = 'gold-chart-graphic';
   holder.append(root);
+  // Crowded markers cover one another: the focused one's ring is drawn again above them all.
+  const focusRing = svg('circle', { class: 'gold-marker-focus', cy: MARKER_Y, r: MARKER_RADIUS, visibility: 'hidden' }, root);
   holder.addEventListener('focusin', (event) => {
     const dot = dotOf(event);
-    const entry = markerOf(event);
+    const n = markerIndex.get(event.target as Element);
     if (dot) showPoint(dot.i);
-    else if (entry) showText(entry.description);
+    else if (n !== undefined) {
+      showText(markers[n].description);
+      focusRing.setAttribute('cx', positions[n].toFixed(2));
+      focusRing.setAttribute('visibility', 'visible');
+    }
   });
+  holder.addEventListener('focusout', () => focusRing.setAttribute('visibility', 'hidden'));
   holder.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     const dot = dotOf(event);
