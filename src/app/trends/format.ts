@@ -37,5 +37,9 @@ export function matchTitle(row: PerformanceRecord): string {
   return `${row.champion} · ${titleDate.format(new Date(row.startedAt))}`;
 }
 
-export const localDate = (time: number) => new Date(time).toLocaleDateString();
-export const localDateTime = (time: number) => new Date(time).toLocaleString();
+// The locale's date, and date and time, as `toLocaleDateString` and `toLocaleString` give them,
+// with one formatter each instead of one per call (a comparison lists hundreds of games).
+const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+const dateTimeFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+export const localDate = (time: number) => dateFormat.format(time);
+export const localDateTime = (time: number) => dateTimeFormat.format(time);
