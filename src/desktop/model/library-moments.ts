@@ -13,6 +13,8 @@ export interface IndexedRow {
   heavy: { matchEvents?: string | null; summary?: string | null };
 }
 
+// Each moment carries its match's facts too (the champion played, the outcome, the queue, when it
+// started), so a search walks one index in the order it answers and stops at its limit.
 const SCHEMA = `
   CREATE TABLE moments (
     session TEXT NOT NULL,
@@ -25,21 +27,20 @@ const SCHEMA = `
     other TEXT,
     label TEXT,
     multi INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (session, scope, seq)
-  );
-  CREATE INDEX moments_type ON moments (type, game_time);
-  CREATE TABLE moment_matches (
-    session TEXT PRIMARY KEY,
+    started_at REAL NOT NULL,
     name TEXT,
     champion TEXT,
     champion_key TEXT,
     outcome TEXT,
     queue TEXT,
-    started_at REAL,
     duration REAL,
-    playable INTEGER NOT NULL
+    playable INTEGER NOT NULL,
+    PRIMARY KEY (session, scope, seq)
   );
-  CREATE INDEX moment_matches_champion ON moment_matches (champion COLLATE NOCASE);
+  CREATE INDEX moments_by_type ON moments (scope, type, started_at DESC);
+  CREATE INDEX moments_by_champion ON moments (champion COLLATE NOCASE, scope, started_at DESC);
+  CREATE INDEX moments_by_other ON moments (other COLLATE NOCASE, scope, started_at DESC);
+  CREATE INDEX moments_multikills ON moments (scope, started_at DESC) WHERE multi = 1;
 `;
 
 type Json = Record<string, unknown>;
@@ -95,25 +96,19 @@ export interface MomentIndexer {
 export function momentIndexer(db: Db): MomentIndexer {
   const dropScope = db.prepare('DELETE FROM moments WHERE session = ? AND scope = ?');
   const dropAll = db.prepare('DELETE FROM moments WHERE session = ?');
-  const dropMatch = db.prepare('DELETE FROM moment_matches WHERE session = ?');
-  const put = db.prepare('INSERT INTO moments (session, scope, seq, type, time, game_time, actor, other, label, multi) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const match = db.prepare(
-    `INSERT INTO moment_matches (session, name, champion, champion_key, outcome, queue, started_at, duration, playable) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)
-     ON CONFLICT (session) DO UPDATE SET name = excluded.name, champion = excluded.champion, champion_key = excluded.champion_key,
-       outcome = excluded.outcome, started_at = excluded.started_at, duration = excluded.duration, playable = excluded.playable`,
+  const put = db.prepare(
+    `INSERT INTO moments (session, scope, seq, type, time, game_time, actor, other, label, multi, started_at, name, champion, champion_key, outcome, queue, duration, playable)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const queue = db.prepare("UPDATE moment_matches SET queue = CAST(json_extract(?, '$.queueId') AS TEXT) WHERE session = ?");
-  const clearQueue = db.prepare('UPDATE moment_matches SET queue = NULL WHERE session = ?');
-
-  const fill = (id: string, scope: 'own' | 'match', moments: Moment[]) => {
-    dropScope.run(id, scope);
-    moments.forEach((m, seq) => put.run(id, scope, seq, m.type, m.time, m.gameTime, m.actor, m.other, m.label, m.multi));
-  };
+  const refresh = db.prepare(
+    'UPDATE moments SET started_at = ?, name = ?, champion = ?, champion_key = ?, outcome = ?, queue = ?, duration = ?, playable = ? WHERE session = ? AND scope = ?',
+  );
+  const storedQueue = db.prepare('SELECT queue FROM moments WHERE session = ? LIMIT 1').pluck();
+  const queueOf = db.prepare("SELECT CAST(json_extract(?, '$.queueId') AS TEXT)").pluck();
 
   return {
     remove(id) {
       dropAll.run(id);
-      dropMatch.run(id);
     },
     write(row) {
       let record: Json;
@@ -123,19 +118,22 @@ export function momentIndexer(db: Db): MomentIndexer {
         return;
       }
       // A Favorite clip repeats its recording's moments on its own clock: only recordings are searched.
-      const recording = record.favorite !== true && record.imported !== true;
-      if (!recording) {
-        this.remove(row.id);
+      if (record.favorite === true || record.imported === true) {
+        dropAll.run(row.id);
         return;
       }
-      const playable = record.status !== 'recording' && record.status !== 'starting' && typeof record.filePath === 'string' && record.filePath !== '';
-      match.run(row.id, text(record.name), text(record.champion), text(record.championKey), text(record.outcome), num(record.startedAt), num(record.duration), playable ? 1 : 0);
-      fill(row.id, 'own', momentsOf(record.events, true));
-      const matchEvents = row.heavy.matchEvents;
-      if (matchEvents !== undefined) fill(row.id, 'match', matchEvents === null ? [] : momentsOf(JSON.parse(matchEvents), false));
       const summary = row.heavy.summary;
-      if (summary === null) clearQueue.run(row.id);
-      else if (summary !== undefined) queue.run(summary, row.id);
+      const queue = summary === undefined ? ((storedQueue.get(row.id) as string | null | undefined) ?? null) : summary === null ? null : ((queueOf.get(summary) as string | null) ?? null);
+      const playable = record.status !== 'recording' && record.status !== 'starting' && typeof record.filePath === 'string' && record.filePath !== '';
+      const facts = [num(record.startedAt) ?? 0, text(record.name), text(record.champion), text(record.championKey), text(record.outcome), queue, num(record.duration), playable ? 1 : 0] as const;
+      const fill = (scope: 'own' | 'match', moments: Moment[]) => {
+        dropScope.run(row.id, scope);
+        moments.forEach((m, seq) => put.run(row.id, scope, seq, m.type, m.time, m.gameTime, m.actor, m.other, m.label, m.multi, ...facts));
+      };
+      fill('own', momentsOf(record.events, true));
+      const matchEvents = row.heavy.matchEvents;
+      if (matchEvents === undefined) refresh.run(...facts, row.id, 'match');
+      else fill('match', matchEvents === null ? [] : momentsOf(JSON.parse(matchEvents), false));
     },
   };
 }
@@ -169,7 +167,7 @@ const MAX_LIMIT = 1000;
 
 /** The moments that answer a search, newest match first and in game order within a match. */
 export function searchMoments(db: Db, query: MomentQuery, now: number): MomentResult[] {
-  const where: string[] = ['m.playable = 1'];
+  const where: string[] = ['e.playable = 1'];
   const params: unknown[] = [];
   const scope = query.scope === 'any' ? 'match' : 'own';
   where.push('e.scope = ?');
@@ -178,13 +176,14 @@ export function searchMoments(db: Db, query: MomentQuery, now: number): MomentRe
     where.push(`e.type IN (${query.types.map(() => '?').join(', ')})`);
     params.push(...query.types);
   }
-  if (query.multikill) where.push("e.type = 'kill' AND e.multi = 1");
+  // Only the player's kills are marked as part of a multikill.
+  if (query.multikill) where.push('e.multi = 1');
   if (query.label?.length) {
     where.push(`(${query.label.map(() => "e.label LIKE ? ESCAPE '\\'").join(' OR ')})`);
     params.push(...query.label.map((word) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`));
   }
   if (query.champion) {
-    where.push('m.champion = ? COLLATE NOCASE');
+    where.push('e.champion = ? COLLATE NOCASE');
     params.push(query.champion);
   }
   if (query.opponent) {
@@ -200,24 +199,24 @@ export function searchMoments(db: Db, query: MomentQuery, now: number): MomentRe
     params.push(query.to);
   }
   if (query.outcome) {
-    where.push('m.outcome = ?');
+    where.push('e.outcome = ?');
     params.push(query.outcome);
   }
   if (query.queue) {
-    where.push('m.queue = ?');
+    where.push('e.queue = ?');
     params.push(query.queue);
   }
   if (query.days !== undefined) {
-    where.push('m.started_at >= ?');
+    where.push('e.started_at >= ?');
     params.push(now - query.days * 86_400_000);
   }
   const limit = Math.min(MAX_LIMIT, Math.max(1, Math.floor(query.limit ?? DEFAULT_LIMIT)));
-  const sql = `SELECT e.session AS id, m.name AS name, m.champion AS champion, m.champion_key AS championKey, m.outcome AS outcome,
-      m.started_at AS startedAt, m.duration AS duration, e.type AS type, e.time AS time, e.game_time AS gameTime,
+  const sql = `SELECT e.session AS id, e.name AS name, e.champion AS champion, e.champion_key AS championKey, e.outcome AS outcome,
+      e.started_at AS startedAt, e.duration AS duration, e.type AS type, e.time AS time, e.game_time AS gameTime,
       e.actor AS actor, e.other AS other, e.label AS label, e.multi AS multi
-    FROM moments e JOIN moment_matches m ON m.session = e.session
+    FROM moments e
     WHERE ${where.join(' AND ')}
-    ORDER BY m.started_at DESC, e.session, e.time
+    ORDER BY e.started_at DESC, e.session, e.time
     LIMIT ${limit}`;
   const rows = db.prepare(sql).all(...params) as (MomentResult & { multi: number })[];
   return rows.map(({ multi, ...row }) => ({ ...row, multikill: multi === 1 }));

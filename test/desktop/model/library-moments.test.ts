@@ -88,7 +88,7 @@ test('moment index: in step with rows changed and removed, kept across a restart
 
   // A store of an earlier version has no index: the next start makes it from the stored rows.
   const db = new Database(join(folder, 'library.db'));
-  db.exec('DROP TABLE moments; DROP TABLE moment_matches;');
+  db.exec('DROP TABLE moments;');
   db.close();
   lib = await library();
   assert.deepEqual(await search(lib, "everyone's kills"), ['m1:kill@120:Zed', 'm1:kill@130:Lux']);
