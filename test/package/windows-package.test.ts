@@ -172,3 +172,36 @@ test('under wine64 the packaged Node.js keeps the library in its built-in SQLite
   assert.deepEqual(JSON.parse(readFileSync(join(folder, 'backup', 'library.json'), 'utf8')), expected.sessions);
   assert.deepEqual(JSON.parse(readFileSync(join(folder, 'backup', 'performance-history.json'), 'utf8')), expected.history);
 });
+
+test('under wine64 the store\'s connection on the packaged Node.js: transactions, savepoints, row shapes and error codes as better-sqlite3 gives them', { skip: skipWine }, async () => {
+  const folder = await mkdtemp(join(out, 'sqlite-'));
+  await build({
+    entryPoints: [join(root, 'test', 'helpers', 'sqlite-driver-child.ts')],
+    outfile: join(folder, 'sqlite-driver.mjs'),
+    bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning',
+  });
+  const checked = await wine([join(made.folder, 'node', 'node.exe'), windowsPath(join(folder, 'sqlite-driver.mjs')), windowsPath(folder)]);
+  assert.equal(checked.code, 0, checked.output);
+  const line = checked.output.split(/\r?\n/).find((text) => text.startsWith('{'));
+  const windows = JSON.parse(line ?? 'null');
+  assert.deepEqual(windows, {
+    journal: 'truncate',
+    // "c" was rolled back with its transaction; "e" with its savepoint, whose second insert broke the key.
+    rows: [['a', 0], ['b', 1], ['d', 3]],
+    failed: 'STOPPED',
+    nested: 'SQLITE_CONSTRAINT',
+    pluck: 1,
+    missing: null,
+    records: [{ id: 'a' }, { id: 'b' }, { id: 'd' }],
+    iterated: [['a'], ['b'], ['d']],
+    syntax: 'SQLITE_ERROR',
+    readOnly: 'SQLITE_READONLY',
+    absent: 'SQLITE_CANTOPEN',
+  });
+  // The same as better-sqlite3 here, which names extended codes ("SQLITE_CONSTRAINT_PRIMARYKEY") where the store reads only the primary part.
+  const here = await mkdtemp(join(out, 'sqlite-here-'));
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(root, 'test', 'helpers', 'sqlite-driver-child.ts'), here], { cwd: root });
+  const primary = (value: unknown) => (typeof value === 'string' && value.startsWith('SQLITE_') ? value.split('_').slice(0, 2).join('_') : value);
+  const linux = Object.fromEntries(Object.entries(JSON.parse(stdout) as Record<string, unknown>).map(([key, value]) => [key, primary(value)]));
+  assert.deepEqual(windows, linux);
+});
