@@ -16,12 +16,12 @@ import { listDisplays } from '../../src/desktop/shell/displays.ts';
 import { mainWindows, parseDisplayList, parseSourceList, parseWindowList, windowsWindowSystem } from '../../src/desktop/shell/window-system-windows.ts';
 import { selectGameSource } from '../../src/desktop/game/game-window.ts';
 import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
+import { endWineServer, prepareWinePrefix, WINE, WINE_MISSING, windowsPath } from '../helpers/wine.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..');
 const program = join(root, 'dist', 'native', 'windows', 'window-control.exe');
-const WINE = ['/usr/lib/wine/wine64', '/usr/bin/wine64'].find((path) => existsSync(path));
-const skip = WINE ? false : 'wine64 is not installed: run scripts/setup, which installs it';
+const skip = WINE_MISSING;
 
 let folder: string;
 let x: StartedXDisplay;
@@ -30,7 +30,6 @@ let probe: { pid: number; handle: number };
 const stateFile = () => join(folder, 'state.txt');
 /** The game's own title, with the character a capture flag cannot carry. */
 const TITLE = 'League of Legends™ Client';
-const windowsPath = (path: string) => `Z:${path.split('/').join('\\')}`;
 
 /** The probe's window as it last reported it. */
 function state(): { pid: number; handle: number; visible: boolean; exStyle: number; left: number; top: number; style: number } | null {
@@ -63,6 +62,7 @@ before(async () => {
   folder = await mkdtemp(join(tmpdir(), 'korvane-window-control-'));
   x = await startXDisplay({ width: 800, height: 600 });
   env = { ...process.env, ...x.environment, WINEPREFIX: join(folder, 'prefix'), WINEDEBUG: '-all' };
+  await prepareWinePrefix(env);
   await run('x86_64-w64-mingw32-gcc', ['-municode', '-mwindows', '-static', '-s', '-o', join(folder, 'probe.exe'), join(root, 'test', 'fixtures', 'windows', 'probe-window.c')]);
   spawn(WINE, [join(folder, 'probe.exe'), windowsPath(stateFile()), TITLE], { env, stdio: 'ignore' });
   probe = await until((current) => current.visible, 'the probe window shows');
@@ -71,7 +71,7 @@ before(async () => {
 after(async () => {
   if (!WINE || !folder) return;
   // Ends this prefix's wine server and every program of it (the probe among them) alone.
-  await run(join(WINE, '..', 'wineserver'), ['-k'], { env }).catch(() => undefined);
+  await endWineServer(env);
   await x?.close();
   await rm(folder, { recursive: true, force: true });
 });

@@ -17,6 +17,7 @@ import { peHeader } from '../../scripts/pe-file.mjs';
 import { helperProgram } from '../../src/desktop/capture/native-helpers.ts';
 import { ffmpegExecutable } from '../../src/desktop/media/finalize.ts';
 import { stateAfter } from '../helpers/library-steps.ts';
+import { endWineServer, prepareWinePrefix, WINE, WINE_MISSING, windowsPath } from '../helpers/wine.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..');
@@ -95,9 +96,7 @@ test('the packaged controller loads its modules from the package alone', async (
   for (const file of loaded) assert.ok(file.startsWith(made.folder + sep), `${file} lies outside the package`);
 });
 
-const WINE = ['/usr/lib/wine/wine64', '/usr/bin/wine64'].find((path) => existsSync(path));
-const skipWine = WINE ? false : 'wine64 is not installed: run scripts/setup, which installs it';
-const windowsPath = (path: string) => `Z:${path.split('/').join('\\')}`;
+const skipWine = WINE_MISSING;
 
 /** One wine prefix for this file's runs, made at the first and ended with its wine server after the last. */
 let prefix: Promise<{ folder: string; env: NodeJS.ProcessEnv }> | undefined;
@@ -105,17 +104,16 @@ function winePrefix() {
   prefix ??= (async () => {
     const folder = await mkdtemp(join(tmpdir(), 'korvane-wine-'));
     const env = { ...process.env, WINEPREFIX: folder, WINEDEBUG: '-all', DISPLAY: '' };
-    // Node.js asks for Windows 8.1 or later; a new prefix says Windows 7.
-    await run(WINE!, ['winecfg', '-v', 'win10'], { env, timeout: 120_000 });
+    await prepareWinePrefix(env);
     return { folder, env };
   })();
   return prefix;
 }
 after(async () => {
   if (!prefix) return;
-  const { folder, env } = await prefix;
-  // Ends the wine server of this prefix alone (the one these runs started).
-  await run(join(WINE!, '..', 'wineserver'), ['-k'], { env }).catch(() => undefined);
+  const { folder, env } = await prefix.catch(() => ({ folder: null, env: null }));
+  if (!folder || !env) return;
+  await endWineServer(env);
   await rm(folder, { recursive: true, force: true });
 });
 
