@@ -9,6 +9,7 @@ import { createReview } from './app/replay/review.ts';
 import { createSettingsForm } from './app/settings/settings-form.ts';
 import { createGameSummary } from './app/summary/game-summary.ts';
 import { createHighlightReel } from './app/moments/highlight-reel.ts';
+import { createMomentSearch } from './app/moments/moment-search.ts';
 import { createProfileLink } from './app/shell/profile-link.ts';
 import { pageBridge } from './app/shell/bridge.ts';
 import { cdnHostOf, lockImageHost } from './app/shell/cdn.ts';
@@ -204,6 +205,8 @@ const settingsForm = createSettingsForm({
 const listPanel = byId('list-panel');
 const updateListHeight = keepListHeight(listPanel, [byId('topbar'), byId('library-heading'), byId('capture-bar'), byId('list-head')]);
 
+const updateMomentsHeight = keepListHeight(byId('moments-panel'), [byId('topbar'), byId('library-heading'), byId('capture-bar')]);
+
 const pages = createPages({
   state,
   nodes: {
@@ -220,9 +223,41 @@ const pages = createPages({
   onLayout: () => updateListHeight(),
 });
 
+const moments = createMomentSearch({
+  state,
+  bridge,
+  toast,
+  showLibraryView: () => {
+    if (state.favoritesView) pages.showView(false, false);
+    updateMomentsHeight();
+  },
+  select: (id) => {
+    state.selectedId = id;
+    render();
+  },
+  video: review.video,
+  cdnHost: () => cdnHostOf(state.service.settings),
+  failedPortraits,
+  nodes: {
+    panel: byId('moments-panel'),
+    listPanel: byId('list-panel'),
+    open: byId('moments-open'),
+    close: byId('moments-close'),
+    form: byId('moments-form'),
+    search: byId('moments-search'),
+    everyone: byId('moments-everyone'),
+    length: byId('moments-length'),
+    count: byId('moments-count'),
+    results: byId('moments-results'),
+    playAll: byId('moments-play-all'),
+    saveAll: byId('moments-save-all'),
+  },
+});
+
 function renderReview(): void {
   review.renderReview();
   reel.render();
+  moments.render();
   callPlus('refresh');
 }
 
@@ -234,6 +269,7 @@ function render(): void {
   list.renderLibrary();
   review.renderReview();
   reel.render();
+  moments.render();
   callPlus('refresh');
 }
 
@@ -263,6 +299,7 @@ window.addEventListener('pagehide', () => {
   frame.dispose();
   list.dispose();
   review.dispose();
+  moments.dispose();
   releaseVideos(state);
 });
 
