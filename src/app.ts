@@ -238,6 +238,7 @@ const moments = createMomentSearch({
   video: review.video,
   cdnHost: () => cdnHostOf(state.service.settings),
   failedPortraits,
+  makeReel: (cuts, format) => reel.make(cuts, format),
   nodes: {
     panel: byId('moments-panel'),
     listPanel: byId('list-panel'),
@@ -251,6 +252,8 @@ const moments = createMomentSearch({
     results: byId('moments-results'),
     playAll: byId('moments-play-all'),
     saveAll: byId('moments-save-all'),
+    reel: byId('moments-reel'),
+    reelFormat: byId('moments-reel-format'),
   },
 });
 

@@ -3,7 +3,7 @@
 // joined into one montage by the studio export, in the chosen format; its progress and cancel
 // stand under the review header while it runs.
 import type { KorvaneDesktop } from '../../shared/bridges.ts';
-import { highlightWindows, REEL_TEXTS } from '../../shared/moments.ts';
+import { highlightWindows, MAX_REEL_WINDOWS, REEL_TEXTS } from '../../shared/moments.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
 import { element, setDisabled, setHidden } from '../shell/dom.ts';
@@ -25,8 +25,17 @@ export interface HighlightReelDeps {
   nodes: HighlightReelNodes;
 }
 
+/** One cut of a reel: a recording and a window of its video, in seconds. */
+export interface ReelCut {
+  id: string;
+  start: number;
+  end: number;
+}
+
 export interface HighlightReel {
   render(): void;
+  /** Exports these cuts as one montage in `format`, with the reel's progress and cancel, and says how it went. */
+  make(cuts: ReelCut[], format: string): Promise<void>;
 }
 
 const FORMATS = new Set(['landscape', 'portrait', 'square']);
@@ -71,21 +80,18 @@ export function createHighlightReel(deps: HighlightReelDeps): HighlightReel {
     setHidden(nodes.progress, !parts.length);
   }
 
-  async function make(): Promise<void> {
-    const row = deps.selected();
-    if (!deps.bridge || !usable(row)) return;
-    // The row's own events travel in every snapshot; the windows need nothing heavier.
-    const windows = highlightWindows({ events: row.events, duration: Number(row.duration) || 0, player: row.player });
-    if (!windows.length) {
+  async function make(cuts: ReelCut[], chosen: string): Promise<void> {
+    if (!deps.bridge || mine) return;
+    if (!cuts.length) {
       deps.toast(REEL_TEXTS.none);
       return;
     }
-    const format = FORMATS.has(nodes.format.value) ? nodes.format.value : 'landscape';
+    const format = FORMATS.has(chosen) ? chosen : 'landscape';
     mine = true;
     render();
     try {
       const result = await deps.bridge.exportStudio({
-        entries: windows.map((window) => ({ id: row.id, start: window.start, end: window.end, speed: 1, mute: false, format })),
+        entries: cuts.slice(0, MAX_REEL_WINDOWS).map((cut) => ({ id: cut.id, start: cut.start, end: cut.end, speed: 1, mute: false, format })),
         montage: true,
         montageFormat: format,
         music: null,
@@ -100,6 +106,15 @@ export function createHighlightReel(deps: HighlightReelDeps): HighlightReel {
     }
   }
 
-  nodes.button.addEventListener('click', () => void make());
-  return { render };
+  /** The selected recording's reel: the player's moments in it, 10 s before to 5 s after each. */
+  function makeOfSelected(): Promise<void> {
+    const row = deps.selected();
+    if (!usable(row)) return Promise.resolve();
+    // The row's own events travel in every snapshot; the windows need nothing heavier.
+    const windows = highlightWindows({ events: row.events, duration: Number(row.duration) || 0, player: row.player });
+    return make(windows.map((window) => ({ id: row.id, start: window.start, end: window.end })), nodes.format.value);
+  }
+
+  nodes.button.addEventListener('click', () => void makeOfSelected());
+  return { render, make };
 }

@@ -2,7 +2,7 @@
 // ("deaths before 10:00 as Ahri", "multikills", "dragons"), the moments found with the champion's
 // portrait, the match, the game time and what happened; a moment plays in the review panel, "Play
 // all" plays them one after another for the chosen length each, and "Save all as Favorites" keeps
-// each as a Favorite clip through the clip save.
+// each as a Favorite clip through the clip save, and "Make highlight reel" joins their windows into one montage.
 import { formatTime } from '../../core.ts';
 import type { KorvaneDesktop } from '../../shared/bridges.ts';
 import type { MomentResult } from '../../shared/moment-search.ts';
@@ -39,6 +39,8 @@ export interface MomentSearchNodes {
   results: HTMLElement;
   playAll: HTMLButtonElement;
   saveAll: HTMLButtonElement;
+  reel: HTMLButtonElement;
+  reelFormat: HTMLSelectElement;
 }
 
 export interface MomentSearchDeps {
@@ -52,6 +54,8 @@ export interface MomentSearchDeps {
   video: HTMLVideoElement;
   cdnHost: () => string;
   failedPortraits: Set<string>;
+  /** Exports cuts of recordings as one highlight reel montage, with its progress. */
+  makeReel: (cuts: { id: string; start: number; end: number }[], format: string) => Promise<void>;
   nodes: MomentSearchNodes;
 }
 
@@ -140,6 +144,20 @@ export function createMomentSearch(deps: MomentSearchDeps): MomentSearch {
     setDisabled(nodes.playAll, !results.length);
     setText(nodes.saveAll, saving ? MOMENT_TEXTS.saving : MOMENT_TEXTS.saveAll);
     setDisabled(nodes.saveAll, !deps.bridge || !results.length || saving || deps.state.service.phase === 'recording');
+    const exporting = deps.state.service.exportState?.status === 'running' || deps.state.service.exportState?.status === 'choosing';
+    setDisabled(nodes.reel, !deps.bridge || !results.length || exporting || deps.state.service.phase !== 'idle');
+  }
+
+  /** The moments' windows as cuts, in the order found; windows of one recording that overlap are one cut. */
+  function reelCuts(): { id: string; start: number; end: number }[] {
+    const cuts: { id: string; start: number; end: number }[] = [];
+    for (const moment of results) {
+      const window = windowOf(moment);
+      const last = cuts[cuts.length - 1];
+      if (last && last.id === moment.id && window.start <= last.end) last.end = Math.max(last.end, window.end);
+      else cuts.push({ id: moment.id, ...window });
+    }
+    return cuts;
   }
 
   async function search(): Promise<void> {
@@ -232,6 +250,7 @@ export function createMomentSearch(deps: MomentSearchDeps): MomentSearch {
   nodes.everyone.addEventListener('change', () => void search());
   nodes.playAll.addEventListener('click', () => (playing?.all ? (video.pause(), stop()) : void play(0, true)));
   nodes.saveAll.addEventListener('click', () => void saveAll());
+  nodes.reel.addEventListener('click', () => void deps.makeReel(reelCuts(), nodes.reelFormat.value));
   video.addEventListener('timeupdate', onTime);
   // The player's own pause ends "Play all" where it is.
   video.addEventListener('pause', () => {

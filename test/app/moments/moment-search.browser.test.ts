@@ -52,6 +52,25 @@ test('typed searches list exactly the matching moments; an unreadable one says h
   await page.close();
 });
 
+test('"Make highlight reel" of the moments found: one montage of their windows, a recording\'s overlapping ones joined; cancelled under the review header', async () => {
+  const page = await window.open();
+  await page.getByRole('button', { name: 'Search moments' }).click();
+  await page.selectOption('#moments-length', '2'); // 15 s before, 10 s after
+  await page.fill('#moments-search', 'deaths');
+  await page.press('#moments-search', 'Enter');
+  await page.waitForFunction(() => document.querySelectorAll('#moments-results .moment-row').length === 3);
+  window.answers.folder = window.userData;
+  const before = window.calls.length;
+  await page.locator('#moments-reel').click();
+  await page.getByRole('button', { name: 'Cancel export' }).click({ timeout: 60_000 });
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Export cancelled.', undefined, { timeout: 60_000 });
+  const request = window.calls.slice(before).find((call) => call.request === 'studio-export')!.args as { entries: { id: string; start: number; end: number }[]; montage: boolean };
+  assert.equal(request.montage, true);
+  assert.deepEqual(request.entries.map((entry) => [entry.id, entry.start, entry.end]), [[recording(2).id, 0, 16], [recording(1).id, 0, 24]]);
+  assert.equal(await page.locator('#reel-progress').isHidden(), true);
+  await page.close();
+});
+
 test('"Play all" plays each moment in order for its window; "Save all as Favorites" keeps each as a clip', async () => {
   const page = await window.open();
   await page.getByRole('button', { name: 'Search moments' }).click();
