@@ -4,8 +4,9 @@
 // gold charts), at 1280x720 and 2560x1440, and the frame and the trends dashboard at 900x650; the
 // clip studio with a queue and an export under way; the clip selection, a section saving and the
 // saved Favorite; a marker's hover label, the Delete key's question and the toast with Undo.
+// the moment search with a moment played and a highlight reel of them under way.
 // Uses dist/ (npm run build first). Names after the command shoot only those groups
-// (studio, library, trends, summary, clips, review).
+// (studio, library, trends, summary, clips, review, moments).
 import { chmod, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -217,6 +218,43 @@ async function clipShots(): Promise<void> {
   }
 }
 
+/** The moment search with its results, one of them playing, and a highlight reel made of them under way. */
+async function momentShots(): Promise<void> {
+  const window = await startMainWindow({ reference: 'dist', videoSeconds: 40 });
+  try {
+    Object.assign(window.controller, { phase: 'idle', connected: true, message: 'Automatic recording enabled' });
+    const foes = ['Zed', 'Lux', 'Jinx', 'Thresh', 'Yasuo'];
+    const rows = CHAMPIONS.slice(0, 8).map(([championKey, champion], n) =>
+      recording(n + 200, {
+        champion, championKey, skinId: 0, outcome: OUTCOMES[n % OUTCOMES.length], duration: 40, player: 'Vessik#EUW', filePath: window.video,
+        name: n % 3 === 0 ? `${champion} ranked climb` : undefined,
+        events: [0, 1, 2].map((i) => ({ id: `d${i}`, type: 'death' as const, time: 6 + i * 12 + n, gameTime: 240 + i * 170 + n * 13, actorChampion: foes[(n + i) % foes.length] })),
+      }),
+    ).map((row) => ({ ...row, videoUrl: `korvane-video://recording/${row.id}` }));
+    await window.seed(rows);
+    for (const size of SIZES) {
+      const page = await window.open(size);
+      await page.getByRole('button', { name: 'Search moments' }).click();
+      await page.fill('#moments-search', 'deaths before 10:00');
+      await page.press('#moments-search', 'Enter');
+      await page.waitForSelector('#moments-results .moment-row');
+      await page.locator('#moments-results .moment-row').nth(1).click();
+      await page.waitForFunction(() => !(document.getElementById('replay-video') as HTMLVideoElement).paused);
+      await page.locator('#replay-video').evaluate((video: HTMLVideoElement) => video.pause());
+      await shoot(page, `moments-${size.width}x${size.height}`);
+      window.answers.folder = window.userData;
+      await page.locator('#moments-reel').click();
+      await page.waitForFunction(() => /%$/.test(document.querySelector('.reel-progress-line')?.textContent ?? ''), undefined, { timeout: 60_000 });
+      await shoot(page, `moments-reel-${size.width}x${size.height}`);
+      await page.getByRole('button', { name: 'Cancel export' }).click();
+      await page.waitForFunction(() => document.getElementById('reel-progress')!.hidden, undefined, { timeout: 60_000 });
+      await page.context().close();
+    }
+  } finally {
+    await window.close();
+  }
+}
+
 const wanted = process.argv.slice(2);
 const group = (name: string) => !wanted.length || wanted.includes(name);
 try {
@@ -255,6 +293,7 @@ try {
   if (group('summary')) await shootSummary();
   if (group('clips')) await clipShots();
   if (group('review')) await reviewShots();
+  if (group('moments')) await momentShots();
 } finally {
   await closeBrowser();
 }

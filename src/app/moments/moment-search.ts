@@ -198,9 +198,10 @@ export function createMomentSearch(deps: MomentSearchDeps): MomentSearch {
     try {
       await video.play();
     } catch (error) {
-      deps.toast(MOMENT_TEXTS.unplayable);
       console.warn('moment-play-failed', { id: moment.id, reason: errorText(error) });
-      stop();
+      // A pause or another moment chosen before playback began is the player's doing, not a fault.
+      if ((error as { name?: unknown })?.name !== 'AbortError') deps.toast(MOMENT_TEXTS.unplayable);
+      if (playing?.index === index) stop();
     }
   }
 
