@@ -47,15 +47,8 @@ type Json = Record<string, unknown>;
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-interface Moment {
-  type: string;
-  time: number;
-  gameTime: number | null;
-  actor: string | null;
-  other: string | null;
-  label: string | null;
-  multi: number;
-}
+/** A moment as indexed: the event's part of a search's answer, and whether it is in a kill run (1) or not (0). */
+type Moment = Pick<MomentResult, 'type' | 'time' | 'gameTime' | 'actor' | 'other' | 'label'> & { multi: number };
 
 /** The indexed form of a list of events: the champion who acted, the one it was done to, and the player's kill runs. */
 function momentsOf(events: unknown, own: boolean): Moment[] {
