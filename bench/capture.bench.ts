@@ -2,7 +2,10 @@
 // for 20 s at two sizes, with the pointer over the game window (where a player's pointer is)
 // and off it: frames in the file over frames the window offers, bytes per minute, the size of
 // the X window tree, and CPU seconds per recorded second of the recorder browser (all its
-// processes) and of the controller (this process: server, bridge and chunk writes).
+// processes) and of the controller (this process: server, bridge and chunk writes), and the
+// memory (PSS) of the recorder browser and the controller while they record; beside them, in the
+// same run, FFmpeg capturing the same window with x11grab into x264 (ultrafast) at the same size
+// and rate: its CPU seconds per second and its memory.
 // KORVANE_BENCH_POINTER=over or off measures one case; KORVANE_BENCH_KEEP_BAR=1 leaves the
 // recorder browser's sharing bar mapped, for comparison.
 import { execFile } from 'node:child_process';
@@ -21,6 +24,9 @@ import { createWindows } from '../src/desktop/shell/windows.ts';
 import { startGameWindow } from '../sim/game-window.ts';
 import { runX11 } from '../src/desktop/shell/x11.ts';
 import { cpuDelta, treeCpu } from './cpu.ts';
+import { loadLine } from './load.ts';
+import { pss, processTree, totalPss } from './memory.ts';
+import { spawn } from 'node:child_process';
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 20;
@@ -74,7 +80,34 @@ const waitFor = async (check: () => boolean, ms: number) => {
 
 console.log(`${SECONDS} s of the simulated window per size; ${(await run('chromium', ['--version']).catch(() => ({ stdout: '?' }))).stdout.trim()}`);
 console.log(`sharing bar ${KEEP_BAR ? 'left mapped' : 'unmapped'}`);
-console.log('size        fps  pointer  frames/s  kept  X windows  MB/min  recorder CPU s/s  controller CPU s/s');
+console.log(loadLine());
+console.log('size        fps  pointer  frames/s  kept  X windows  MB/min  recorder CPU s/s  controller CPU s/s  recorder MB  controller MB');
+const baselines: string[] = [];
+
+/** FFmpeg recording the window's area of the display into x264 ultrafast for the measured span: CPU s/s and PSS. */
+async function bareCapture(window: { x: number; y: number; width: number; height: number }, fps: number): Promise<{ cpu: number; memory: number }> {
+  const output = join(folder, `bare-${window.width}x${window.height}.mkv`);
+  const child = spawn('ffmpeg', [
+    '-nostdin', '-loglevel', 'error', '-f', 'x11grab', '-framerate', String(fps), '-video_size', `${window.width}x${window.height}`,
+    '-i', `${x.display}+${window.x},${window.y}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', output,
+  ], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    // As for the recorder: the first seconds are left out.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const before = treeCpu(child.pid!);
+    const from = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
+    const memory = totalPss(processTree(child.pid!));
+    await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
+    const cpu = cpuDelta(before, treeCpu(child.pid!)) / ((Date.now() - from) / 1000);
+    return { cpu, memory };
+  } finally {
+    child.kill('SIGINT');
+    await ended;
+  }
+}
+
 try {
   for (const config of CONFIGS) for (const pointer of POINTERS) {
     const game = await startGameWindow({ ...config, display: x.display });
@@ -99,7 +132,10 @@ try {
       const browserBefore = treeCpu(recorderPid);
       const controllerBefore = process.cpuUsage();
       const from = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+      await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
+      const recorderMemory = totalPss(processTree(recorderPid));
+      const controllerMemory = pss(process.pid);
+      await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
       const browserCpu = cpuDelta(browserBefore, treeCpu(recorderPid));
       const controller = process.cpuUsage(controllerBefore);
       const measured = (Date.now() - from) / 1000;
@@ -123,12 +159,24 @@ try {
           ((bytes / recorded) * 60 / 1e6).toFixed(1).padStart(7),
           (browserCpu / measured).toFixed(2).padStart(17),
           ((controller.user + controller.system) / 1e6 / measured).toFixed(3).padStart(19),
+          recorderMemory.toFixed(0).padStart(12),
+          controllerMemory.toFixed(0).padStart(14),
         ].join(' '),
       );
+      if (pointer === POINTERS.at(-1)) {
+        const bare = await bareCapture(window, config.fps);
+        const ratio = (app: number, base: number) => `${(app / base).toFixed(2)}x`;
+        baselines.push(
+          `${config.width}x${config.height} ${config.fps} fps: baseline FFmpeg x11grab + x264 ultrafast ${bare.cpu.toFixed(2)} CPU s/s, ${bare.memory.toFixed(0)} MB; ` +
+            `recorder + controller (pointer ${pointer}) ${ratio(browserCpu / measured + (controller.user + controller.system) / 1e6 / measured, bare.cpu)} its CPU, ${ratio(recorderMemory + controllerMemory, bare.memory)} its memory`,
+        );
+      }
     } finally {
       await game.stop();
     }
   }
+  for (const line of baselines) console.log(line);
+  console.log(loadLine());
 } finally {
   await windows.closeAll();
   await server.close();
