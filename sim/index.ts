@@ -30,7 +30,7 @@
  *                 (default: scenario's lingerSeconds, else 3000; Infinity keeps it open)
  *   historyDelayMs real ms after GameEnd before the client's match history lists the game (default 0)
  *   window        start the game window when the scenario has a window block (default false)
- *   display       X display for the window
+ *   display       X display for the window and the scenario's F8 presses (default $DISPLAY)
  *   onLog         receives one line per notable step
  *
  * Client API paths served: /lol-summoner/v1/current-summoner, /lol-perks/v1/currentpage,
@@ -42,6 +42,8 @@
  *
  * Data views for tests (`sim.game`, a SimulatedGame): snapshot(gameTime), finishedGame(creation),
  * timeline(), rankedStats(puuid), championTable(), log (the whole live event log).
+ * The scenario's `bookmarkKeys` ({ time, holdMs }) press F8 on the display with xdotool when
+ * the game clock reaches each time; `sim.keyPresses` notes when each went down and came up.
  * `sim.gameCreation` is the finished game's creation time; `sim.clientRequests` lists every
  * client API path asked for, in order; `sim.liveRequests` counts live answers.
  */
@@ -54,6 +56,7 @@ import { fileURLToPath } from 'node:url';
 import { createCertificates, type SimCertificates } from './certs.ts';
 import { startSimServer, timerSet, type Answer, type Fault, type SimServer } from './https-server.ts';
 import { loadScenario, normalizeScenario, SimulatedGame, type Scenario } from './scenario.ts';
+import { pressBookmarkKey, type KeyPress } from './bookmark-keys.ts';
 import { errorText } from '../src/shared/values.ts';
 
 export type { Fault } from './https-server.ts';
@@ -108,6 +111,10 @@ export interface SimulatedMatch {
   readonly clock: SimClock;
   readonly clientRequests: string[];
   readonly liveRequests: number;
+  /** The scenario's F8 presses, each with the wall-clock times it went down and came up once sent. */
+  readonly keyPresses: readonly KeyPress[];
+  /** Settles when every F8 press that has begun has ended. */
+  keysSent(): Promise<void>;
   /** The game window once it is shown (null without one); it closes with the game. */
   readonly windowReady: Promise<{ pid: number } | null>;
   /** Settles when the game has ended and the live endpoint has closed (or the match was stopped). */
@@ -376,8 +383,33 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
     resolveEnded();
   };
 
+  // The player's F8 presses, each sent once the clock has reached it.
+  const keyPresses: KeyPress[] = (scenario.bookmarkKeys ?? []).map((key) => ({ time: key.time, holdMs: key.holdMs ?? 0 }));
+  const keyDisplay = options.display ?? process.env.DISPLAY;
+  const sending = new Set<Promise<void>>();
+  let nextKey = 0;
+  const sendKeys = () => {
+    while (nextKey < keyPresses.length && phase === 'playing' && gameTime() >= keyPresses[nextKey].time) {
+      const press = keyPresses[nextKey++];
+      if (!keyDisplay) {
+        press.failure = 'no X display';
+        log(`F8 at ${press.time} s not pressed: no X display`);
+        continue;
+      }
+      log(`F8 at ${press.time} s${press.holdMs ? `, held ${press.holdMs} ms` : ''}`);
+      const sent: Promise<void> = pressBookmarkKey(keyDisplay, press)
+        .catch((error) => {
+          press.failure = errorText(error);
+          log(`F8 at ${press.time} s could not be pressed: ${press.failure}`);
+        })
+        .finally(() => sending.delete(sent));
+      sending.add(sent);
+    }
+  };
+
   // Notices the end of the game; the clock is computed on demand, so a light ticker suffices.
   const ticker = setInterval(() => {
+    sendKeys();
     if (phase === 'playing' && gameTime() >= scenario.duration) {
       phase = 'ended';
       endedWall = now();
@@ -450,6 +482,10 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       return gameCreation();
     },
     clock,
+    keyPresses,
+    keysSent: async () => {
+      await Promise.all([...sending]);
+    },
     get windowReady() {
       return windowReady;
     },
@@ -484,6 +520,8 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       stopped = true;
       clearInterval(ticker);
       timers.clear();
+      // A key left down would stay down on the display.
+      await Promise.all([...sending]);
       await closeGame();
       await client.close();
       // The client removes its lockfile when it exits.

@@ -71,6 +71,14 @@ export interface ScenarioWindow {
   tone?: boolean;
 }
 
+/** A press of the bookmark key (F8) by the player at this machine. */
+export interface ScenarioKeyPress {
+  /** Game clock in seconds at which the key goes down. */
+  time: number;
+  /** How long it is held, ms (default 0: a tap; 1000 or more keeps the last 30 seconds). */
+  holdMs?: number;
+}
+
 export interface ScenarioPerk {
   id: number;
   name: string;
@@ -99,6 +107,8 @@ export interface Scenario {
   /** Real seconds the live endpoint keeps answering after the game ended. */
   lingerSeconds?: number;
   window?: ScenarioWindow;
+  /** F8 presses sent to the X display during the match, in game-clock order. */
+  bookmarkKeys?: ScenarioKeyPress[];
   runePage: { name: string; primaryStyleId: number; subStyleId: number; selectedPerkIds: number[] };
   perks: ScenarioPerk[];
   players: ScenarioPlayer[];
@@ -174,6 +184,11 @@ export function normalizeScenario(input: unknown): Scenario {
   s.speed = Number.isFinite(s.speed) && s.speed > 0 ? s.speed : 1;
   s.perks ??= [];
   s.events = (s.events ?? []).slice().sort((a, b) => a.time - b.time);
+  s.bookmarkKeys = (s.bookmarkKeys ?? []).map((key) => ({ time: key.time, holdMs: key.holdMs ?? 0 })).sort((a, b) => a.time - b.time);
+  for (const key of s.bookmarkKeys) {
+    if (!Number.isFinite(key.time) || key.time <= 0 || key.time >= s.duration) throw new Error(`Key press at ${key.time} lies outside the game`);
+    if (!Number.isFinite(key.holdMs) || key.holdMs! < 0) throw new Error(`Key press at ${key.time}: holdMs must be 0 or more`);
+  }
   s.runePage ??= { name: 'Simulated page', primaryStyleId: 8100, subStyleId: 8000, selectedPerkIds: [...DEFAULT_RUNES, 5008, 5008, 5001] };
   const names = new Set<string>();
   s.players.forEach((p, i) => {

@@ -192,6 +192,7 @@ lifecycle = createLifecycle({
     await favoriteClips.recover();
     await favoriteClips.migrateNames();
   },
+  resumeKeptMoments: () => app.keptMoments.resume(),
   startupApp,
   env,
   notice: { prepare: () => overlay.prepare(), close: () => overlay.close() },

@@ -7,7 +7,9 @@
 // is not taken from the game. GAME_WINDOW (decimal handle, 0 for any) names the game's window:
 // with 0, the game is whichever window belongs to a program named "League of Legends.exe".
 // APP_WINDOW (0 for none) is a window of the application where F8 counts too. Presses made
-// elsewhere print "INPUT F8 ignored {program}". A held key counts once. Prints
+// elsewhere print "INPUT F8 ignored {program}". A held key counts once; a counted press still
+// held a second later also prints "HOLD F8", and a counted press within 400 ms of the counted
+// one before (by the key events' own times) prints "DOUBLE F8" after its "BOOKMARK". Prints
 // "READY low-level-hook" once watching; ends with exit 0 when its input closes.
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
@@ -19,6 +21,16 @@ static const wchar_t GAME_PROGRAM[] = L"League of Legends.exe";
 static HWND game_window, app_window;
 static DWORD main_thread;
 static BOOL held;
+static UINT_PTR hold_timer;
+
+// How long F8 stays down before the press is reported as held.
+#define HOLD_MS 1000
+// A second press this soon after the first makes a double press.
+#define DOUBLE_MS 400
+
+// The event time of the last counted press that may begin a double press (none after a double).
+static DWORD first_press;
+static BOOL first_known;
 
 static void say(const char *line) {
   fputs(line, stdout);
@@ -43,7 +55,15 @@ static void program_of(HWND window, wchar_t *name, DWORD size) {
   CloseHandle(process);
 }
 
-static void pressed(void) {
+static void CALLBACK on_hold(HWND window, UINT message, UINT_PTR timer, DWORD time) {
+  (void)window, (void)message, (void)time;
+  KillTimer(NULL, timer);
+  if (timer != hold_timer) return;
+  hold_timer = 0;
+  say("HOLD F8");
+}
+
+static void pressed(DWORD time) {
   HWND focus = GetForegroundWindow();
   HWND root = focus ? GetAncestor(focus, GA_ROOTOWNER) : NULL;
   wchar_t program[MAX_PATH];
@@ -52,6 +72,16 @@ static void pressed(void) {
   BOOL app = app_window && (focus == app_window || root == app_window);
   if (game || app) {
     say("BOOKMARK");
+    // Event times are milliseconds that wrap: the unsigned difference is right across a wrap.
+    if (first_known && time - first_press <= DOUBLE_MS) {
+      say("DOUBLE F8");
+      first_known = FALSE;
+    } else {
+      first_press = time;
+      first_known = TRUE;
+    }
+    // The timer runs on this thread's message loop, as the hook does.
+    hold_timer = SetTimer(NULL, 0, HOLD_MS, on_hold);
     return;
   }
   printf("INPUT F8 ignored %ls\n", program[0] ? program : L"(no focused program)");
@@ -62,10 +92,12 @@ static LRESULT CALLBACK on_key(int code, WPARAM message, LPARAM data) {
   if (code == HC_ACTION && ((KBDLLHOOKSTRUCT *)data)->vkCode == VK_F8) {
     if (message == WM_KEYDOWN || message == WM_SYSKEYDOWN) {
       // Auto-repeat sends more key-downs while the key is held: only the first counts.
-      if (!held) pressed();
+      if (!held) pressed(((KBDLLHOOKSTRUCT *)data)->time);
       held = TRUE;
     } else if (message == WM_KEYUP || message == WM_SYSKEYUP) {
       held = FALSE;
+      if (hold_timer) KillTimer(NULL, hold_timer);
+      hold_timer = 0;
     }
   }
   return CallNextHookEx(NULL, code, message, data);

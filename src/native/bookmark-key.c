@@ -1,4 +1,6 @@
-// Watches the bookmark key (F8) on the X display and prints "BOOKMARK" for every press.
+// Watches the bookmark key (F8) on the X display and prints "BOOKMARK" for every press,
+// "HOLD F8" once when a press is still held a second later, and "DOUBLE F8" after a press that
+// came within 400 ms of the one before (by the key events' own times, whatever the load).
 //
 //   bookmark-key GAME_WINDOW APP_WINDOW
 //
@@ -17,7 +19,19 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <time.h>
 #include <unistd.h>
+
+// How long F8 stays down before the press is reported as held.
+#define HOLD_MS 1000
+// A second press this soon after the first makes a double press.
+#define DOUBLE_MS 400
+
+static long long monotonic_ms(void) {
+  struct timespec now;
+  clock_gettime(CLOCK_MONOTONIC, &now);
+  return (long long)now.tv_sec * 1000 + now.tv_nsec / 1000000;
+}
 
 static int on_io_error(Display *display) {
   (void)display;
@@ -60,8 +74,13 @@ int main(int argc, char **argv) {
   printf("READY xinput2-raw\n");
   fflush(stdout);
 
-  // A held key repeats as further presses without releases: only the first one counts.
+  // A held key repeats as further presses without releases: only the first one counts. The
+  // latest press decides when "HOLD F8" is due; a release cancels it (-1: none due).
   unsigned char down[256] = {0};
+  long long hold_due = -1;
+  // The X server time of the last press that may begin a double press (none after a double).
+  Time first_press = 0;
+  int first_known = 0;
   struct pollfd fds[2] = {{.fd = ConnectionNumber(display), .events = POLLIN}, {.fd = STDIN_FILENO, .events = POLLIN}};
   for (;;) {
     while (XPending(display) > 0) {
@@ -74,15 +93,36 @@ int main(int argc, char **argv) {
       if (keycode > 0 && keycode < 256 && XkbKeycodeToKeysym(display, (KeyCode)keycode, 0, 0) == XK_F8) {
         if (cookie->evtype == XI_RawKeyRelease) {
           down[keycode] = 0;
+          hold_due = -1;
         } else if (!down[keycode] && !(raw->flags & XIKeyRepeat)) {
           down[keycode] = 1;
+          hold_due = monotonic_ms() + HOLD_MS;
           printf("BOOKMARK\n");
+          // Server times are unsigned milliseconds that wrap: the difference is taken as such.
+          if (first_known && (Time)(raw->time - first_press) <= DOUBLE_MS) {
+            printf("DOUBLE F8\n");
+            first_known = 0;
+          } else {
+            first_press = raw->time;
+            first_known = 1;
+          }
           fflush(stdout);
         }
       }
       XFreeEventData(display, cookie);
     }
-    if (poll(fds, 2, -1) < 0) {
+    int wait = -1;
+    if (hold_due >= 0) {
+      long long left = hold_due - monotonic_ms();
+      if (left <= 0) {
+        hold_due = -1;
+        printf("HOLD F8\n");
+        fflush(stdout);
+        continue;
+      }
+      wait = (int)left;
+    }
+    if (poll(fds, 2, wait) < 0) {
       if (errno == EINTR) continue;
       perror("bookmark-key: poll");
       return 1;

@@ -78,6 +78,8 @@ export interface SessionRecord {
   eventTimelineVersion?: number;
   goldTimelineVersion?: number;
   postgameTimingVersion?: number;
+  /** Video seconds of the presses whose last 30 seconds are still to be saved as Favorite clips. */
+  keepMarks?: number[];
   favorite?: boolean;
   name?: string;
   sourceId?: string;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaults, type Settings } from '../../src/core.ts';
 import type { CaptureController } from '../../src/desktop/controller/capture-controller.ts';
-import { createApp } from '../../src/desktop/controller/composition.ts';
+import { createApp, type App } from '../../src/desktop/controller/composition.ts';
 import type { CaptureControllerDeps } from '../../src/desktop/controller/controller-deps.ts';
 import type { StateSnapshot } from '../../src/desktop/controller/state-snapshot.ts';
 import { GAME_WINDOW_TITLE } from '../../sim/game-window.ts';
@@ -26,6 +26,8 @@ import { builtFixture } from './reference.ts';
 
 export interface Rig {
   controller: CaptureController;
+  /** Everything the composition made (its conversion queue, Favorite clips, kept moments …). */
+  app: App;
   library: Library;
   sim: SimulatedMatch;
   /** The stand-in; absent on the real platform. */
@@ -81,6 +83,8 @@ export interface RigOptions {
   settings?: Partial<Settings>;
   /** The recording folder (default: one in the rig's temporary folder). */
   videos?: string;
+  /** Finished recordings go to the application's own conversion queue (default: they are only noted in `queued`). */
+  convert?: boolean;
 }
 
 export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
@@ -100,6 +104,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
 
   const rig: Rig = {
     controller: undefined as unknown as CaptureController,
+    app: undefined as unknown as App,
     library: undefined as unknown as Library,
     sim,
     recorder: undefined as unknown as RecorderStandIn,
@@ -125,6 +130,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
       throw new Error(`condition not reached in ${limit} polls`);
     },
     async close() {
+      rig.app.conversion.stop();
       await rig.controller.quit();
       rig.recorder?.close();
       await server.close();
@@ -175,7 +181,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
         },
         hide: async () => platform?.hideRecorder(),
       },
-      conversion: { enqueue: (row) => void rig.queued.push(row), ids: new Set() },
+      ...(options.convert ? {} : { conversion: { enqueue: (row: SessionRecord) => void rig.queued.push(row), ids: new Set<string>() } }),
       summary: { summaryFinished: async () => undefined, retryDue: async () => undefined },
       pushState: (snapshot) => void rig.snapshots.push(snapshot),
       now: () => rig.now(),
@@ -185,6 +191,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
   });
   const controller = app.controller;
   rig.controller = controller;
+  rig.app = app;
   rig.library = app.library;
   app.installRecorderMessages();
   if (platform) await platform.startRecorder(null);

@@ -35,7 +35,7 @@ async function windowNamed(title: string): Promise<string> {
   }
 }
 
-test('prints BOOKMARK once for each F8 press and once for a held F8, leaves the key to the focused window and ends when its input closes', async () => {
+test('prints BOOKMARK once for each F8 press and once for a held F8, HOLD F8 once for the press still held a second later, DOUBLE F8 after a second press within 400 ms, leaves the key to the focused window and ends when its input closes', async () => {
   // xev's window has the focus and reports every key event it receives.
   const title = `bookmark-key-focus-${process.pid}`;
   const xev = spawn('xev', ['-event', 'keyboard', '-name', title], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -55,19 +55,38 @@ test('prints BOOKMARK once for each F8 press and once for a held F8, leaves the 
     for (let press = 1; press <= 3; press++) {
       await xdotool('key', 'F7', 'F8', 'F9');
       await until(press);
+      // Further apart than a double press, by the key events' own times.
+      await sleep(450);
     }
-    // Held past the auto-repeat delay (660 ms): the focused window sees repeats, the helper one press.
+    // Down for a moment, released well before a second: a press, not a hold.
     await xdotool('keydown', 'F8');
-    await sleep(1500);
+    await sleep(200);
     await xdotool('keyup', 'F8');
     await until(4);
+    await sleep(450);
+    // Held past the auto-repeat delay (660 ms) and past a second: the focused window sees
+    // repeats, the helper one press, then the hold.
+    await xdotool('keydown', 'F8');
+    await until(5);
+    await helper.line(/^HOLD F8$/);
+    await sleep(500);
+    await xdotool('keyup', 'F8');
+    // Two presses 50 ms apart, then a third as quickly: one double press; the third begins none.
+    await sleep(450);
+    await xdotool('key', '--delay', '50', 'F8', 'F8', 'F8');
+    await until(8);
+    await helper.line(/^DOUBLE F8$/);
 
     helper.child.stdin.end();
     const { code, stderr } = await helper.exited;
     assert.equal(code, 0, stderr);
-    assert.equal(bookmarks(), 4, `no more lines than presses: ${JSON.stringify(helper.lines)}`);
+    assert.deepEqual(
+      helper.lines.filter((line) => line !== '' && !line.startsWith('READY ')),
+      ['BOOKMARK', 'BOOKMARK', 'BOOKMARK', 'BOOKMARK', 'BOOKMARK', 'HOLD F8', 'BOOKMARK', 'BOOKMARK', 'DOUBLE F8', 'BOOKMARK'],
+      'one line per press, a hold line after the held press and a double line after the second quick press',
+    );
     const f8 = received.split('KeyPress event').filter((event) => /keysym 0xffc5, F8/.test(event)).length;
-    assert.ok(f8 >= 5, `the focused window received every F8, repeats included (${f8} presses)`);
+    assert.ok(f8 >= 9, `the focused window received every F8, repeats included (${f8} presses)`);
   } finally {
     xev.kill('SIGKILL');
   }

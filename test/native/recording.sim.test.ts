@@ -6,11 +6,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { storedLibrary } from '../../src/desktop/model/library-export.ts';
 import { after, before, test } from 'node:test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { GAME_TONE_HZ } from '../../sim/game-window.ts';
+import { DEFAULT_SCENARIO, loadScenario } from '../../sim/index.ts';
 import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
 import { startGameAudio } from '../../src/desktop/capture/game-audio.ts';
 import { watchBookmarkKey } from '../../src/desktop/capture/bookmark-key.ts';
@@ -134,4 +136,78 @@ test('F8 during a recording adds one bookmark per press, and one for a held key'
   assert.deepEqual([...times].sort((a, b) => a - b), times);
   assert.ok(times[0] >= 0, 'on the video clock');
   assert.equal(rig.events('bookmark-saved').length, 5);
+});
+
+const ffmpegRun = (args: string[]) => promisify(execFile)('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+
+/** The frame of `file` shown at `seconds`, as grey pixels. */
+async function frameAt(file: string, seconds: number): Promise<Buffer> {
+  const { stdout } = await ffmpegRun(['-ss', String(seconds), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1']);
+  return stdout as unknown as Buffer;
+}
+
+const difference = (a: Buffer, b: Buffer) => {
+  assert.equal(a.length, b.length);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+};
+
+test('F8 held through the scenario keeps the 30 s before the press: after the match a Favorite clip of exactly that section is saved, beside the press’s own bookmark', async (t) => {
+  const capture = join(folder, 'keep-capture.webm');
+  await rawCapture(capture, { seconds: 40, size: '320x180' });
+  // The press at 5:00 of the game, held for a second and a half, sent with xdotool to this display.
+  const scenario = { ...loadScenario(DEFAULT_SCENARIO), bookmarkKeys: [{ time: 300, holdMs: 1500 }] };
+  const rig = await recordingRig({
+    sim: { scenario, speed: 1, display: x.display },
+    recorder: { media: await readFile(capture), pieceBytes: 16 * 1024 * 1024, capture: { width: 320, height: 180, fps: 30 } },
+    convert: true,
+  });
+  t.after(() => rig.close());
+  await recording(rig);
+  await until(() => rig.events('bookmark-key-ready').length > 0, 20_000);
+  const record = rig.controller.state.active!;
+  // The recording has run for 32 s by the controller's clock when the key goes down.
+  rig.skew += 32_000;
+  rig.sim.clock.set(299.8);
+  await until(() => rig.events('keep-marked').length === 1, 20_000);
+  await rig.sim.keysSent();
+  assert.equal(rig.sim.keyPresses[0].failure, undefined);
+  const bookmarks = record.events.filter((event) => event.type === 'bookmark');
+  assert.equal(bookmarks.length, 1, 'the held key adds its one bookmark as a press does');
+  assert.equal(record.keepMarks?.length, 1);
+  assert.ok(Math.abs(record.keepMarks![0] - bookmarks[0].time) < 0.002, `the mark is the press: ${record.keepMarks} and ${bookmarks[0].time}`);
+  assert.deepEqual(rig.notices.filter((n) => n.title === 'Moment kept'), [{ title: 'Moment kept', detail: 'Saving the last 30 seconds after the match', kind: 'bookmark' }]);
+  const press = bookmarks[0].time;
+
+  rig.skew += 3_000;
+  rig.controller.stop('Victory');
+  await until(() => rig.events('kept-moment-saved').length === 1, 120_000);
+  const clip = rig.library.sessions.find((row) => row.favorite === true)!;
+  assert.equal(clip.name, 'Ahri moment 1');
+  assert.equal(clip.sourceId, record.id);
+  assert.equal(record.conversionState, 'complete', 'cut from the final video');
+  assert.ok(Math.abs(clip.sourceStart! - (press - 30)) < 0.002 && Math.abs(clip.duration - 30) < 0.002, `the 30 s before the press at ${press}: ${clip.sourceStart} + ${clip.duration}`);
+  assert.equal(record.keepMarks, undefined, 'the mark is gone once its clip is saved');
+  assert.deepEqual(clip.events.map((event) => [event.type, Math.round(event.time)]), [['bookmark', 30]]);
+
+  // The clip's video lasts 30 s, give or take a frame of the final video's rate.
+  const probe = async (file: string) => {
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames,avg_frame_rate', '-of', 'json', file]);
+    const stream = JSON.parse(stdout).streams[0] as { nb_read_frames: string; avg_frame_rate: string };
+    const [num, den] = stream.avg_frame_rate.split('/').map(Number);
+    return { frames: Number(stream.nb_read_frames), rate: num / den };
+  };
+  const [video, source] = await Promise.all([probe(clip.filePath!), probe(record.filePath!)]);
+  assert.ok(Math.abs(video.frames / source.rate - 30) <= 1 / source.rate + 1e-6, `30 s of frames: ${video.frames} at ${source.rate} fps (clip ${video.rate} fps)`);
+  // Its first frame is the recording's frame at the start of the section, not one a second off.
+  const first = await frameAt(clip.filePath!, 0);
+  const [before, at, after] = await Promise.all([-1, 0, 1].map((offset) => frameAt(record.filePath!, clip.sourceStart! + offset)));
+  assert.ok(difference(first, at) < difference(first, before) && difference(first, at) < difference(first, after), 'the section starts where the clip says');
+
+  // The stored library holds the clip and no mark that a restart would save again.
+  await rig.library.idle();
+  const stored = storedLibrary(dirname(rig.folder)).sessions;
+  assert.equal(stored.find((row) => row.id === record.id)?.keepMarks, undefined);
+  assert.ok(stored.some((row) => row.id === clip.id));
 });

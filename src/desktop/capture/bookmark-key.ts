@@ -1,5 +1,6 @@
-// The controller's side of the bookmark-key helper: one line per press of the bookmark key,
-// plus a ready line and key-input reports that are only logged.
+// The controller's side of the bookmark-key helper: one line per press of the bookmark key, a
+// line when a press is still held a second later and one after the second press of a double
+// press, plus a ready line and key-input reports that are only logged.
 import { spawn } from 'node:child_process';
 import { errorText } from '../../shared/values.ts';
 
@@ -8,6 +9,10 @@ export const STOP_KILL_MS = 1000;
 export interface BookmarkKeyHandlers {
   /** One press of the bookmark key. */
   onBookmark(): void;
+  /** The last press is still held a second later ("HOLD F8"); absent: such lines are ignored. */
+  onHold?(): void;
+  /** The last press came within 400 ms of the one before ("DOUBLE F8"); absent: such lines are ignored. */
+  onDouble?(): void;
   /** The helper could not start or ended while it was wanted; called at most once. */
   onFailure(reason: string): void;
   /** The helper is watching; `mode` is its own description. */
@@ -32,6 +37,8 @@ export function watchBookmarkKey(program: string, gameHandle: string | number, a
   function line(raw: string): void {
     const text = raw.trim();
     if (text === 'BOOKMARK') handlers.onBookmark();
+    else if (text === 'HOLD F8') handlers.onHold?.();
+    else if (text === 'DOUBLE F8') handlers.onDouble?.();
     else if (text.startsWith('READY ')) handlers.onReady(text.slice('READY '.length));
     else if (text.startsWith('INPUT F8 ')) handlers.onInput(text.slice('INPUT F8 '.length));
   }

@@ -1,15 +1,24 @@
 // Bookmarks: the bookmark-key helper kept running (one at a time, restarted a second after a
-// failure) and the bookmark operation with its 200 ms debounce.
+// failure), the bookmark operation with its 200 ms debounce, and the keep mark: F8 held for a
+// second, or pressed twice within 400 ms, marks the 30 seconds before the press for a Favorite
+// clip saved after the match. Every press still adds its bookmark as it always does.
 import { addEvent, formatTime, gameClockOffset } from '../../core.ts';
 import { errorText } from '../../shared/values.ts';
 import type { ControllerContext } from './controller-context.ts';
 
 export const BOOKMARK_DEBOUNCE_MS = 200;
 export const BOOKMARK_KEY_RESTART_MS = 1000;
+export const KEEP_NOTICE = { title: 'Moment kept', detail: 'Saving the last 30 seconds after the match' } as const;
 
 export interface Bookmarks {
   /** Adds a bookmark at the current moment of the recording; false when refused. */
   bookmark(): Promise<boolean>;
+  /** One press of the bookmark key: its bookmark. */
+  pressed(): Promise<void>;
+  /** The last press is still held a second later: the keep mark for it. */
+  held(): Promise<void>;
+  /** The last press came within 400 ms of the one before: the keep mark for the first of them. */
+  doubled(): Promise<void>;
   /** Starts the bookmark-key listener unless one runs. */
   ensureBookmarkKey(): void;
   /** Stops the listener (quitting). */
@@ -20,9 +29,49 @@ export function createBookmarks(ctx: ControllerContext): Bookmarks {
   const { state, deps } = ctx;
   const diagnose = deps.diagnose;
   let restart: ReturnType<typeof setTimeout> | null = null;
+  // The last two presses of the key (when each line came), and whether the last already made a
+  // keep mark (a hold after a double press makes no second one).
+  let lastPress: { at: number; kept: boolean } | null = null;
+  let pressBefore: number | null = null;
 
-  async function bookmark(): Promise<boolean> {
-    const now = ctx.now();
+  /** Marks the 30 s before `pressAt` on the recording being captured; false when none is. */
+  async function keep(pressAt: number): Promise<boolean> {
+    const record = state.active;
+    if (state.phase !== 'recording' || !record || !(pressAt >= record.startedAt)) return false;
+    // Reckoned as the press's bookmark is, so the clip ends on it.
+    const time = Math.max(0, (pressAt - record.startedAt) / 1000);
+    record.keepMarks = [...(record.keepMarks ?? []), time];
+    await deps.library.save(record);
+    ctx.notify();
+    diagnose('keep-marked', { id: record.id, videoTime: time });
+    void deps.notice
+      .show(KEEP_NOTICE.title, KEEP_NOTICE.detail, 'bookmark', state.gameWindow)
+      .catch((error) => diagnose('notice-failed', { reason: errorText(error) }));
+    return true;
+  }
+
+  async function pressed(): Promise<void> {
+    pressBefore = lastPress?.at ?? null;
+    lastPress = { at: ctx.now(), kept: false };
+    await bookmark(lastPress.at);
+  }
+
+  /** The last press was the second of a double press: the moment kept is the first's. */
+  async function doubled(): Promise<void> {
+    const press = lastPress;
+    if (!press || press.kept || pressBefore === null) return;
+    press.kept = true;
+    await keep(pressBefore);
+  }
+
+  async function held(): Promise<void> {
+    const press = lastPress;
+    if (!press || press.kept) return;
+    press.kept = true;
+    await keep(press.at);
+  }
+
+  async function bookmark(now = ctx.now()): Promise<boolean> {
     const record = state.active;
     if (state.phase !== 'recording' || !record || now - state.lastBookmarkAt < BOOKMARK_DEBOUNCE_MS) return false;
     diagnose('bookmark-key-received');
@@ -64,7 +113,9 @@ export function createBookmarks(ctx: ControllerContext): Bookmarks {
     let stop: () => void = () => undefined;
     try {
       stop = deps.watchBookmarkKey({
-        onBookmark: () => void bookmark().catch((error) => diagnose('bookmark-failed', { reason: errorText(error) })),
+        onBookmark: () => void pressed().catch((error) => diagnose('bookmark-failed', { reason: errorText(error) })),
+        onHold: () => void held().catch((error) => diagnose('keep-mark-failed', { reason: errorText(error) })),
+        onDouble: () => void doubled().catch((error) => diagnose('keep-mark-failed', { reason: errorText(error) })),
         onFailure: (reason) => failed(stop, reason),
         onReady: (mode) => diagnose('bookmark-key-ready', { mode }),
         onInput: (input) => diagnose('bookmark-input', { input }),
@@ -76,5 +127,5 @@ export function createBookmarks(ctx: ControllerContext): Bookmarks {
     state.stopBookmarkKey = stop;
   }
 
-  return { bookmark, ensureBookmarkKey, stopBookmarkKey };
+  return { bookmark, pressed, held, doubled, ensureBookmarkKey, stopBookmarkKey };
 }

@@ -49,6 +49,8 @@ export interface CaptureController {
   recorderGone(): void;
   /** A background failure the player should see (the library store could not be opened): it stands in the status line until the next start clears it. */
   setStatus(message: string): void;
+  /** A kept moment's clip could not be saved: the status line says so while nothing is captured. */
+  keepFailed(message: string): void;
   /** A library save failed: nothing is being kept, which the status line says until `storeRecovered`. */
   storeFailed(message: string): void;
   /** A library save landed again. */
@@ -110,6 +112,10 @@ export function createCaptureController(deps: CaptureControllerDeps): CaptureCon
     },
     setStatus(message) {
       state.errorMessage = message;
+      ctx.notify();
+    },
+    keepFailed(message) {
+      state.keepError = message;
       ctx.notify();
     },
     storeFailed(message) {

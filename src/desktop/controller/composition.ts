@@ -28,6 +28,7 @@ import { createSummaryLookup, summaryFacts, type SummaryLookup } from '../summar
 import { createCaptureController, type CaptureController } from './capture-controller.ts';
 import type { CaptureControllerDeps } from './controller-deps.ts';
 import { createFavoriteClips, type FavoriteClips } from './favorite-clips.ts';
+import { createKeptMoments, type KeptMoments } from './kept-moments.ts';
 import { installRecorderMessages } from './recorder-messages.ts';
 import { createRequests, installRequests, type RequestHandlers } from './requests/requests.ts';
 import type { RequestsDeps } from './requests/request-deps.ts';
@@ -92,6 +93,8 @@ export interface App {
   /** What a crashed studio export may have left, noted so the next start removes it. */
   studioLeftovers: StudioLeftovers;
   favoriteClips: FavoriteClips;
+  /** Saves the clips of the moments kept with F8 once their recording's video is final. */
+  keptMoments: KeptMoments;
   /** The FFmpeg program every job runs, read when each job starts (the setting may change). */
   ffmpeg(): string;
   /** Ids of recordings a Favorite clip is being cut from. */
@@ -164,7 +167,9 @@ export function createApp(deps: AppDeps): App {
     push: () => notify(),
     diagnose,
   });
-  const conversion = createConversionQueue(worker.work, worker.onError);
+  let keptMoments: KeptMoments;
+  // A recording's video is final once its conversion has ended, done or failed: then its kept moments are cut.
+  const conversion = createConversionQueue(worker.work, worker.onError, (row) => void keptMoments.saveFor(row));
   const summary = createSummaryLookup({
     client: deps.client,
     enrichRanks: (record, getClientData) => enrichRanks(record, getClientData),
@@ -244,6 +249,16 @@ export function createApp(deps: AppDeps): App {
     diagnose,
   });
 
+  keptMoments = createKeptMoments({
+    library,
+    clips: favoriteClips,
+    converting: conversion.ids,
+    keepFailed: (message) => controller.keepFailed(message),
+    notice: deps.notice,
+    notify,
+    diagnose,
+  });
+
   const requests = createRequests({
     library,
     settings: () => settings,
@@ -287,6 +302,7 @@ export function createApp(deps: AppDeps): App {
     studio,
     studioLeftovers,
     favoriteClips,
+    keptMoments,
     ffmpeg,
     pendingClips,
     settings: () => settings,

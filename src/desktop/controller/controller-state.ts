@@ -48,6 +48,8 @@ export interface ControllerState {
   /** Automatic starts are suppressed for the current match. */
   manualStopped: boolean;
   errorMessage: string | null;
+  /** A kept moment's clip could not be saved after its match; shown while nothing is captured, until the next match. */
+  keepError: string | null;
   /** The library store's failure (it cannot be opened or its last save failed), until a save lands again. */
   storeError: string | null;
   /** Earliest epoch ms of the next automatic start. */
@@ -79,6 +81,7 @@ export function initialState(): ControllerState {
     manualStopped: false,
     errorMessage: null,
     storeError: null,
+    keepError: null,
     nextAttemptAt: 0,
     retryCount: 0,
     gameAudio: null,
@@ -110,6 +113,7 @@ export function openGeneration(state: ControllerState): void {
   state.nextAttemptAt = 0;
   state.retryCount = 0;
   state.errorMessage = null;
+  state.keepError = null;
 }
 
 /** One more failed attempt: the next one waits 3 s, 6 s, 9 s … up to 30 s. */

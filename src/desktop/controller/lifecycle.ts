@@ -43,6 +43,8 @@ export interface LifecycleDeps {
   adoptOrphans?: (sessions: readonly SessionRecord[]) => Promise<SessionRecord[]>;
   /** Renames old Favorite files after their clips' names; absent where Favorite clips are not handled. */
   migrateFavoriteNames?: () => Promise<void>;
+  /** Saves the clips of moments kept in recordings whose video is final (an earlier run ended first); never fails. */
+  resumeKeptMoments?: () => Promise<void>;
   startupApp: StartupApp;
   env: NodeJS.ProcessEnv;
   notice: { prepare(): Promise<void>; close(): Promise<void> };
@@ -244,6 +246,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       const tray = deps.createTray?.().catch(failed('tray-create-failed'));
       await deps.storage.reconcileLibrary();
       await deps.storage.runCleanup();
+      // After reconciliation, so a recording whose file is gone keeps nothing; beside the first poll.
+      void deps.resumeKeptMoments?.().catch(failed('kept-moments-resume-failed'));
       await Promise.all([notice, recorder, tray]);
       deps.notify();
       await deps.capture.poll();

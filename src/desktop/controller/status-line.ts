@@ -2,7 +2,7 @@
 import { STATUS } from '../../shared/texts.ts';
 import type { ControllerState } from './controller-state.ts';
 
-export function statusLine(state: Pick<ControllerState, 'active' | 'errorMessage' | 'storeError' | 'phase' | 'connected'>, autoRecord: boolean): string {
+export function statusLine(state: Pick<ControllerState, 'active' | 'errorMessage' | 'storeError' | 'phase' | 'connected'> & { keepError?: string | null }, autoRecord: boolean): string {
   if (state.active?.audioNotice) return state.active.audioNotice;
   if (state.errorMessage) return state.errorMessage;
   // Nothing is being kept while the store fails: that stands above every ordinary line.
@@ -10,6 +10,7 @@ export function statusLine(state: Pick<ControllerState, 'active' | 'errorMessage
   if (state.phase === 'recording') return state.active?.gameAudioOnly ? STATUS.gameAudioOnly : STATUS.systemAudio;
   if (state.phase === 'starting') return STATUS.starting;
   if (state.phase === 'stopping') return STATUS.stopping;
+  if (state.keepError) return state.keepError;
   if (!autoRecord) return STATUS.autoOff;
   return state.connected ? STATUS.enabled : STATUS.waiting;
 }

@@ -24,6 +24,8 @@ function asError(error: unknown): Error {
 export function createConversionQueue<R extends QueuedRow>(
   work: ConversionWork<R>,
   onError: ConversionFailure<R> = () => {},
+  /** Told of each row whose job has ended (done or failed), once it has left `ids`; not after `stop`. */
+  onEnded: (row: R) => void = () => {},
 ): ConversionQueue<R> {
   const ids = new Set<string>();
   const waiting: R[] = [];
@@ -47,6 +49,7 @@ export function createConversionQueue<R extends QueuedRow>(
           ids.delete(row.id);
           current = null;
         }
+        if (!stopped) onEnded(row);
       }
     } finally {
       running = false;

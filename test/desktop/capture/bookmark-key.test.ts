@@ -17,6 +17,8 @@ function recorder() {
     heard,
     handlers: {
       onBookmark: () => heard.push('bookmark'),
+      onHold: () => heard.push('hold'),
+      onDouble: () => heard.push('double'),
       onFailure: (reason: string) => heard.push(`failure: ${reason}`),
       onReady: (mode: string) => heard.push(`ready: ${mode}`),
       onInput: (input: string) => heard.push(`input: ${input}`),
@@ -24,16 +26,16 @@ function recorder() {
   };
 }
 
-test('its lines: ready with its mode, input reports, bookmarks; other lines and error output ignored; an exit is a failure', async () => {
+test('its lines: ready with its mode, input reports, bookmarks, holds and double presses; other lines and error output ignored; an exit is a failure', async () => {
   const args = join(helpers.folder, 'args');
   const program = await helpers.program(
     'lines',
-    `echo "$@" > ${args}; echo "READY raw-input xi2"; echo "noise" >&2; printf '  BOOKMARK  \\nINPUT F8 down game=0\\nBOOKMARKS\\nINPUT F9 down\\nBOOK'; sleep 0.1; printf 'MARK\\n'; exit 4`,
+    `echo "$@" > ${args}; echo "READY raw-input xi2"; echo "noise" >&2; printf '  BOOKMARK  \\nHOLD F8\\nINPUT F8 down game=0\\nBOOKMARKS\\nHOLD F9\\nINPUT F9 down\\nBOOK'; sleep 0.1; printf 'MARK\\nDOUBLE F8 \\n'; exit 4`,
   );
   const { heard, handlers } = recorder();
   watchBookmarkKey(program, 0, 0, handlers);
   await until(() => heard.some((line) => line.startsWith('failure')), 10_000);
-  assert.deepEqual(heard, ['ready: raw-input xi2', 'bookmark', 'input: down game=0', 'bookmark', 'failure: Bookmark listener exited: 4']);
+  assert.deepEqual(heard, ['ready: raw-input xi2', 'bookmark', 'hold', 'input: down game=0', 'bookmark', 'double', 'failure: Bookmark listener exited: 4']);
   assert.equal((await readFile(args, 'utf8')).trim(), '0 0');
 });
 
