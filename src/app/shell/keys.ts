@@ -75,6 +75,11 @@ export function handleKey(event: KeyboardEvent, deps: KeysDeps): void {
   const { state, replay } = deps;
   const recording = state.service.phase === 'recording';
   const isF8 = event.key === 'F8' || event.code === 'F8';
+  // A reload would end the page that closing the window keeps alive (and what it holds).
+  if (state.native && (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'r'))) {
+    event.preventDefault();
+    return;
+  }
   if (deps.plusShown() && !(isF8 && recording)) return;
 
   if (isF8) {

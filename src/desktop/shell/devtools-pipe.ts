@@ -107,9 +107,9 @@ export function devToolsPipe(child: ChildProcess, diagnose: Diagnose): DevToolsP
 
 /**
  * Sends the browser's first page to `url`: the page is found among the targets the browser
- * announces, attached for the one command and left again.
+ * announces, attached for the one command and left again. Gives the page's target id.
  */
-export async function navigateFirstPage(pipe: DevToolsPipe, url: string): Promise<void> {
+export async function navigateFirstPage(pipe: DevToolsPipe, url: string): Promise<string> {
   // The browser announces its targets in answer to the command, so the wait begins first.
   const [{ targetInfo }] = await Promise.all([
     pipe.nextEvent('Target.targetCreated', (params) => params?.targetInfo?.type === 'page'),
@@ -120,4 +120,22 @@ export async function navigateFirstPage(pipe: DevToolsPipe, url: string): Promis
   const result = await pipe.send('Page.navigate', { url }, sessionId);
   if (result?.errorText) throw new Error(`the page did not load: ${result.errorText}`);
   await pipe.send('Target.detachFromTarget', { sessionId });
+  return targetInfo.targetId;
+}
+
+/**
+ * Answers the page's "leave this page?" question, which the browser asks when its window is
+ * being closed and the page has asked to be kept (a `beforeunload` handler that prevents the
+ * default, once the player has used the page): `allow()` decides, and false keeps the window and
+ * its page. Runs for the page's whole life; ends with the pipe.
+ */
+export async function answerPageClose(pipe: DevToolsPipe, targetId: string, allow: () => boolean): Promise<void> {
+  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+  await pipe.send('Page.enable', {}, sessionId);
+  while (!pipe.ended()) {
+    const dialog = await pipe.nextEvent('Page.javascriptDialogOpening');
+    // The page shows no dialogs of its own: any other is closed as cancelled.
+    const accept = dialog?.type === 'beforeunload' && allow();
+    await pipe.send('Page.handleJavaScriptDialog', { accept }, sessionId);
+  }
 }

@@ -10,7 +10,7 @@ import type { Diagnose } from '../../shared/diagnose.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
 import type { WindowKind } from '../../shared/protocol.ts';
 import type { ShellServer } from './server.ts';
-import { devToolsPipe, navigateFirstPage, PIPE_FLAG, PIPE_STDIO } from './devtools-pipe.ts';
+import { answerPageClose, devToolsPipe, navigateFirstPage, PIPE_FLAG, PIPE_STDIO } from './devtools-pipe.ts';
 import { makePrivateFolder } from './files.ts';
 import { x11WindowSystem, type Placement, type WindowSystem } from './window-system.ts';
 import { errorText } from '../../shared/values.ts';
@@ -206,7 +206,10 @@ export function createWindows(options: WindowsOptions): Windows {
     if (child.pid !== undefined) {
       const pipe = devToolsPipe(child, diagnose);
       entry.navigationFailed = navigateFirstPage(pipe, url).then(
-        () => new Promise<string>(() => {}),
+        (targetId) => {
+          if (kind === 'main') keepMainOnClose(pipe, targetId, entry);
+          return new Promise<string>(() => {});
+        },
         (error) => {
           // A pipe that ended with its browser is the browser's exit, reported as such.
           if (pipe.ended()) return new Promise<string>(() => {});
@@ -218,6 +221,21 @@ export function createWindows(options: WindowsOptions): Windows {
     }
     running.set(kind, entry);
     return entry;
+  }
+
+  /** Closing the main window hides it, page and all, unless the application is quitting (or the
+   *  platform cannot hide windows). A page the player never used closes: it holds nothing. */
+  function keepMainOnClose(pipe: ReturnType<typeof devToolsPipe>, targetId: string, entry: Running): void {
+    const allow = () => {
+      if (quitting || !system || running.get('main') !== entry) return true;
+      diagnose('main-window-hidden');
+      void windows.hideMain().catch((error) => diagnose('main-hide-failed', { reason: errorText(error) }));
+      return false;
+    };
+    answerPageClose(pipe, targetId, allow).catch((error) => {
+      // The pipe ends with the browser; anything else leaves closing to the browser alone.
+      if (!pipe.ended()) diagnose('main-close-guard-failed', { reason: withoutSecrets(errorText(error)) });
+    });
   }
 
   function onExit(kind: WindowKind, entry: Running): void {
