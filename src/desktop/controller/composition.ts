@@ -134,6 +134,7 @@ export function createApp(deps: AppDeps): App {
     send: (frame) => server.push('main', 'state', frame),
     status: () => (deps.status ? deps.status() : controller.status()),
     busyIds: () => controller.protectedIds(),
+    connected: () => server.connected('main'),
   });
   const notify = (...rows: SessionRecord[]) => {
     statePush.changed(...rows);

@@ -20,6 +20,8 @@ export interface StatePushDeps {
   status(): PushedSnapshot;
   /** Ids of rows that change without being saved (the recording in progress, conversions, clips): always compared. */
   busyIds(): Iterable<string>;
+  /** Whether the main window's page is connected; while it is not (started hidden, window closed), no frame is built. Absent: always. */
+  connected?(): boolean;
 }
 
 export interface StatePush {
@@ -118,6 +120,12 @@ export function createStatePush(deps: StatePushDeps): StatePush {
   }
 
   function push(snapshot?: PushedSnapshot): void {
+    if (deps.connected && !deps.connected()) {
+      // Nobody would receive it: nothing is compared or built, and the page that connects next gets everything.
+      full = true;
+      named.clear();
+      return;
+    }
     const frame = encode(snapshot ?? deps.status());
     if (!frame) return;
     if (!deps.send(frame)) {

@@ -137,3 +137,29 @@ test('the history travels only as its version, and a reconnection starts over wi
   assert.deepEqual(model.dropped(), ['match-1'], 'the bridge asks for the rows it held again');
   assert.equal(model.snapshot()!.historyVersion, 'run.1');
 });
+
+test('while no page is connected no snapshot is built or compared; the page that connects gets everything', () => {
+  const rows = [recording(2), recording(1)];
+  let connected = false;
+  let built = 0;
+  const frames: StateFrame[] = [];
+  const push = createStatePush({
+    send: (frame) => (frames.push(JSON.parse(JSON.stringify(frame))), connected),
+    status: () => (built++, { library: rows, phase: 'idle' }),
+    busyIds: () => ['match-2'],
+    connected: () => connected,
+  });
+  for (let poll = 0; poll < 5; poll++) push.push();
+  push.changed(rows[1]);
+  rows[1].outcome = 'Defeat';
+  push.push();
+  assert.deepEqual([built, frames.length], [0, 0], 'six pushes with the window closed: nothing built, nothing sent');
+  connected = true;
+  push.push();
+  assert.equal(built, 1);
+  assert.equal(frames.length, 1);
+  assert.equal(frames[0].base, null, 'a full frame');
+  assert.deepEqual(frames[0].rows?.map((row) => [row.id, row.outcome]), [['match-2', 'Victory'], ['match-1', 'Defeat']]);
+  push.push();
+  assert.equal(frames.length, 1, 'then nothing while nothing changes');
+});
