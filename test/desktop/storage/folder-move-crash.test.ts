@@ -1,6 +1,7 @@
 // The recording-folder move killed with SIGKILL at random moments, again and again: after each
 // kill every recording the library names is whole where it is named, the next start leaves no
-// copy twice, and the player asking for the same move again gets it done.
+// copy twice, and the player asking for the same move again gets it done. Each kill costs two
+// controller starts, so the loops are given more than the run's usual time on a loaded machine.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -16,6 +17,7 @@ import { managedFolders } from '../../../src/desktop/storage/storage-controller.
 import { removeMoveLeftovers } from '../../../src/desktop/storage/storage.ts';
 
 const RUN = new URL('./folder-move-run.ts', import.meta.url).pathname;
+const FULL_CHILD = new URL('./folder-move-full-child.ts', import.meta.url).pathname;
 const NAMES = ['match-1.mp4', 'match-2.mp4', 'match-3.webm', 'match-4.raw.webm', 'match-5.mp4', 'match-6.mp4'];
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -46,7 +48,7 @@ async function filesIn(...folders: string[]): Promise<string[]> {
   return all.flat().sort();
 }
 
-test('a recording-folder move killed at random moments: each recording stays whole where the library names it, the next start leaves nothing twice, and the move asked again completes', async (t) => {
+test('a recording-folder move killed at random moments: each recording stays whole where the library names it, the next start leaves nothing twice, and the move asked again completes', { timeout: 900_000 }, async (t) => {
   let kills = 0;
   let rounds = 0;
   while (kills < 20) {
@@ -99,7 +101,7 @@ test('a recording-folder move killed at random moments: each recording stays who
       assert.deepEqual(await filesIn(from, to), afterKill.map((row) => row.filePath!).sort(), `${context}: nothing twice after the next start`);
     }
     const again = run(userData, to);
-    assert.equal(await again.exited, 0, `${context}: the move asked again`);
+    assert.equal(await again.exited, 0, `${context}: the move asked again: ${again.lines.join(" / ")}`);
     assert.ok(again.lines.includes('done') || settings.recordingFolder === to, context);
     const moved = await storedRows(userData);
     await removeMoveLeftovers(moved, folders, () => {});
@@ -110,4 +112,24 @@ test('a recording-folder move killed at random moments: each recording stays who
     assert.ok(existsSync(to));
   }
   t.diagnostic(`${kills} kills in ${rounds} rounds; every recording whole after each`);
+});
+
+test('the same move onto a folder too small for the recordings, killed at random moments: nothing lost, nothing left there, and the player told the folder is full', { skip: process.getuid?.() !== 0 && 'a private mount needs root', timeout: 900_000 }, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-move-full-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const to = join(root, 'New');
+  await mkdir(to);
+  // 7 MB: three of the six 2 MB recordings fit, the fourth meets the full disk.
+  const script = `mount -t tmpfs -o size=7m korvane-move-full "$2" && exec "$3" --import tsx "$4" "$1" "$2" 10`;
+  const child = spawn('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', script, 'sh', root, to, process.execPath, FULL_CHILD], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (err += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  assert.equal(code, 0, err);
+  const { kills, rounds } = JSON.parse(out.trim().split('\n').pop()!);
+  assert.ok(kills >= 10, `${kills} kills`);
+  assert.deepEqual(await readdir(to), [], 'the small file system was private to the child');
+  t.diagnostic(`${kills} kills in ${rounds} rounds on a full destination`);
 });

@@ -37,6 +37,12 @@ const deps = {
 } as unknown as RequestsDeps;
 const requests = createSettingsRequests(deps);
 console.log('moving');
-await requests['folder-choice']({ moveExisting: true } as never);
+try {
+  await requests['folder-choice']({ moveExisting: true } as never);
+  console.log('done');
+} catch (error) {
+  // What the player is told.
+  console.log(`failed: ${(error as Error).message}`);
+  process.exitCode = 2;
+}
 await library.close();
-console.log('done');

@@ -22,5 +22,16 @@ export const SHELL_TEXTS = {
   fileGone: (folder: string) => `The recording's file is no longer in ${folder}. It may have been moved or deleted outside Korvane.`,
   revealFailed: (folder: string) => `Could not show the recording in your file manager. Open ${folder} yourself, or check that a file manager is installed.`,
   folderFailed: (folder: string) => `Could not open the recording folder ${folder} in your file manager. Open it yourself, or check that a file manager is installed.`,
+  /** `own`: the message of a failure of Korvane's own (the library's save, a copy that did not verify), shown as it is. */
+  moveFailed: (folder: string, code: unknown, own: string) =>
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? `Could not move the recordings: ${folder} is full. They stay where they were; free some space there or choose another folder.`
+      : code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+        ? `Could not move the recordings: Korvane may not write to ${folder}. They stay where they were; check its permissions or choose another folder.`
+        : code === 'EEXIST'
+          ? `Could not move the recordings: ${folder} already holds a file of the same name that is not Korvane's. They stay where they were; move that file away or choose another folder.`
+          : code === undefined
+            ? `Could not move the recordings to ${folder}: ${own} They stay where they were.`
+            : `Could not move the recordings to ${folder}. They stay where they were; check the folder and try again.`,
   profileFailed: (url: string) => `Could not open the profile page in your web browser. Check that a default browser is set, or open ${url} yourself.`,
 };

@@ -86,7 +86,14 @@ export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<Setting
       if (!folders.some((kept) => normalized(kept) === normalized(folder))) folders.push(folder);
       deps.setSettings({ ...deps.settings(), recordingFolders: folders });
       await deps.writeSettings(deps.settings());
-      if (moveExisting) await moveInto(folder);
+      if (moveExisting) {
+        try {
+          await moveInto(folder);
+        } catch (error) {
+          deps.diagnose('recording-move-failed', { folder, reason: errorText(error) });
+          throw new Error(SHELL_TEXTS.moveFailed(folder, (error as { code?: unknown } | null)?.code, errorText(error).replace(/([^.])$/, '$1.')));
+        }
+      }
       await switchTo(folder);
       await deps.storage.refresh();
       return releaseWith();
