@@ -131,7 +131,8 @@ test('a window that closes between the grant and the capture fails the start in 
   const failed = await until(report('failed', from), 'failed');
   grant.answer = stillGranted;
   assert.equal((failed as { message: string }).message, CAPTURE_STALLED);
-  assert.ok(diagnostics.includes('capture-request-stalled'));
+  // The page reports the stall once its failure report has been answered: a message of its own, later.
+  await until(() => (diagnostics.includes('capture-request-stalled') ? true : undefined), 'the stall report');
   await until(() => (server.connected('recorder') && windows.pid('recorder') !== recorder ? true : undefined), 'the recorder browser restarted');
 
   const again = await startGameWindow({ width: 640, height: 360, fps: 15, display: x.display });
