@@ -28,6 +28,8 @@ test('preview mode: its labels, disabled folder buttons, settings kept in the pa
     browse: (document.getElementById('browse-button') as HTMLButtonElement).disabled,
     open: (document.getElementById('open-folder-button') as HTMLButtonElement).disabled,
     empty: document.getElementById('library-list')!.textContent,
+    // Without the controller no profile can be opened, however complete the Riot ID.
+    profile: (globalThis as any).KorvaneApp.profileLink('Ann#EUW', 'euw', true).disabled,
   }));
   assert.deepEqual(seen, {
     bridge: false,
@@ -38,6 +40,7 @@ test('preview mode: its labels, disabled folder buttons, settings kept in the pa
     browse: true,
     open: true,
     empty: 'Your matches will appear here. Keep Korvane running when you play.',
+    profile: true,
   });
   await page.click('#tab-settings');
   await page.selectOption('#fps', '30');
