@@ -25,7 +25,8 @@
  *   livePort      port of the live endpoint (default 0: any free port; the game's own is 2999)
  *   clientPort    port of the client API (default 0)
  *   autoStart     start loading and the clock at once (default true); else call clock.start()
- *   loadingMs     real ms during which the live endpoint answers 404 (default: scenario's loadingSeconds, else 0)
+ *   loadingMs     real ms during which the live endpoint answers 404 (default: scenario's loadingSeconds, else 0);
+ *                 with a window, the loading lasts at least until the window shows
  *   lingerMs      real ms the live endpoint keeps answering after GameEnd before it closes
  *                 (default: scenario's lingerSeconds, else 3000; Infinity keeps it open)
  *   historyDelayMs real ms after GameEnd before the client's match history lists the game (default 0)
@@ -435,7 +436,11 @@ export async function startSimulatedMatch(options: SimulatedMatchOptions = {}): 
       startWall = now();
       windowReady = startWindow();
       log(`loading ${scenario.name}`);
-      if (loadingMs > 0) after(loadingMs, () => play(0));
+      if (options.window && scenario.window) {
+        // The game's window shows during its loading screen: the game clock never runs before it does.
+        const loaded = new Promise<void>((resolve) => (loadingMs > 0 ? after(loadingMs, resolve) : resolve()));
+        void Promise.all([loaded, windowReady]).then(() => play(0));
+      } else if (loadingMs > 0) after(loadingMs, () => play(0));
       else play(0);
     },
     set(t) {

@@ -93,13 +93,17 @@ describe('the simulated match', { concurrency: true }, () => {
     }
   });
 
-  test('the game window opens with the match and closes with the game', { skip: !existsSync(new URL('../../sim/game-window.ts', import.meta.url)) }, async () => {
+  test('the game window opens with the match, its clock runs only once the window shows, and it closes with the game', { skip: !existsSync(new URL('../../sim/game-window.ts', import.meta.url)) }, async () => {
     const x = await xDisplay();
     const scenario = { ...loadScenario(DEFAULT_SCENARIO), window: { width: 320, height: 240, fps: 10, tone: false } };
-    const sim = await startSimulatedMatch({ scenario, speed: 2000, lingerMs: 100, window: true, display: x.display });
+    const lines: string[] = [];
+    const sim = await startSimulatedMatch({ scenario, speed: 2000, loadingMs: 0, lingerMs: 100, window: true, display: x.display, onLog: (line) => void lines.push(line) });
     try {
       const shown = await sim.windowReady;
       assert.ok(shown && shown.pid > 0);
+      await until(async () => lines.some((line) => line.startsWith('game clock running')), 'the game clock runs');
+      const order = lines.filter((line) => /^(game window started|game clock running)/.test(line)).map((line) => line.split(' (')[0].replace(/ at .*/, ''));
+      assert.deepEqual(order, ['game window started', 'game clock running']);
       const alive = () => {
         try {
           process.kill(shown.pid, 0);
