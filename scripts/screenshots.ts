@@ -310,8 +310,8 @@ async function shootTrends() {
       await shoot(page, `trends-overview-${size.width}x${size.height}`);
       await page.click('.trend-view:has-text("Charts")');
       // A point reached with the keyboard: its focus ring and its readout.
-      await page.locator('.trend-dot').nth(39).focus();
-      await page.keyboard.press('ArrowRight');
+      await page.locator('.trend-dot').first().focus();
+      for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');
       await shoot(page, `trends-charts-${size.width}x${size.height}`);
       await page.click('.trend-view:has-text("Compare games")');
       await shoot(page, `trends-compare-${size.width}x${size.height}`);

@@ -1,9 +1,11 @@
-// The dashboard's stored state, account rules and number formats, on their own.
+// The dashboard's stored state, account rules, number formats and chart picking, on their own.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { tickAccount, tickAll } from '../../../src/app/trends/accounts.ts';
 import { readDashboard, saveDashboard, readSaved, type DashboardFilters } from '../../../src/app/trends/dashboard-state.ts';
 import { formatChange, formatMetric, formatWinRate } from '../../../src/app/trends/format.ts';
+import { chartPoints, pickPoint, type ChartPoint } from '../../../src/app/trends/line-chart.ts';
+import type { PerformanceRecord } from '../../../src/plus-core.ts';
 
 const store = (values: Record<string, string>) => ({
   values,
@@ -75,4 +77,21 @@ test('numbers: one fraction digit for KDA and per-minute values, none else, "%" 
   assert.equal(formatChange('deaths', 6, 4), '-2');
   assert.equal(formatChange('kda', 2.5, null), '—');
   assert.deepEqual([formatWinRate(50), formatWinRate(null)], ['50.0%', '—']);
+});
+
+test('the pointer picks the dot whose centre is nearest, only within a dot of it', () => {
+  const row = (value: number) => ({ metrics: { kda: value } }) as unknown as PerformanceRecord;
+  // 801 samples one unit apart, every value 50 of a top of 100 (y 90), and a top dot at the end.
+  const dense = chartPoints([...Array.from({ length: 800 }, () => row(50)), row(100)], 'kda').points;
+  const single = chartPoints([row(2)], 'kda').points;
+  const cases: [string, ChartPoint[], number, number, number | null][] = [
+    ['among overlapping dots, the nearest centre', dense, 465.4, 92, 400],
+    ['halfway to the next one rounds to the later', dense, 465.5, 90, 401],
+    ['the last dot, not its neighbours below', dense, 864.9, 31, 800],
+    ['above the row of dots by more than a dot', dense, 465, 83, null],
+    ['a single sample at the left edge', single, 68, 33, 0],
+    ['left of the only dot by more than a dot', single, 58, 30, null],
+    ['no samples', [], 65, 30, null],
+  ];
+  for (const [name, points, x, y, picked] of cases) assert.equal(pickPoint(points, x, y), picked, name);
 });

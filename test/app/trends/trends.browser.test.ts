@@ -3,7 +3,7 @@
 // ages built by the library from finished-game summaries, one of whose recordings was deleted.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeBrowser } from '../../helpers/browser.ts';
 import { startMainWindow, type MainWindow } from '../../helpers/main-window.ts';
 import { DAY, historyFixture, matchSession } from '../../helpers/performance-history.ts';
@@ -54,6 +54,13 @@ const selected = (page: Page, label: string) => page.locator(select(label)).eval
 const storedState = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('korvane-plus-dashboard') ?? 'null'));
 const choose = (page: Page, label: string, value: string) => page.selectOption(select(label), value);
 const view = (page: Page, name: string) => page.locator('.trend-view', { hasText: name }).click();
+/** The dots a chart draws, in match order: each circle's centre and colour, from the chart's dot paths. */
+const drawnDots = (chart: Locator) =>
+  chart.locator('.trend-dot-set').evaluateAll((paths) =>
+    paths
+      .flatMap((path) => [...path.getAttribute('d')!.matchAll(/M([\d.]+) ([\d.]+)m-5 0a5 5 0 1 0 10 0a5 5 0 1 0-10 0z/g)].map((m) => ({ x: Number(m[1]), y: Number(m[2]), fill: path.getAttribute('fill') })))
+      .sort((a, b) => a.x - b.x),
+  );
 
 test('the Plus tab opens the workspace in place of the library; the history is asked for when drawn, and then only what changed', async () => {
   const page = await window.open();
@@ -172,42 +179,59 @@ test('charts: dots in outcome colours, one sample at the left edge, none noted; 
   assert.deepEqual(await texts(page, '.trend-chart-title'), ['KDA', 'Healing', 'Teammate shielding']);
   const kda = page.locator('.trend-chart', { hasText: 'KDA' });
   assert.equal(await kda.locator('svg').getAttribute('aria-label'), 'KDA across matches');
-  const dots = await kda.locator('.trend-dot').evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('cx'), node.getAttribute('fill')]));
+  const dots = await drawnDots(kda);
   // Oldest first: 107 loss, 106 win, 105 (deleted) loss, 104 unknown, 103 win, 102 loss, 101 win.
-  assert.deepEqual(dots.map(([, fill]) => fill), ['#e77880', '#50a9c0', '#e77880', '#bce978', '#50a9c0', '#e77880', '#50a9c0']);
-  assert.deepEqual([dots[0][0], dots[6][0]], ['65', '865']);
-  const healing = await page.locator('.trend-chart', { hasText: 'Healing' }).locator('.trend-dot').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('cx')));
-  assert.deepEqual(healing, ['65']);
+  assert.deepEqual(dots.map(({ fill }) => fill), ['#e77880', '#50a9c0', '#e77880', '#bce978', '#50a9c0', '#e77880', '#50a9c0']);
+  assert.deepEqual([dots[0].x, dots[6].x], [65, 865]);
+  assert.deepEqual((await drawnDots(page.locator('.trend-chart', { hasText: 'Healing' }))).map(({ x }) => x), [65]);
   assert.equal(await page.locator('.trend-chart', { hasText: 'Teammate shielding' }).locator('.trend-note').textContent(), 'No recorded values for this stat.');
 
+  // One Tab stop per chart: a focusable button that stands on the dot it names; the arrow keys,
+  // Home and End move it between the dots.
   const readout = kda.locator('.trend-readout');
   assert.equal(await readout.textContent(), 'Each point is one completed match. Hover for details; click to review.');
-  const gone = kda.locator('.trend-dot').nth(2);
-  await gone.focus();
+  const stop = kda.locator('.trend-dot');
+  await stop.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
   assert.match((await readout.textContent())!, /^Vex'Ani · .+ · Vex'Ani · KDA: 5$/);
-  await gone.press('Enter');
+  assert.deepEqual(
+    await stop.evaluate((node) => [node.getAttribute('role'), node.getAttribute('aria-label'), Number(node.getAttribute('cx')), node.getAttribute('fill')]),
+    ['button', await readout.textContent(), dots[2].x, '#e77880'],
+  );
+  await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'This video was cleaned up. Its match stats remain in Trends.');
   assert.equal(await page.evaluate(() => document.getElementById('plus-page')!.hidden), false, 'the dashboard stays');
 
-  // One Tab stop per chart, held by the dot last focused; the arrow keys, Home and End move between the dots.
   const focused = () => page.evaluate(() => [document.activeElement?.getAttribute('data-index'), document.activeElement?.closest('.trend-chart')?.querySelector('.trend-chart-title')?.textContent]);
-  const stops = () => kda.locator('.trend-dot[tabindex="0"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-index')));
-  assert.deepEqual(await stops(), ['2']);
+  const stops = () => page.locator('.trend-chart svg [tabindex]').evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('tabindex'), node.getAttribute('data-index')]));
+  assert.deepEqual(await stops(), [['0', '2'], ['0', '0']], 'one Tab stop in each chart with dots');
   for (const [key, index] of [['ArrowRight', '3'], ['ArrowDown', '4'], ['ArrowLeft', '3'], ['End', '6'], ['ArrowRight', '6'], ['Home', '0'], ['ArrowUp', '0']] as const) {
     await page.keyboard.press(key);
     assert.deepEqual(await focused(), [index, 'KDA'], key);
   }
   assert.match((await readout.textContent())!, /^Old Marrow · .+ · Old Marrow · KDA: /);
-  assert.deepEqual(await stops(), ['0']);
   await page.keyboard.press('Tab');
   assert.deepEqual(await focused(), ['0', 'Healing'], 'Tab leaves the chart for the next one');
 
-  await kda.locator('.trend-dot').nth(6).click();
+  // The pointer picks the dot under it: hovering shows its label, a click opens its match.
+  await kda.locator('svg').scrollIntoViewIfNeeded();
+  const newest = await kda.locator('svg').evaluate((node: SVGSVGElement, { x, y }) => {
+    const at = new DOMPoint(x, y).matrixTransform(node.getScreenCTM()!);
+    return { x: at.x, y: at.y };
+  }, dots[6]);
+  await page.mouse.move(newest.x + 2, newest.y - 2);
+  assert.match((await readout.textContent())!, /^Brightwing · .+ · Brightwing · KDA: 3.1$/);
+  await page.mouse.click(newest.x + 2, newest.y - 2);
   await page.waitForFunction(() => !document.getElementById('library-page')!.hidden);
   assert.deepEqual(
     await page.evaluate(() => [(globalThis as any).KorvaneApp.state.selectedId, document.getElementById('page-label')!.textContent, document.getElementById('plus-page')!.hidden]),
     ['match-101', 'Match library', true],
   );
+  // An assistive tool's press of the focusable dot (a click of no pointer) opens the match it names.
+  await page.click('#tab-plus');
+  await kda.locator('.trend-dot').dispatchEvent('click');
+  await page.waitForFunction(() => (globalThis as any).KorvaneApp.state.selectedId === 'match-107');
 
   // No chart stat chosen.
   await page.click('#tab-plus');
