@@ -59,6 +59,8 @@ before(async () => {
   });
   page = app.page;
   page.on('dialog', (dialog) => {
+    // The main window asks before it unloads (closing hides it); a reload here means to go on.
+    if (dialog.type() === 'beforeunload') return void dialog.accept();
     (page as any).dialogs = ((page as any).dialogs ?? 0) + 1;
     void dialog.dismiss();
   });
