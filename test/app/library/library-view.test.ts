@@ -41,6 +41,11 @@ test('search looks at champion, name, account, tags and collections in any lette
     const filters = { ...noFilters, ...given };
     assert.equal(matches(entry, filters, filters.search.toLowerCase()), want, JSON.stringify(given));
   }
+  // The result filter compares the outcome: a lost game whose recording was interrupted is a defeat,
+  // one that never reported its result is none.
+  const filters = { ...noFilters, result: 'Defeat' };
+  const interrupted = (outcome: string) => viewPass([[row('i', 1, { status: 'interrupted', outcome })]], false, null).entries[0];
+  assert.deepEqual([statusWord(interrupted('Defeat').record), matches(interrupted('Defeat'), filters, ''), matches(interrupted('Unknown'), filters, '')], ['Interrupted', true, false]);
 });
 
 test('the signature changes with what a row shows and not otherwise', () => {

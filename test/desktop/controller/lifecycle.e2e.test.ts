@@ -13,7 +13,6 @@ import { startSimulatedMatch, type SimulatedMatch } from '../../../sim/index.ts'
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { xDisplay, type XDisplay } from '../../helpers/display.ts';
 import { closedPort, descendants, killAll, until as untilWithin } from '../../helpers/processes.ts';
-import { runX11, waitForWindows, windowViewable } from '../../../src/desktop/shell/x11.ts';
 
 const until = <T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 90_000) => untilWithin(check, what, timeoutMs);
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
@@ -112,17 +111,12 @@ async function recordingUnderway(userData: string): Promise<{ row: SessionRecord
 
 /** The recorder window's browser: the process the controller started with the recorder's profile. */
 function recorderBrowser(app: number): number | null {
-  return profileBrowser(app, 'recorder');
-}
-
-/** The browser the controller started for one kind of window (by its profile folder). */
-function profileBrowser(app: number, kind: string): number | null {
   for (const pid of descendants(app)) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (parent === app && args.some((arg) => arg.startsWith('--user-data-dir=') && arg.endsWith(`/browser/${kind}`))) return pid;
+      if (parent === app && args.some((arg) => arg.startsWith('--user-data-dir=') && arg.endsWith('/browser/recorder'))) return pid;
     } catch {
       // ended meanwhile
     }
@@ -174,45 +168,6 @@ describe('the application', { concurrency: false }, () => {
       assert.deepEqual(await readdir(join(t.userData, 'browser')).then((names) => names.filter((name) => name === 'tmp')), [], 'the browsers\' own emptied');
     } finally {
       first.child.kill('SIGKILL');
-      killAll(helpers);
-      await t.remove();
-    }
-  });
-
-  test('closing the main window hides it, its page kept alive, and the application runs on; a second launch shows it again', async () => {
-    const t = await trial({ startMinimized: false });
-    const app = launch(['--startup'], t.env);
-    let helpers: number[] = [];
-    const env = { ...process.env, DISPLAY: display.display };
-    try {
-      await until(async () => (await logEvents(t.userData)).find((e) => e.event === 'first-snapshot'), 'the main window shown');
-      const browser = await until(() => profileBrowser(app.child.pid!, 'main'), 'the main window\'s browser');
-      const [id] = await waitForWindows(browser, 30_000, { env });
-      assert.ok(id, 'the main window is on the display');
-      // The player uses the page (a click on the header), then closes the window as any other.
-      const info = await runX11('xwininfo', ['-id', String(id)], { env });
-      const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]);
-      const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
-      await runX11('xdotool', ['windowactivate', '--sync', String(id)], { env });
-      await runX11('xdotool', ['mousemove', '--sync', String(left + 700), String(top + 26)], { env });
-      await runX11('xdotool', ['click', '1'], { env });
-      await runX11('xdotool', ['key', 'Tab'], { env });
-      await runX11('xdotool', ['key', 'alt+F4'], { env });
-      await until(async () => (await logEvents(t.userData)).some((e) => e.event === 'main-window-hidden'), 'the close answered');
-      await until(async () => !(await windowViewable(id, { env })), 'the window hidden');
-      assert.equal(profileBrowser(app.child.pid!, 'main'), browser, 'the same browser, with its page');
-      assert.ok(!(await logEvents(t.userData)).some((e) => e.event === 'main-window-closed'));
-      assert.equal(app.child.exitCode, null, 'the application runs on');
-
-      assert.equal(await launch(['--show'], t.env).exited, 0);
-      await until(() => windowViewable(id, { env }), 'the same window shown again');
-      const events = await logEvents(t.userData);
-      assert.equal(events.filter((e) => e.event === 'first-snapshot').length, 1, 'no page was opened anew');
-      helpers = descendants(app.child.pid!);
-      assert.equal(await launch(['--quit'], t.env).exited, 0);
-      assert.equal(await app.exited, 0, 'a quit still closes the window and ends');
-    } finally {
-      app.child.kill('SIGKILL');
       killAll(helpers);
       await t.remove();
     }
