@@ -297,14 +297,6 @@ document.addEventListener('keydown', (event) =>
 if (!navigator.userAgent.includes('Windows')) byId('startup-note').hidden = false;
 
 const stop = connection.connect();
-// Closing the main window hides it, with this page and what it holds (imports, the selection):
-// the controller answers the browser's question before unloading. Preview pages just close.
-if (state.native)
-  window.addEventListener('beforeunload', (event) => {
-    event.preventDefault();
-    // Older engines ask only when the event carries a text.
-    event.returnValue = '';
-  });
 window.addEventListener('pagehide', () => {
   stop();
   frame.dispose();

@@ -123,15 +123,20 @@ export async function navigateFirstPage(pipe: DevToolsPipe, url: string): Promis
   return targetInfo.targetId;
 }
 
+/** Makes the page ask before it is unloaded (the browser asks only once the player has used it). */
+const KEEP_PAGE = "addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });";
+
 /**
- * Answers the page's "leave this page?" question, which the browser asks when its window is
- * being closed and the page has asked to be kept (a `beforeunload` handler that prevents the
- * default, once the player has used the page): `allow()` decides, and false keeps the window and
- * its page. Runs for the page's whole life; ends with the pipe.
+ * Keeps a window's page when its window is being closed: the page is made to ask before it is
+ * unloaded, and the browser's "leave this page?" question is answered here: `allow()` decides,
+ * and false keeps the window and its page. Only the controller's own window gets this (a page
+ * opened any other way unloads as usual). Runs for the page's whole life; ends with the pipe.
  */
 export async function answerPageClose(pipe: DevToolsPipe, targetId: string, allow: () => boolean): Promise<void> {
   const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
   await pipe.send('Page.enable', {}, sessionId);
+  await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: KEEP_PAGE }, sessionId);
+  await pipe.send('Runtime.evaluate', { expression: KEEP_PAGE }, sessionId);
   while (!pipe.ended()) {
     const dialog = await pipe.nextEvent('Page.javascriptDialogOpening');
     // The page shows no dialogs of its own: any other is closed as cancelled.
