@@ -30,6 +30,7 @@ import {
   TIME_LABEL_Y,
   timeLabels,
   valueRange,
+  type ValueRange,
   WIDTH,
   xOf,
   yOf,
@@ -73,35 +74,15 @@ function svg<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<st
   return node;
 }
 
-function titled(node: SVGElement, text: string): void {
-  svg('title', {}, node).textContent = text;
-}
+type Scale = { x: (t: number) => number; y: (v: number) => number };
 
-export function drawChart(nodes: ChartNodes, input: ChartInput): void {
-  const { times, series, difference } = input;
-  const usable = times.map((_, i) => i).filter((i) => series.some((s) => s.values[i] !== null && s.values[i] !== undefined));
-  nodes.legend.replaceChildren();
-  nodes.readout.textContent = '';
-  if (usable.length < 2) {
-    nodes.frame.replaceChildren();
-    return;
-  }
-  const maxTime = Math.max(1, ...times);
-  const values: number[] = [];
-  for (const i of usable) for (const s of series) if (s.values[i] !== null) values.push(s.values[i] as number);
-  const range = valueRange(values, difference);
-  const x = (t: number) => xOf(t, maxTime);
-  const y = (v: number) => yOf(v, range);
-
-  const root = svg('svg', { viewBox: `0 0 ${WIDTH} ${HEIGHT}`, role: 'img', class: 'gold-chart-svg' });
-  root.setAttribute('aria-label', difference ? 'Gold lead throughout the game' : 'Player gold throughout the game');
-
-  const defs = svg('defs', {}, root);
+/** The plot's background, grid and labels, the dashed zero line and the axis under the time labels. */
+function drawFrame(root: SVGSVGElement, defs: SVGDefsElement, range: ValueRange, maxTime: number, difference: boolean, scale: Scale): void {
   if (difference) {
     const gradient = svg('linearGradient', { id: LEAD_GRADIENT_ID, gradientUnits: 'userSpaceOnUse', x1: 0, y1: PLOT_TOP, x2: 0, y2: PLOT_BOTTOM }, defs);
     svg('stop', { offset: '50%', 'stop-color': BLUE }, gradient);
     svg('stop', { offset: '50%', 'stop-color': RED }, gradient);
-    const zero = y(0);
+    const zero = scale.y(0);
     svg('rect', { class: 'gold-tint', x: PLOT_LEFT, y: PLOT_TOP, width: PLOT_RIGHT - PLOT_LEFT, height: zero - PLOT_TOP, fill: BLUE, 'fill-opacity': 0.07 }, root);
     svg('rect', { class: 'gold-tint', x: PLOT_LEFT, y: zero, width: PLOT_RIGHT - PLOT_LEFT, height: PLOT_BOTTOM - zero, fill: RED_TINT, 'fill-opacity': 0.07 }, root);
   }
@@ -110,86 +91,67 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
     svg('line', { x1: PLOT_LEFT, x2: PLOT_RIGHT, y1: line.y, y2: line.y, class: 'gold-grid-line' }, grid);
     svg('text', { x: LABEL_X, y: line.y + 4, 'text-anchor': 'end', class: 'gold-label' }, grid).textContent = line.label;
   }
-  if (difference) svg('line', { x1: PLOT_LEFT, x2: PLOT_RIGHT, y1: y(0), y2: y(0), class: 'gold-zero', 'stroke-dasharray': 5 }, grid);
+  if (difference) svg('line', { x1: PLOT_LEFT, x2: PLOT_RIGHT, y1: scale.y(0), y2: scale.y(0), class: 'gold-zero', 'stroke-dasharray': 5 }, grid);
   for (const label of timeLabels(maxTime)) svg('text', { x: label.x, y: TIME_LABEL_Y, 'text-anchor': 'middle', class: 'gold-label' }, grid).textContent = label.label;
-
-  // Markers first in the document for their row's place, drawn last (on top) below.
-  const markers = input.events ?? [];
-  const positions = spreadMarkers(markers.map((entry) => x(entry.gameTime)));
   svg('line', { x1: PLOT_LEFT, x2: PLOT_RIGHT, y1: AXIS_Y, y2: AXIS_Y, class: 'gold-axis' }, root);
+}
 
-  const pointText = (i: number) => {
-    const parts: string[] = [];
-    for (const s of series) {
-      const value = s.values[i];
-      if (value === null || value === undefined) continue;
-      parts.push(difference ? leadText(value) : `${s.name}: ${goldText(value)}`);
-    }
-    return `${formatTime(times[i])} · ${parts.join(' · ')}`;
-  };
-  const showPoint = (i: number) => {
-    const text = pointText(i);
-    if (nodes.readout.textContent !== text) nodes.readout.textContent = text;
-  };
-  const showText = (text: string) => {
-    if (nodes.readout.textContent !== text) nodes.readout.textContent = text;
-  };
-
-  for (const s of series) {
-    const pieces = linePieces(times.map((_, i) => i), (i) => s.values[i] ?? null);
-    for (const piece of pieces) {
+/** Each series as lines through consecutive points with a value; a lone point gets its dot only. */
+function drawLines(root: SVGSVGElement, input: ChartInput, scale: Scale): void {
+  for (const s of input.series) {
+    for (const piece of linePieces(input.times.map((_, i) => i), (i) => s.values[i] ?? null)) {
       if (piece.length < 2) continue;
       svg('polyline', {
         class: 'gold-line',
         fill: 'none',
-        stroke: difference ? `url(#${LEAD_GRADIENT_ID})` : s.color,
+        stroke: input.difference ? `url(#${LEAD_GRADIENT_ID})` : s.color,
         'stroke-width': 2.5,
         'stroke-linejoin': 'round',
-        points: piece.map((i) => `${x(times[i]).toFixed(2)},${y(s.values[i] as number).toFixed(2)}`).join(' '),
+        points: piece.map((i) => `${scale.x(input.times[i]).toFixed(2)},${scale.y(s.values[i] as number).toFixed(2)}`).join(' '),
       }, root);
     }
   }
+}
 
-  // One listener per layer: a chart holds hundreds of dots and markers.
-  const dotPoints = new WeakMap<Element, { i: number; recorded: boolean }>();
-  const dots = svg('g', { class: 'gold-dots' }, root);
-  // Hundreds of dots and markers: each is a copy of a prepared one, given only what differs.
+interface DotPoint {
+  i: number;
+  recorded: boolean;
+}
+
+/** A dot per usable value, a button when its moment was recorded; answers the point behind each dot. */
+function drawDots(root: SVGSVGElement, input: ChartInput, usable: number[], scale: Scale): { layer: SVGGElement; pointOf(node: EventTarget | null): DotPoint | undefined } {
+  const { times, difference } = input;
+  const points = new WeakMap<EventTarget, DotPoint>();
+  const layer = svg('g', { class: 'gold-dots' }, root);
+  // Hundreds of dots: each is a copy of a prepared one, given only what differs.
   const recordedDot = svg('circle', { r: DOT_RADIUS, class: 'gold-dot', role: 'button', tabindex: 0 });
   const disabledDot = svg('circle', { r: DOT_RADIUS, class: 'gold-dot disabled', 'aria-disabled': 'true' });
   for (const proto of [recordedDot, disabledDot]) svg('title', {}, proto);
-  for (const s of series) {
+  for (const s of input.series) {
     for (const i of usable) {
       const value = s.values[i];
       if (value === null || value === undefined) continue;
       const clock = formatTime(times[i]);
       const recorded = input.recorded(times[i]);
       const body = difference ? leadText(value) : `${s.name} ${goldText(value)}`;
-      const color = difference ? (value >= 0 ? BLUE : RED) : s.color;
       const dot = (recorded ? recordedDot : disabledDot).cloneNode(true) as SVGCircleElement;
-      dot.setAttribute('cx', x(times[i]).toFixed(2));
-      dot.setAttribute('cy', y(value).toFixed(2));
-      dot.setAttribute('fill', color);
+      dot.setAttribute('cx', scale.x(times[i]).toFixed(2));
+      dot.setAttribute('cy', scale.y(value).toFixed(2));
+      dot.setAttribute('fill', difference ? (value >= 0 ? BLUE : RED) : s.color);
       dot.setAttribute('aria-label', `${clock} · ${body}`);
       (dot.firstChild as SVGTitleElement).textContent = `${difference ? body : `${s.name}: ${goldText(value)}`} · ${clock}${recorded ? ' · Click to review' : ''}`;
-      dots.append(dot);
-      dotPoints.set(dot, { i, recorded });
+      layer.append(dot);
+      points.set(dot, { i, recorded });
     }
   }
-  const dotOf = (event: Event) => dotPoints.get(event.target as Element);
-  dots.addEventListener('pointerover', (event) => {
-    const dot = dotOf(event);
-    if (dot) showPoint(dot.i);
-  });
-  dots.addEventListener('click', (event) => {
-    const dot = dotOf(event);
-    if (!dot) return;
-    showPoint(dot.i);
-    if (dot.recorded) input.onSeek(times[dot.i]);
-  });
+  return { layer, pointOf: (node) => (node ? points.get(node) : undefined) };
+}
 
-  const markerNodes: SVGCircleElement[] = [];
-  const markerIndex = new WeakMap<Element, number>();
-  const markerLayer = svg('g', { class: 'gold-markers' }, root);
+/** The markers on their row at their spread positions; answers each marker's ring and index. */
+function drawMarkers(root: SVGSVGElement, defs: SVGDefsElement, input: ChartInput, markers: ChartEvent[], positions: number[]): { rings: SVGCircleElement[]; indexOf(node: EventTarget | null): number | undefined } {
+  const rings: SVGCircleElement[] = [];
+  const indexes = new WeakMap<EventTarget, number>();
+  const layer = svg('g', { class: 'gold-markers' }, root);
   // Each glyph is painted from one pattern per kind: an image element per marker would load the
   // glyph once for each of hundreds of markers.
   const glyphs = new Map<string, string>();
@@ -216,34 +178,102 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
   markers.forEach((entry, n) => {
     const red = entry.event.team === 200 || entry.event.team === 'CHAOS';
     const group = (input.recorded(entry.gameTime) ? recordedMarker : disabledMarker).cloneNode(true) as SVGGElement;
-    const title = group.firstChild as SVGTitleElement;
     const ring = group.lastChild as SVGCircleElement;
     group.setAttribute('aria-label', entry.description);
-    title.textContent = entry.description;
+    (group.firstChild as SVGTitleElement).textContent = entry.description;
     ring.setAttribute('cx', positions[n].toFixed(2));
     ring.setAttribute('stroke', red ? RED : BLUE);
     ring.setAttribute('fill', glyphFill(entry.event.type));
-    markerLayer.append(group);
-    markerIndex.set(group, n);
-    markerNodes.push(ring);
+    layer.append(group);
+    indexes.set(group, n);
+    rings.push(ring);
   });
-  const markerOf = (event: Event) => {
-    const n = markerIndex.get(event.target as Element);
-    return n === undefined ? undefined : markers[n];
+  return { rings, indexOf: (node) => (node ? indexes.get(node) : undefined) };
+}
+
+/** The legend under a chart: the players' names in their colours, or how to read the lead; the markers' note. */
+function drawLegend(legend: HTMLElement, input: ChartInput): void {
+  for (const s of input.difference ? [] : input.series) {
+    const entry = document.createElement('span');
+    entry.className = 'gold-legend-series';
+    entry.style.color = s.color;
+    entry.textContent = s.name;
+    legend.append(entry);
+  }
+  const notes = [...(input.difference ? ['Blue lead above · Red lead below'] : []), ...(input.events ? ['Events below · Hover and click individual events from left to right'] : [])];
+  for (const note of notes) {
+    const entry = document.createElement('span');
+    entry.className = 'gold-legend-note';
+    entry.textContent = note;
+    legend.append(entry);
+  }
+}
+
+export function drawChart(nodes: ChartNodes, input: ChartInput): void {
+  const { times, series, difference } = input;
+  const usable = times.map((_, i) => i).filter((i) => series.some((s) => s.values[i] !== null && s.values[i] !== undefined));
+  nodes.legend.replaceChildren();
+  nodes.readout.textContent = '';
+  if (usable.length < 2) {
+    nodes.frame.replaceChildren();
+    return;
+  }
+  const maxTime = Math.max(1, ...times);
+  const values: number[] = [];
+  for (const i of usable) for (const s of series) if (s.values[i] !== null) values.push(s.values[i] as number);
+  const range = valueRange(values, difference);
+  const scale: Scale = { x: (t) => xOf(t, maxTime), y: (v) => yOf(v, range) };
+
+  const root = svg('svg', { viewBox: `0 0 ${WIDTH} ${HEIGHT}`, role: 'img', class: 'gold-chart-svg' });
+  root.setAttribute('aria-label', difference ? 'Gold lead throughout the game' : 'Player gold throughout the game');
+  const defs = svg('defs', {}, root);
+  drawFrame(root, defs, range, maxTime, difference, scale);
+  drawLines(root, input, scale);
+  const dots = drawDots(root, input, usable, scale);
+  // The markers go last, above lines and dots.
+  const markers = input.events ?? [];
+  const positions = spreadMarkers(markers.map((entry) => scale.x(entry.gameTime)));
+  const drawn = drawMarkers(root, defs, input, markers, positions);
+  // Crowded markers cover one another: the focused one's ring is drawn again above them all.
+  const focusRing = svg('circle', { class: 'gold-marker-focus', cy: MARKER_Y, r: MARKER_RADIUS, visibility: 'hidden' }, root);
+
+  const show = (text: string) => {
+    if (nodes.readout.textContent !== text) nodes.readout.textContent = text;
   };
-  // Focus and keys are heard on the HTML holder: an SVG element with focus listeners of its own
+  const showPoint = (i: number) => {
+    const parts: string[] = [];
+    for (const s of series) {
+      const value = s.values[i];
+      if (value !== null && value !== undefined) parts.push(difference ? leadText(value) : `${s.name}: ${goldText(value)}`);
+    }
+    show(`${formatTime(times[i])} · ${parts.join(' · ')}`);
+  };
+  const seekIfRecorded = (gameTime: number) => {
+    if (input.recorded(gameTime)) input.onSeek(gameTime);
+  };
+
+  dots.layer.addEventListener('pointerover', (event) => {
+    const dot = dots.pointOf(event.target);
+    if (dot) showPoint(dot.i);
+  });
+  dots.layer.addEventListener('click', (event) => {
+    const dot = dots.pointOf(event.target);
+    if (!dot) return;
+    showPoint(dot.i);
+    if (dot.recorded) input.onSeek(times[dot.i]);
+  });
+
+  // Focus and keys are heard on an HTML holder: an SVG element with focus listeners of its own
   // would become a Tab stop.
   const holder = document.createElement('div');
   holder.className = 'gold-chart-graphic';
   holder.append(root);
-  // Crowded markers cover one another: the focused one's ring is drawn again above them all.
-  const focusRing = svg('circle', { class: 'gold-marker-focus', cy: MARKER_Y, r: MARKER_RADIUS, visibility: 'hidden' }, root);
   holder.addEventListener('focusin', (event) => {
-    const dot = dotOf(event);
-    const n = markerIndex.get(event.target as Element);
+    const dot = dots.pointOf(event.target);
+    const n = drawn.indexOf(event.target);
     if (dot) showPoint(dot.i);
     else if (n !== undefined) {
-      showText(markers[n].description);
+      show(markers[n].description);
       focusRing.setAttribute('cx', positions[n].toFixed(2));
       focusRing.setAttribute('visibility', 'visible');
     }
@@ -251,68 +281,47 @@ export function drawChart(nodes: ChartNodes, input: ChartInput): void {
   holder.addEventListener('focusout', () => focusRing.setAttribute('visibility', 'hidden'));
   holder.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
-    const dot = dotOf(event);
-    const entry = markerOf(event);
-    if (!dot && !entry) return;
+    const dot = dots.pointOf(event.target);
+    const n = drawn.indexOf(event.target);
+    if (!dot && n === undefined) return;
     event.preventDefault();
     if (dot?.recorded) input.onSeek(times[dot.i]);
-    else if (entry && input.recorded(entry.gameTime)) input.onSeek(entry.gameTime);
+    else if (n !== undefined) seekIfRecorded(markers[n].gameTime);
   });
 
-  const highlight = (n: number) => markerNodes.forEach((ring, i) => ring.setAttribute('stroke-width', i === n ? '3' : '1'));
-  const clearHighlights = () => markerNodes.forEach((ring) => ring.setAttribute('stroke-width', '1'));
+  // The chart handles the pointer for its markers, which take none of their own.
+  const highlight = (n: number) => drawn.rings.forEach((ring, i) => ring.setAttribute('stroke-width', i === n ? '3' : '1'));
   const usableTimes = usable.map((i) => times[i]);
-  const toViewBox = (event: PointerEvent | MouseEvent) => {
+  const toViewBox = (event: MouseEvent) => {
     const matrix = root.getScreenCTM();
-    if (!matrix) return null;
-    const point = new DOMPoint(event.clientX, event.clientY).matrixTransform(matrix.inverse());
-    return { x: point.x, y: point.y };
+    return matrix ? new DOMPoint(event.clientX, event.clientY).matrixTransform(matrix.inverse()) : null;
   };
-
   root.addEventListener('pointermove', (event) => {
     const at = toViewBox(event);
     if (!at) return;
     const n = markerUnder(positions, at.x, at.y);
-    if (n >= 0) {
-      highlight(n);
-      showText(markers[n].description);
-      return;
-    }
-    clearHighlights();
-    showPoint(usable[nearestTime(usableTimes, pointerTime(at.x, maxTime))]);
+    highlight(n);
+    if (n >= 0) show(markers[n].description);
+    else showPoint(usable[nearestTime(usableTimes, pointerTime(at.x, maxTime))]);
   });
-  root.addEventListener('pointerleave', clearHighlights);
+  root.addEventListener('pointerleave', () => highlight(-1));
   root.addEventListener('click', (event) => {
     const at = toViewBox(event);
     if (!at) return;
     const n = markerUnder(positions, at.x, at.y);
     if (n >= 0) {
       highlight(n);
-      showText(markers[n].description);
-      if (input.recorded(markers[n].gameTime)) input.onSeek(markers[n].gameTime);
+      show(markers[n].description);
+      seekIfRecorded(markers[n].gameTime);
       return;
     }
-    if ((event.target as Element).classList?.contains('gold-dot')) return;
+    if (dots.pointOf(event.target)) return;
     const time = pointerTime(at.x, maxTime);
     showPoint(usable[nearestTime(usableTimes, time)]);
-    if (input.recorded(time)) input.onSeek(time);
+    seekIfRecorded(time);
   });
 
   nodes.frame.replaceChildren(holder);
   showPoint(usable[usable.length - 1]);
-
-  for (const s of difference ? [] : series) {
-    const entry = document.createElement('span');
-    entry.className = 'gold-legend-series';
-    entry.style.color = s.color;
-    entry.textContent = s.name;
-    nodes.legend.append(entry);
-  }
-  const notes = [...(difference ? ['Blue lead above · Red lead below'] : []), ...(input.events ? ['Events below · Hover and click individual events from left to right'] : [])];
-  for (const note of notes) {
-    const entry = document.createElement('span');
-    entry.className = 'gold-legend-note';
-    entry.textContent = note;
-    nodes.legend.append(entry);
-  }
+  drawLegend(nodes.legend, input);
 }

@@ -175,6 +175,26 @@ test('dots before the recording began are disabled and do not seek; a recorded o
   const [clicked, ...others] = await seeks();
   assert.ok(Math.abs(clicked - (inRecording.time - START)) < 0.01, `sought ${clicked}, the pointer stood at ${inRecording.time - START}`);
   assert.deepEqual(others, []);
+
+  // The pointer over a recorded marker's place on its row highlights it and tells it; a click seeks its moment.
+  await page.locator('.gold-events-toggle input').check();
+  await team().locator('svg').scrollIntoViewIfNeeded();
+  const marker = await team().locator('.gold-markers').evaluate((layer) => {
+    const groups = [...layer.children];
+    const index = groups.findIndex((group) => group.getAttribute('tabindex') === '0');
+    const ring = groups[index].querySelector('circle')!;
+    const matrix = (layer as SVGGElement).ownerSVGElement!.getScreenCTM()!;
+    const point = new DOMPoint(Number(ring.getAttribute('cx')), Number(ring.getAttribute('cy'))).matrixTransform(matrix);
+    return { x: point.x, y: point.y, index, label: groups[index].getAttribute('aria-label')! };
+  });
+  await page.mouse.move(marker.x, marker.y);
+  assert.equal(await team().locator('.gold-readout').textContent(), marker.label);
+  assert.deepEqual(await team().locator('.gold-marker-ring[stroke-width="3"]').evaluateAll((rings) => rings.map((ring) => ring.parentElement!.getAttribute('aria-label'))), [marker.label]);
+  await page.mouse.click(marker.x, marker.y);
+  await page.waitForFunction(() => (globalThis as any).seeks.length > 0);
+  const [atMarker] = await seeks();
+  const markerTimes = euw.matchEvents!.filter((event) => ['kill', 'death', 'assist', 'tower', 'objective'].includes(event.type)).map((event) => event.gameTime!).sort((a, b) => a - b);
+  assert.ok(Math.abs(atMarker - (markerTimes[marker.index] - START)) < 0.01, `sought ${atMarker} for ${marker.label}`);
 });
 
 test('player gold comparison: the own player against the lane opponent, each menu disabling the other one’s player', async () => {
