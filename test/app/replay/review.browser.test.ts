@@ -151,7 +151,8 @@ test('a recording plays, pauses and skips by the step, its clocks in game time',
   assert.equal(await text('#play-button'), 'Ⅱ');
   await page.locator('#play-button').click();
   assert.equal((await videoState()).paused, true);
-  assert.equal(await text('#play-button'), '▶');
+  // The button follows the video's pause event, which comes a moment later.
+  await page.waitForFunction(() => document.getElementById('play-button')!.textContent === '▶');
 
   await page.evaluate(() => ((document.getElementById('replay-video') as HTMLVideoElement).currentTime = 1));
   const positions: number[] = [];
