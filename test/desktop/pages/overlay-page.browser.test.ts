@@ -41,5 +41,19 @@ test('the overlay page shows each notice with its symbol; only errors take the e
     assert.deepEqual([shown, title, detail, error], [symbol, `T ${kind}`, `D ${kind}`, kind === 'error'], kind);
     assert.equal(border === blue, kind !== 'error', `${kind} border ${border}`);
   }
+  // Every notice the controller shows fits its lines whole, none cut off with an ellipsis.
+  const notices: [string, string, string][] = [
+    ['Recording started', 'Miss Fortune · F8 to bookmark', 'recording'],
+    ['Bookmark saved', '38:47 · Added to your timeline', 'bookmark'],
+    ['Moment kept', 'Saving the last 30 seconds after the match', 'bookmark'],
+    ['Moment not saved', 'Check Korvane for details.', 'error'],
+    ['Match saved', 'Your recording is ready to review.', 'saved'],
+    ['Recording interrupted', 'Check Korvane for details.', 'error'],
+  ];
+  for (const [title, detail, kind] of notices) {
+    await page.evaluate((notice) => (window as any).deliver(notice), { title, detail, kind });
+    const cut = await page.evaluate(() => ['title', 'detail'].filter((id) => { const line = document.getElementById(id)!; return line.scrollWidth > line.clientWidth; }));
+    assert.deepEqual(cut, [], `${title} · ${detail}`);
+  }
   await page.context().close();
 });
