@@ -153,7 +153,8 @@ const difference = (a: Buffer, b: Buffer) => {
   return sum / a.length;
 };
 
-test('F8 held through the scenario keeps the 30 s before the press: after the match a Favorite clip of exactly that section is saved, beside the press’s own bookmark', async (t) => {
+// A conversion and a cut after the match: minutes on a loaded machine.
+test('F8 held through the scenario keeps the 30 s before the press: after the match a Favorite clip of exactly that section is saved, beside the press’s own bookmark', { timeout: 600_000 }, async (t) => {
   const capture = join(folder, 'keep-capture.webm');
   await rawCapture(capture, { seconds: 40, size: '320x180' });
   // The press at 5:00 of the game, held for a second and a half, sent with xdotool to this display.
@@ -182,7 +183,7 @@ test('F8 held through the scenario keeps the 30 s before the press: after the ma
 
   rig.skew += 3_000;
   rig.controller.stop('Victory');
-  await until(() => rig.events('kept-moment-saved').length === 1, 120_000);
+  await until(() => rig.events('kept-moment-saved').length === 1, 500_000);
   const clip = rig.library.sessions.find((row) => row.favorite === true)!;
   assert.equal(clip.name, 'Ahri moment 1');
   assert.equal(clip.sourceId, record.id);

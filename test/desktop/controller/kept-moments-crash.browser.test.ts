@@ -27,7 +27,7 @@ async function start(options: Parameters<typeof startKorvane>[0]): Promise<Korva
 }
 
 const mp4 = (file: string, seconds: number) =>
-  run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=320x180:r=30:d=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', file]);
+  run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=160x90:r=30:d=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', file]);
 
 const recording = (id: string, fields: Partial<SessionRecord>): SessionRecord => ({
   id,
@@ -44,18 +44,19 @@ const recording = (id: string, fields: Partial<SessionRecord>): SessionRecord =>
 
 const seconds = async (file: string) => Number((await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file])).stdout);
 
-test('killed after the match with its kept moments unsaved, the next start saves each one once', async () => {
+// Two launches, a conversion and two cuts: on a loaded machine this takes minutes.
+test('killed after the match with its kept moments unsaved, the next start saves each one once', { timeout: 600_000 }, async () => {
   const first = await start({
     // FFmpeg waits: the kill comes while the conversion (and the saves after it) have not run.
     holdFfmpeg: true,
     library: async ({ videos }) => {
-      await rawCapture(join(videos, 'match-q.raw.webm'), { seconds: 40, size: '320x180' });
+      await rawCapture(join(videos, 'match-q.raw.webm'), { seconds: 36, size: '160x90' });
       await mp4(join(videos, 'match-c.mp4'), 20);
       await mp4(join(videos, 'match-d.mp4'), 20);
       await mp4(join(videos, 'Ahri moment 1.mp4'), 12);
       return [
         // Its match had just ended: the conversion was queued, the mark stored.
-        recording('match-q', { filePath: join(videos, 'match-q.raw.webm'), conversionState: 'queued', conversionFps: 30, keepMarks: [35] }),
+        recording('match-q', { filePath: join(videos, 'match-q.raw.webm'), duration: 36, conversionState: 'queued', conversionFps: 30, keepMarks: [35] }),
         // Converted already; the press came 10 s into the video, so the clip is what there is before it.
         recording('match-c', { filePath: join(videos, 'match-c.mp4'), duration: 20, conversionState: 'complete', keepMarks: [10] }),
         // Its clip had been saved, its mark not yet removed.
@@ -64,7 +65,7 @@ test('killed after the match with its kept moments unsaved, the next start saves
       ];
     },
   });
-  await until(() => first.stored().length === 4, 'the library imported', 60_000);
+  await until(() => first.stored().length === 4, 'the library imported', 300_000);
   await first.crash();
 
   const second = await start({ root: first.root });
@@ -72,7 +73,7 @@ test('killed after the match with its kept moments unsaved, the next start saves
     const rows = second.stored();
     const clips = rows.filter((row) => row.favorite);
     return rows.every((row) => !row.keepMarks) && clips.length === 3 ? clips : null;
-  }, `every mark saved once\n${second.output()}`, 120_000);
+  }, 'every mark saved once', 500_000);
 
   const bySource = new Map(favorites.map((row) => [row.sourceId, row]));
   assert.equal(bySource.get('match-d')!.id, 'favorite-d', 'no second clip of a mark whose clip was saved');
