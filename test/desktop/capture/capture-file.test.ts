@@ -204,6 +204,12 @@ async function probe(path: string) {
   return { streams: JSON.parse(stdout).streams as { codec_type: string; codec_name: string; width?: number; height?: number }[], frames: times.length, last: Math.max(...times) };
 }
 
+/** The video frames the raw file holds so far (none while it has no whole piece yet). */
+async function framesOnDisk(path: string): Promise<number> {
+  const frames = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', path]).catch(() => null);
+  return frames ? frames.stdout.split('\n').filter(Boolean).length : 0;
+}
+
 test('the game window is captured into the raw file, piece by piece in order', async (t) => {
   const { game, window, source, path } = await capture(t, {});
   assert.ok(readyReports > 0, 'the recorder page announced itself');
@@ -233,8 +239,11 @@ test('the game window is captured into the raw file, piece by piece in order', a
 test('the window closing mid-recording ends the recording without a failure', async (t) => {
   const { game, path } = await capture(t, {});
   await until('started');
-  // A loaded machine may take longer than a second for the first piece: the window closes after it.
-  await until('chunk');
+  // A loaded machine may capture slowly: the window closes once more than 10 frames are on disk.
+  for (const deadline = Date.now() + 60_000; (await framesOnDisk(path)) <= 10; ) {
+    assert.ok(Date.now() < deadline, `more than 10 frames written; got ${session.events.map(([e]) => e).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   await game.stop();
   await until('finished');
   assert.deepEqual(session.events.map(([e]) => e).filter((e) => e !== 'chunk'), ['started', 'finished']);
