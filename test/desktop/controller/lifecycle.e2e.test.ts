@@ -11,17 +11,19 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startSimulatedMatch, type SimulatedMatch } from '../../../sim/index.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
-import { xDisplay, type XDisplay } from '../../helpers/display.ts';
+import { startXDisplay, type StartedXDisplay } from '../../../scripts/x-display.mjs';
 import { closedPort, descendants, killAll, until as untilWithin } from '../../helpers/processes.ts';
 
 const until = <T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 90_000) => untilWithin(check, what, timeoutMs);
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
 
 const MAIN = new URL('../../../dist/desktop/main.js', import.meta.url).pathname;
-let display: XDisplay;
+let display: StartedXDisplay;
 
 before(async () => {
-  display = await xDisplay();
+  // A display of this file's own: its keys and clicks reach its own windows, and its controllers
+  // find its own simulated game window, never another test's.
+  display = await startXDisplay();
 });
 after(() => display.close());
 
