@@ -47,6 +47,43 @@ export interface RecorderPageOptions {
   pendingLimit?: number;
 }
 
+/** How long a capture may take to deliver its first frame before recording starts without it. */
+export const FIRST_FRAME_MS = 6000;
+
+interface FrameReader {
+  read(): Promise<{ value?: { close(): void } }>;
+  cancel(): Promise<void>;
+}
+type TrackProcessor = new (init: { track: MediaStreamTrack }) => { readable: { getReader(): FrameReader } };
+
+/**
+ * Resolves once the track has delivered a frame (read from a copy of it, so the recorder gets
+ * every frame of its own), or after FIRST_FRAME_MS; at once where the browser cannot read frames.
+ */
+async function firstFrame(track: MediaStreamTrack): Promise<void> {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessor }).MediaStreamTrackProcessor;
+  if (!Processor) return;
+  const copy = track.clone();
+  const reader = new Processor({ track: copy }).readable.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    // A track that ends first has no frame to wait for: the recorder meets the end itself.
+    const frame = reader.read().then(
+      ({ value }) => value?.close(),
+      (error) => console.warn('recorder: no first frame', error),
+    );
+    const late = new Promise<void>((resolve) => (timer = setTimeout(() => {
+      console.warn('recorder: no frame yet; recording starts without waiting longer');
+      resolve();
+    }, FIRST_FRAME_MS)));
+    await Promise.race([frame, late]);
+  } finally {
+    clearTimeout(timer);
+    reader.cancel().catch((error) => console.warn('recorder: frame reader did not close', error));
+    copy.stop();
+  }
+}
+
 export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageOptions = {}) {
   const pendingLimit = options.pendingLimit ?? PENDING_LIMIT;
   let recorder: MediaRecorder | null = null;
@@ -185,6 +222,9 @@ export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageO
         if (starting) stopping = true;
         else stopRecorder();
       });
+      // The video begins with the first frame the recorder receives, and the recording's clock with
+      // "started": a capture whose frames come late (a loaded machine) must not start the clock early.
+      await firstFrame(video);
       media.start(PIECE_MS);
       await bridge.started(Date.now(), { width, height, fps: Number(actual.frameRate) || 0 });
       starting = false;

@@ -38,6 +38,8 @@ interface PageOptions {
   /** Sine tones as the capture's loopback audio and as the microphone: frequency and peak. */
   system?: { hz: number; peak: number };
   microphone?: { hz: number; peak: number };
+  /** The capture shows its first frame this long after it is granted (a loaded machine's capture). */
+  firstFrameMs?: number;
 }
 
 /** A page running the recorder over a moving canvas; the bridge answers at once unless told to hold. */
@@ -50,12 +52,16 @@ async function recorderPage(options: PageOptions): Promise<Page> {
     const canvas = document.querySelector('canvas') as HTMLCanvasElement;
     const draw = canvas.getContext('2d') as CanvasRenderingContext2D;
     let frame = 0;
-    setInterval(() => {
-      draw.fillStyle = `hsl(${(frame * 13) % 360} 70% 50%)`;
-      draw.fillRect(0, 0, 320, 180);
-      draw.fillStyle = '#fff';
-      draw.fillText(String(frame++), 10, 20);
-    }, 33);
+    const w = window as any;
+    const paint = () =>
+      setInterval(() => {
+        w.firstPaintAt ??= Date.now();
+        draw.fillStyle = `hsl(${(frame * 13) % 360} 70% 50%)`;
+        draw.fillRect(0, 0, 320, 180);
+        draw.fillStyle = '#fff';
+        draw.fillText(String(frame++), 10, 20);
+      }, 33);
+    if (!options.firstFrameMs) paint();
     const tone = (sound: { hz: number; peak: number }) => {
       const context = new AudioContext({ sampleRate: 48_000 });
       const oscillator = context.createOscillator();
@@ -70,11 +76,14 @@ async function recorderPage(options: PageOptions): Promise<Page> {
     Object.defineProperty(navigator, 'mediaDevices', {
       configurable: true,
       value: {
-        getDisplayMedia: async () => new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...(options.system ? tone(options.system) : [])]),
+        getDisplayMedia: async () => {
+          const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...(options.system ? tone(options.system) : [])]);
+          if (options.firstFrameMs) setTimeout(paint, options.firstFrameMs);
+          return stream;
+        },
         getUserMedia: async () => new MediaStream(options.microphone ? tone(options.microphone) : []),
       },
     });
-    const w = window as any;
     w.log = [] as unknown[][];
     w.pieces = [] as Blob[];
     w.inFlight = 0;
@@ -89,7 +98,8 @@ async function recorderPage(options: PageOptions): Promise<Page> {
       {
         ready() {},
         onCommand() {},
-        started(_at: number, info: unknown) {
+        started(at: number, info: unknown) {
+          w.startedAt = at;
           w.log.push(['started', info]);
           if (options.startedFails) return new Promise((_, reject) => setTimeout(() => reject(new Error(options.startedFails)), 2300));
           return answer('started', () => true);
@@ -134,6 +144,17 @@ test('more than the pending limit waiting: one failure, the recorder stops, fini
   assert.ok(log.filter((entry) => entry[0] === 'chunk').length >= 2, 'the last piece made while stopping is still written');
   assert.ok(log.every((entry) => entry[0] !== 'chunk' || entry[2] === 1), 'one piece at a time');
   assert.equal(await page.evaluate(() => (window as any).pending()), 0);
+  await page.context().close();
+});
+
+test('a capture whose first frame comes late starts the recording, and its clock, with that frame', async () => {
+  const page = await recorderPage({ firstFrameMs: 800 });
+  await until(page, 'started');
+  const { startedAt, firstPaintAt } = await page.evaluate(() => ({ startedAt: (window as any).startedAt, firstPaintAt: (window as any).firstPaintAt }));
+  assert.ok(firstPaintAt && startedAt >= firstPaintAt, `started at ${startedAt}, first frame painted at ${firstPaintAt}`);
+  await until(page, 'chunk');
+  await page.evaluate(() => (window as any).command({ type: 'stop' }));
+  await until(page, 'finished');
   await page.context().close();
 });
 
