@@ -320,7 +320,10 @@ export function addEvent(
 }
 
 /** The recording's kills, deaths and assists, counted from its events. */
-export function totals(session: { events?: EventRecord[] } | null | undefined): [number, number, number] {
+export function totals(session: { events?: EventRecord[]; eventTotals?: unknown } | null | undefined): [number, number, number] {
+  // A row the page does not hold whole comes with the totals instead of its events.
+  const sent = session?.eventTotals;
+  if (!Array.isArray(session?.events) && Array.isArray(sent) && sent.length === 3 && sent.every((n) => Number.isInteger(n) && n >= 0)) return [sent[0], sent[1], sent[2]];
   const events = Array.isArray(session?.events) ? session.events : [];
   const count = (type: string) => events.filter((event) => event?.type === type).length;
   return [count('kill'), count('death'), count('assist')];

@@ -198,6 +198,14 @@ test('addEvent refuses repeated counts, keeps uncounted events, stamps video tim
   assert.deepEqual(core.totals(session), [1, 1, 1]);
   assert.deepEqual(core.totals(undefined), [0, 0, 0]);
   for (const events of [{}, 'x', 5, [null]]) assert.deepEqual(core.totals({ events } as never), [0, 0, 0], 'a malformed row counts nothing');
+  // A row sent without its events carries their totals; its events, once held, count instead.
+  const sent: [unknown, [number, number, number]][] = [
+    [{ eventTotals: [4, 2, 7] }, [4, 2, 7]],
+    [{ eventTotals: [4, 2, 7], events: session.events }, [1, 1, 1]],
+    [{ eventTotals: [4, -1, 7] }, [0, 0, 0]],
+    [{ eventTotals: [4, 2] }, [0, 0, 0]],
+  ];
+  for (const [row, want] of sent) assert.deepEqual(core.totals(row as never), want, JSON.stringify(row));
 });
 
 test('addEvent ids never meet a live marker id or an earlier id', () => {

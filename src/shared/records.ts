@@ -39,6 +39,8 @@ export interface SessionRecord {
   outcome: string;
   duration: number;
   events: EventRecord[];
+  /** Kills, deaths and assists among `events`: what a state push sends in their place for a row the page does not hold whole. */
+  eventTotals?: [number, number, number];
   matchEvents?: EventRecord[];
   status: SessionStatus | string;
   videoUrl: string;

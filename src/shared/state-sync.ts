@@ -36,7 +36,9 @@ export interface StateSnapshot {
 }
 
 /** The parts of a row that are large and read by few views: sent only for rows the page holds whole. */
-export const HEAVY_FIELDS = ['summary', 'matchEvents', 'itemTimeline', 'inventorySnapshots', 'inventorySnapshot'] as const;
+// A row's own events are most of its size (a long match holds hundreds): the library list needs
+// only their totals, which travel light in `eventTotals`.
+export const HEAVY_FIELDS = ['events', 'summary', 'matchEvents', 'itemTimeline', 'inventorySnapshots', 'inventorySnapshot'] as const;
 export type HeavyField = (typeof HEAVY_FIELDS)[number];
 
 /** The answer of a request whose result is the state snapshot: the frame revision that holds it
@@ -66,6 +68,10 @@ export interface StateFrame {
 export function lightRow(row: SessionRecord): SessionRecord {
   const light: Record<string, unknown> = {};
   for (const key of Object.keys(row)) if (!(HEAVY_FIELDS as readonly string[]).includes(key)) light[key] = (row as unknown as Record<string, unknown>)[key];
+  if (Array.isArray(row.events)) {
+    const count = (type: string) => row.events.reduce((n, event) => (event?.type === type ? n + 1 : n), 0);
+    light.eventTotals = [count('kill'), count('death'), count('assist')];
+  }
   return light as unknown as SessionRecord;
 }
 

@@ -40,6 +40,7 @@ interface Stamp {
   duration: unknown;
   events: unknown;
   eventCount: number;
+  eventTotals: unknown;
   organization: unknown;
 }
 
@@ -51,6 +52,7 @@ const stampOf = (record: SessionRecord): Stamp => ({
   duration: record.duration,
   events: record.events,
   eventCount: Array.isArray(record.events) ? record.events.length : 0,
+  eventTotals: record.eventTotals,
   organization: record.organization,
 });
 
@@ -59,6 +61,7 @@ const sameStamp = (a: Stamp | undefined, record: SessionRecord) =>
   a.duration === record.duration &&
   a.events === record.events &&
   a.eventCount === (Array.isArray(record.events) ? record.events.length : 0) &&
+  a.eventTotals === record.eventTotals &&
   a.organization === record.organization;
 
 // Fields of a signature part are joined by a character no shown text holds.

@@ -110,7 +110,7 @@ export function createHighlightReel(deps: HighlightReelDeps): HighlightReel {
   function makeOfSelected(): Promise<void> {
     const row = deps.selected();
     if (!usable(row)) return Promise.resolve();
-    // The row's own events travel in every snapshot; the windows need nothing heavier.
+    // The selected row is held whole, so its own events are here; the windows need nothing heavier.
     const windows = highlightWindows({ events: row.events, duration: Number(row.duration) || 0, player: row.player });
     return make(windows.map((window) => ({ id: row.id, start: window.start, end: window.end })), nodes.format.value);
   }

@@ -47,6 +47,8 @@ test('the first frame carries every row light; an unchanged push sends nothing',
   assert.deepEqual(page.library, rows.map(lightRow));
   assert.equal(page.library[0].matchEvents, undefined);
   assert.equal(page.library[0].summary, undefined);
+  assert.equal(page.library[0].events, undefined, 'a row\'s own events travel only to a page that holds it');
+  assert.deepEqual(page.library[0].eventTotals, [1, 0, 0], 'its kills, deaths and assists in their place');
   assert.equal((page as any).phase, 'idle');
   push.push();
   push.push();
@@ -95,7 +97,7 @@ test('heavy parts come for rows the page holds, and again only when they change'
   assert.equal(receipt.stateRev, model.rev);
   assert.deepEqual(Object.keys(frames[1].details ?? {}), ['match-1']);
   assert.equal(frames[1].rows, undefined, 'the light part was sent already');
-  assert.deepEqual(model.snapshot()!.library[1], JSON.parse(JSON.stringify(rows[1])));
+  assert.deepEqual(model.snapshot()!.library[1], { ...JSON.parse(JSON.stringify(rows[1])), eventTotals: [1, 0, 0] }, 'the whole row, with the totals its light part carries');
   assert.ok(model.holds('match-1'));
 
   rows[1].summary!.goldTimeline!.push({ gameTime: 120 } as any);
