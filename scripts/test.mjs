@@ -44,9 +44,14 @@ const server = await chromium.launchServer(testBrowserOptions());
 env.KORVANE_TEST_BROWSER_WS = server.wsEndpoint();
 cleanups.push(() => server.close());
 
+// Node's test timeout bounds each test file as a whole, not each of its tests: it is a guard
+// against a hung file, as long as the longest time a test here declares for itself (a file of
+// many browser tests, or one test allowed minutes, must not fail by the sum of its durations).
+const FILE_TIMEOUT_MS = 900_000;
+
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`, ...files],
+  ['--import', 'tsx', '--test', `--test-timeout=${FILE_TIMEOUT_MS}`, `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`, ...files],
   { cwd: root, env, stdio: 'inherit' },
 );
 const code = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
