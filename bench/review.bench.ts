@@ -75,6 +75,7 @@ try {
     });
     await page.waitForFunction((n) => (globalThis as any).KorvaneApp.state.service.library.every((row: any) => row.matchEvents?.length === n), EVENTS, { timeout: 60_000 });
   });
+  const loadAtStart = loadLine();
   const figures = await page.evaluate(async (repeats) => {
     const app = (globalThis as any).KorvaneApp;
     const { state, review } = app;
@@ -143,12 +144,12 @@ try {
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms`;
   };
-  console.log(loadLine());
+  console.log(`${loadAtStart} at the start`);
   console.log(`${figures.markers} markers and ${figures.rows} list events drawn: ${stat(figures.runs.draw)}`);
   console.log(`baseline: a plain DOM build of ${figures.rows} rows: ${stat(figures.runs.plain)}`);
   console.log(`snapshot that leaves the recording alone: review panel ${stat(figures.runs.sameReview)}; whole render ${stat(figures.runs.same)}`);
   console.log(`fresh snapshot with the same content, whole render: ${stat(figures.runs.unchanged)}; list or track rebuilt ${figures.rebuiltWhenUnchanged} times in ${REPEATS}`);
-  console.log(loadLine());
+  console.log(`${loadLine()} at the end`);
   if (figures.rebuiltWhenUnchanged !== 0) {
     console.error('an unchanged snapshot rebuilt the event list or the marker track');
     process.exitCode = 1;
