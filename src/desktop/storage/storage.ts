@@ -185,6 +185,9 @@ export async function heldBy(part: string, whole: string): Promise<boolean> {
   }
 }
 
+/** The empty file a folder choice makes to prove that a folder takes new files; a crash can leave one. */
+export const WRITE_PROBE = /^\.dellmere-write-[0-9a-f-]{36}$/;
+
 /** Comparison forms of every file a row names: its video and the game audio waiting to be mixed in. */
 function namedFiles(library: readonly StorageRow[]): Set<string> {
   const named = new Set<string>();
@@ -201,7 +204,8 @@ function namedFiles(library: readonly StorageRow[]): Set<string> {
  * (some cut short) while the library names the sources; after it, the sources while the
  * library names the copies. Either is a file in a managed folder that no row names, under the
  * name of a file a row names in another managed folder, whose bytes that file holds in full:
- * removing it loses nothing. Any other file is the player's own and stays. Gives how many went.
+ * removing it loses nothing; so is the empty probe of a folder choice. Any other file is the
+ * player's own and stays. Gives how many went.
  */
 export async function removeMoveLeftovers(library: readonly StorageRow[], folders: readonly string[], diagnose: Diagnose): Promise<number> {
   const named = namedFiles(library);
@@ -227,6 +231,12 @@ export async function removeMoveLeftovers(library: readonly StorageRow[], folder
     }
     for (const name of names) {
       const file = join(folder, name);
+      if (WRITE_PROBE.test(name)) {
+        await removeQuietly(file, diagnose, 'recording-move-leftover-failed');
+        removed++;
+        diagnose('recording-move-leftover-removed', { file });
+        continue;
+      }
       const holders = byName.get(name.toLowerCase());
       if (!holders || named.has(normalized(file))) continue;
       try {

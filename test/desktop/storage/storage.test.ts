@@ -273,13 +273,15 @@ test('what a crashed move left twice goes, and only that: a cut-off or whole cop
     ['a file of the player\'s own under a recording\'s name', m.destination, 'c.mp4:another video', true],
     ['a longer file under a recording\'s name', m.other, 'd.mp4:recording d and more', true],
     ['a file no row names anywhere', m.destination, 'e.mp4:recording e', true],
+    ['the probe of a folder choice that a crash ended', m.destination, '.dellmere-write-0b5e9f5c-2f4e-4c1e-9a57-3c1f0f6f1d2a:', false],
+    ['a file of the player\'s own that looks like one', m.destination, '.dellmere-write-mine:notes', true],
   ];
   for (const [, dir, spec] of cases) await m.file(dir, spec.split(':')[0], spec.split(':')[1]);
   const log: string[] = [];
   const removed = await removeMoveLeftovers(rows, [m.folder, m.other, m.destination], (event) => log.push(event));
   for (const [name, dir, spec, kept] of cases) assert.equal(existsSync(join(dir, spec.split(':')[0])), kept, name);
   for (const row of rows) assert.ok(existsSync(row.filePath!), `${row.id}: the named file stays`);
-  assert.deepEqual([removed, log], [2, ['recording-move-leftover-removed', 'recording-move-leftover-removed']]);
+  assert.deepEqual([removed, log], [3, ['recording-move-leftover-removed', 'recording-move-leftover-removed', 'recording-move-leftover-removed']]);
 
   // A move asked again replaces its own leftover copy, and still refuses the player's file.
   const again = [m.row('a', join(m.folder, 'a.mp4'))];

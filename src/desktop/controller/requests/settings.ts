@@ -1,13 +1,13 @@
 // The settings requests: the settings record, the recording folder's choice (moving the
 // recordings when asked) and opening that folder.
 import { randomUUID } from 'node:crypto';
-import { open, unlink } from 'node:fs/promises';
+import { open, readdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { requestSettings, settingsAfterRequest, type Settings } from '../../../core.ts';
 import type { RequestArgs } from '../../../shared/protocol.ts';
 import type { SessionRecord } from '../../../shared/records.ts';
 import type { StateReceipt } from '../../../shared/state-sync.ts';
-import { managed, moveRecordings, normalized, type CopyRecord } from '../../storage/storage.ts';
+import { managed, moveRecordings, normalized, removeQuietly, WRITE_PROBE, type CopyRecord } from '../../storage/storage.ts';
 import type { AreaHandlers, RequestsDeps } from './request-deps.ts';
 import { SHELL_TEXTS, TEXTS } from './request-texts.ts';
 import { makeRecordingFolder } from '../../shell/files.ts';
@@ -31,6 +31,8 @@ export function createSettingsRequests(deps: RequestsDeps): AreaHandlers<Setting
   /** Creates an empty file exclusively in the folder and deletes it: the folder takes new files. */
   async function proveWritable(folder: string): Promise<void> {
     await makeRecordingFolder(folder);
+    // A probe that a crash left there is no file of the player's.
+    for (const name of await readdir(folder)) if (WRITE_PROBE.test(name)) await removeQuietly(join(folder, name), deps.diagnose, 'folder-probe-remove-failed');
     const probe = join(folder, `.dellmere-write-${randomUUID()}`);
     const handle = await open(probe, 'wx');
     await handle.close();
