@@ -141,7 +141,7 @@ test('the recorder browser is restarted only when the source title changes', asy
   assert.ok(commandLine(third).includes(`${WINDOW_SELECT_FLAG}=Another Title`));
 });
 
-test('the main window hides and shows with its page alive, and reopens after the player closed it', async () => {
+test('the main window hides and shows with its page alive, a used one closed by the player only hides, and it reopens after its browser ended', async () => {
   let closed = 0;
   windows.onMainClosed(() => closed++);
   await windows.showMain();
@@ -154,8 +154,18 @@ test('the main window hides and shows with its page alive, and reopens after the
   await windows.showMain();
   assert.equal(await windowViewable(id, { env }), true);
 
-  // The player closes the window: the browser ends, the application stays, show opens it anew.
+  // The player, having used the page (a click in it), closes the window: it hides with its page
+  // alive, and a show brings the same window back.
+  await runX11('xdotool', ['windowactivate', '--sync', String(id), 'mousemove', '--window', String(id), '200', '200', 'click', '1'], { env });
   await runX11('xdotool', ['windowactivate', '--sync', String(id), 'key', '--clearmodifiers', 'ctrl+w'], { env });
+  assert.equal(await until(() => windowViewable(id, { env }), (viewable) => !viewable), false);
+  assert.ok(windows.mainOpen() && server.connected('main'), 'the closed window keeps its page');
+  assert.equal(closed, 0);
+  await windows.showMain();
+  assert.equal(await until(() => windowViewable(id, { env }), Boolean), true);
+
+  // The window's browser ends by itself: the application stays, and a show opens the window anew.
+  process.kill(windows.pid('main')!, 'SIGKILL');
   await until(() => closed, (n) => n === 1);
   assert.equal(windows.mainOpen(), false);
   assert.equal(server.connected('main'), false);
