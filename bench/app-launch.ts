@@ -104,7 +104,12 @@ export async function launchBareChromium(root: string, display: string): Promise
 export function windowBrowsers(controller: number): Map<string, number> {
   const found = new Map<string, number>();
   for (const pid of descendants(controller)) {
-    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    let command: string[];
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue; // ended since the tree was read
+    }
     if (command.some((arg) => arg.startsWith('--type='))) continue;
     const profile = command.find((arg) => arg.startsWith('--user-data-dir='));
     const kind = profile && /[\\/]browser[\\/](\w+)$/.exec(profile)?.[1];
