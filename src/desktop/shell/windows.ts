@@ -4,7 +4,8 @@
 // launch page; the page address with the window's token reaches it only through its DevTools
 // pipe, never through its command line, which every local user can read.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
@@ -138,6 +139,22 @@ export interface Windows {
   closeAll(): Promise<void>;
 }
 
+/** What Chromium adds to its temporary folder's path for the Unix socket it keeps there. */
+const SOCKET_SUFFIX = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+/** The longest path a Unix socket may have (sun_path, less its ending NUL). */
+const SOCKET_PATH_MAX = 107;
+
+/**
+ * The browsers' temporary folder: the application's own in the user-data folder, or, where that
+ * is too deep for the Unix socket Chromium keeps there (the browser would end at once), a private
+ * folder of its own in the system's temporary folder, made anew for this run.
+ */
+export function browserTemporary(userData: string, platform: NodeJS.Platform = process.platform): string {
+  const own = join(userData, 'browser', 'tmp');
+  if (platform === 'win32' || Buffer.byteLength(own + SOCKET_SUFFIX) <= SOCKET_PATH_MAX) return own;
+  return mkdtempSync(join(tmpdir(), 'korvane-browser-'));
+}
+
 export function createWindows(options: WindowsOptions): Windows {
   const { server, diagnose } = options;
   const env = options.env ?? process.env;
@@ -152,9 +169,10 @@ export function createWindows(options: WindowsOptions): Windows {
   // The browsers' temporary folder, the application's own: each browser leaves folders there
   // (also after a clean exit) that the system's would keep for good. Emptied before the first
   // browser starts and once the last has ended.
-  const temporary = join(options.userData, 'browser', 'tmp');
+  const temporary = browserTemporary(options.userData);
   const browserEnv: NodeJS.ProcessEnv = { ...env, TMPDIR: temporary, TMP: temporary, TEMP: temporary };
-  emptyTemporary();
+  // A folder made for this run is new and empty; only the application's own may hold an earlier run's files.
+  if (temporary === join(options.userData, 'browser', 'tmp')) emptyTemporary();
 
   function emptyTemporary(): void {
     try {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startShellServer, type ShellServer, type WindowKind } from '../../../src/desktop/shell/server.ts';
 import type { CaptureGrant } from '../../../src/shared/protocol.ts';
-import { createWindows, WINDOW_SELECT_FLAG, type Windows } from '../../../src/desktop/shell/windows.ts';
+import { browserTemporary, createWindows, WINDOW_SELECT_FLAG, type Windows } from '../../../src/desktop/shell/windows.ts';
 import { runX11, visibleWindowsOfProcess, windowViewable, windowsOfProcess } from '../../../src/desktop/shell/x11.ts';
 import { startXDisplay } from '../../../scripts/x-display.mjs';
 import { PAGES, pageFolder } from './fixture.ts';
@@ -275,4 +275,25 @@ test('only the recorder browser gets the microphone, and every other permission 
     await probeServer.close();
     await rm(probeData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+});
+
+test('a user-data folder too deep for the browser\'s socket in its own temporary folder still opens the main window, and leaves nothing behind', { timeout: 120_000 }, async () => {
+  const probeServer = await startShellServer({ root: folder.root, diagnose: () => {} });
+  const top = await mkdtemp(join(tmpdir(), 'korvane-userdata-'));
+  const deep = join(top, 'a-folder-name-long-enough'.repeat(3), 'user-data');
+  const fallback = browserTemporary(deep);
+  assert.ok(fallback.startsWith(tmpdir()) && Buffer.byteLength(fallback) < 60, fallback);
+  rmSync(fallback, { recursive: true });
+  assert.equal(browserTemporary(join(top, 'user')), join(top, 'user', 'browser', 'tmp'));
+  const before = new Set(readdirSync(tmpdir()));
+  const deepWindows = createWindows({ server: probeServer, userData: deep, env, diagnose: () => {}, pages: { main: PAGES.main, notice: PAGES.notice, recorder: 'probe.html' }, extraFlags: ['--disable-gpu'] });
+  try {
+    await deepWindows.showMain();
+    assert.ok(probeServer.connected('main'));
+  } finally {
+    await deepWindows.closeAll();
+    await probeServer.close();
+  }
+  assert.deepEqual(readdirSync(tmpdir()).filter((name) => !before.has(name) && name.startsWith('korvane-browser-')), [], 'its temporary folder is removed at close');
+  await rm(top, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
