@@ -39,7 +39,7 @@ const SCHEMA = `
   );
   CREATE INDEX moments_by_type ON moments (scope, type, started_at DESC);
   CREATE INDEX moments_by_champion ON moments (champion COLLATE NOCASE, scope, started_at DESC);
-  CREATE INDEX moments_by_other ON moments (other COLLATE NOCASE, scope, started_at DESC);
+  CREATE INDEX moments_by_other ON moments (other COLLATE NOCASE, scope, type, started_at DESC);
   CREATE INDEX moments_multikills ON moments (scope, started_at DESC) WHERE multi = 1;
 `;
 
