@@ -130,13 +130,16 @@ const KEEP_PAGE = "addEventListener('beforeunload', (event) => { event.preventDe
  * Keeps a window's page when its window is being closed: the page is made to ask before it is
  * unloaded, and the browser's "leave this page?" question is answered here: `allow()` decides,
  * and false keeps the window and its page. Only the controller's own window gets this (a page
- * opened any other way unloads as usual). Runs for the page's whole life; ends with the pipe.
+ * opened any other way unloads as usual). `kept` is told once the page asks. Runs for the
+ * page's whole life; ends with the pipe.
  */
-export async function answerPageClose(pipe: DevToolsPipe, targetId: string, allow: () => boolean): Promise<void> {
+export async function answerPageClose(pipe: DevToolsPipe, targetId: string, allow: () => boolean, kept: () => void = () => {}): Promise<void> {
   const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
   await pipe.send('Page.enable', {}, sessionId);
   await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: KEEP_PAGE }, sessionId);
   await pipe.send('Runtime.evaluate', { expression: KEEP_PAGE }, sessionId);
+  // From here a close of the used page asks first.
+  kept();
   while (!pipe.ended()) {
     const dialog = await pipe.nextEvent('Page.javascriptDialogOpening');
     // The page shows no dialogs of its own: any other is closed as cancelled.

@@ -250,7 +250,7 @@ export function createWindows(options: WindowsOptions): Windows {
       void windows.hideMain().catch((error) => diagnose('main-hide-failed', { reason: errorText(error) }));
       return false;
     };
-    answerPageClose(pipe, targetId, allow).catch((error) => {
+    answerPageClose(pipe, targetId, allow, () => diagnose('main-close-kept')).catch((error) => {
       // The pipe ends with the browser; anything else leaves closing to the browser alone.
       if (!pipe.ended()) diagnose('main-close-guard-failed', { reason: withoutSecrets(errorText(error)) });
     });

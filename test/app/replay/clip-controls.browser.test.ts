@@ -165,9 +165,14 @@ test('the bounds\' slack, dragging the start past the end, and the handle keys',
   await page.mouse.move(start!.x + start!.width / 2, start!.y + start!.height / 2);
   await page.mouse.down();
   await page.mouse.move(overlay!.x + overlay!.width + 40, start!.y + 10, { steps: 4 });
+  // The preview of a 1 ms range plays and parks again within milliseconds: its start is what shows it ran.
+  await page.evaluate(() => {
+    (window as any).__previewed = false;
+    document.getElementById('replay-video')!.addEventListener('play', () => ((window as any).__previewed = true), { once: true });
+  });
   await page.mouse.up();
   assert.equal(await field('clip-start'), '2:29.999');
-  assert.equal(await page.evaluate(() => (document.getElementById('replay-video') as HTMLVideoElement).paused), false, 'releasing the start handle previews');
+  await page.waitForFunction(() => (window as any).__previewed === true, undefined, { timeout: 10_000 }).catch(() => assert.fail('releasing the start handle previews'));
 
   const keys: Array<[string, string, string]> = [
     ['Home', 'clip-start', '0:30'],

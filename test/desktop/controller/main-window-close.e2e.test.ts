@@ -69,6 +69,8 @@ test('closing the main window hides it, its page kept alive, and the application
   const env = { ...process.env, DISPLAY: display.display };
   try {
     await until(async () => (await logEvents(t.userData)).find((e) => e.event === 'first-snapshot'), 'the main window shown');
+    // The page asks before it is closed only from here (the controller adds that over the pipe).
+    await until(async () => (await logEvents(t.userData)).some((e) => e.event === 'main-close-kept'), 'the page kept on close');
     const browser = await until(() => profileBrowser(app.child.pid!, 'main'), 'the main window\'s browser');
     const [id] = await waitForWindows(browser, 30_000, { env });
     assert.ok(id, 'the main window is on the display');
