@@ -12,7 +12,6 @@ export const MULTIKILL_GAP = 10;
 export const MAX_REEL_WINDOWS = 100;
 
 export const REEL_TEXTS = {
-  button: 'Make highlight reel',
   none: 'This recording has no kills, objectives or bookmarks of yours to make a highlight reel of.',
   done: 'Highlight reel exported.',
 } as const;
