@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { runX11, waitForWindows, windowViewable } from '../../../src/desktop/shell/x11.ts';
+import { runX11, visibleWindowsOfProcess, waitForWindows, windowViewable } from '../../../src/desktop/shell/x11.ts';
 import { xDisplay, type XDisplay } from '../../helpers/display.ts';
 import { closedPort, descendants, killAll, until as untilWithin } from '../../helpers/processes.ts';
 
@@ -47,6 +47,14 @@ async function trial(settings: Record<string, unknown>) {
   };
 }
 
+/** Gives the window the keyboard, as a player's click on it does, and waits until it has it. */
+async function focus(id: number, env: NodeJS.ProcessEnv): Promise<void> {
+  await untilWithin(async () => {
+    await runX11('xdotool', ['windowactivate', '--sync', String(id)], { env }).catch(() => undefined);
+    return Number((await runX11('xdotool', ['getactivewindow'], { env }).catch(() => '0')).trim()) === id;
+  }, 'the main window focused', 15_000);
+}
+
 /** The browser the controller started for one kind of window (by its profile folder). */
 function profileBrowser(app: number, kind: string): number | null {
   for (const pid of descendants(app)) {
@@ -74,16 +82,29 @@ test('closing the main window hides it, its page kept alive, and the application
     const browser = await until(() => profileBrowser(app.child.pid!, 'main'), 'the main window\'s browser');
     const [id] = await waitForWindows(browser, 30_000, { env });
     assert.ok(id, 'the main window is on the display');
+    // The recorder's window shows for a moment at its start and would take the keyboard: wait until it is gone.
+    await until(async () => (await logEvents(t.userData)).some((e) => e.event === 'recorder-ready'), 'the recorder ready');
+    const recorder = await until(() => profileBrowser(app.child.pid!, 'recorder'), 'the recorder\'s browser');
+    await until(async () => !(await visibleWindowsOfProcess(recorder, { env })).length, 'the recorder window hidden');
     // The player uses the page (a click on the header), then closes the window as any other.
     const info = await runX11('xwininfo', ['-id', String(id)], { env });
     const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]);
     const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
-    await runX11('xdotool', ['windowactivate', '--sync', String(id)], { env });
+    await focus(id, env);
     await runX11('xdotool', ['mousemove', '--sync', String(left + 700), String(top + 26)], { env });
     await runX11('xdotool', ['click', '1'], { env });
     await runX11('xdotool', ['key', 'Tab'], { env });
-    await runX11('xdotool', ['key', 'alt+F4'], { env });
-    await until(async () => (await logEvents(t.userData)).some((e) => e.event === 'main-window-hidden'), 'the close answered');
+    // The window manager's close goes to the focused window: sent again should anything else have
+    // taken the focus meanwhile, never once the window is hidden.
+    const answered = async () => (await logEvents(t.userData)).find((e) => e.event === 'main-window-hidden' || e.event === 'main-window-closed');
+    let answer: { event: string } | undefined;
+    for (let attempt = 0; !answer && attempt < 6; attempt++) {
+      if ((answer = await answered())) break;
+      if (attempt && !(await focus(id, env).then(() => true, () => false))) continue;
+      await runX11('xdotool', ['key', 'alt+F4'], { env });
+      answer = await untilWithin(answered, 'the close answered', 15_000).catch(() => undefined);
+    }
+    assert.equal(answer?.event, 'main-window-hidden', 'the close hides the window');
     await until(async () => !(await windowViewable(id, { env })), 'the window hidden');
     assert.equal(profileBrowser(app.child.pid!, 'main'), browser, 'the same browser, with its page');
     assert.ok(!(await logEvents(t.userData)).some((e) => e.event === 'main-window-closed'));
