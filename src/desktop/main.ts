@@ -37,6 +37,7 @@ import { adoptOrphanRecordings } from './storage/orphan-recordings.ts';
 import { removeMoveLeftovers } from './storage/storage.ts';
 import { upgradeMetricLabels } from './summary/match-summary.ts';
 import { errorText } from '../shared/values.ts';
+import { CAPTURE_KIND_ENV, captureKind } from '../shared/capture-kind.ts';
 import { appVersion } from './version.ts';
 import { makeRecordingFolder } from './shell/files.ts';
 import { createApp, type App } from './controller/composition.ts';
@@ -144,6 +145,7 @@ app = createApp({
   reference,
   exit: (code) => void exit(code),
   onSnapshot: (snapshot) => (phase = snapshot.phase),
+  capture: { captureKind: captureKind(env[CAPTURE_KIND_ENV]) },
 });
 const { controller, library, summary, conversion, storage, settingsWriter, studio, studioLeftovers, favoriteClips } = app;
 app.installStatePush();

@@ -1,6 +1,7 @@
 // The session record in full (one entry of the library) and the capture records it is made from.
 import type { EventRecord, Settings } from '../core.ts';
 import type { ReviewMetadata } from '../plus-core.ts';
+import type { CaptureCodec } from './capture-kind.ts';
 import type { InventorySnapshot, ItemEvent, StoredSummary } from './match-summary-records.ts';
 
 export type SessionStatus = 'starting' | 'recording' | 'saved' | 'interrupted';
@@ -10,6 +11,10 @@ export interface CaptureInfo {
   width: number;
   height: number;
   fps: number;
+  /** The video codec the recorder chose; absent in a recording made before there was a choice (VP8/VP9). */
+  codec?: CaptureCodec;
+  /** The container type the recorder recorded. */
+  mimeType?: string;
 }
 
 /** A capturable window as the platform's capture picker lists it. */

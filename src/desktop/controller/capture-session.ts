@@ -70,7 +70,11 @@ function commandSettings(ctx: ControllerContext): Record<string, unknown> {
   const { state, deps } = ctx;
   const window = state.gameWindow;
   const settings: Settings = state.active?.captureSettings ?? deps.settings();
-  return { ...settings, captureSize: window ? { width: window.width, height: window.height } : null };
+  return {
+    ...settings,
+    captureSize: window ? { width: window.width, height: window.height } : null,
+    ...(deps.captureKind ? { captureKind: deps.captureKind } : {}),
+  };
 }
 
 export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessionParts): CaptureSession {

@@ -9,6 +9,7 @@ import type { StorageState } from '../storage/storage-controller.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { Notice, RecorderCommand } from '../../shared/protocol.ts';
 import type { CaptureSource, SessionRecord } from '../../shared/records.ts';
+import type { CaptureKind } from '../../shared/capture-kind.ts';
 import type { ExportState } from '../../shared/studio.ts';
 import type { StateSnapshot } from './state-snapshot.ts';
 
@@ -91,6 +92,8 @@ export interface CaptureControllerDeps {
   now?: () => number;
   /** Runs the next poll after `ms` (a test may drive polls itself); gives its cancel. */
   schedule?: (run: () => void, ms: number) => () => void;
+  /** A capture kind the recorder must record (a benchmark's or a test's); by default it prefers H.264. */
+  captureKind?: CaptureKind | null;
   /** How long the recorder page may take to answer a start command. */
   startAnswerMs?: number;
   /** How long a quit waits for the recorder page to finish a capture before it ends it itself. */

@@ -1,9 +1,11 @@
 // The recorder page: captures the window the controller has granted (the capture bridge
 // asks the controller before every display capture), adds the audio of the
-// chosen mode and sends one-second WebM pieces to the controller, strictly one at a time and
-// in order. It touches no file; every piece goes over the capture bridge.
+// chosen mode and sends one-second pieces of the recording (H.264 where the platform records it,
+// else VP8/VP9 WebM) to the controller, strictly one at a time and in order. It touches no
+// file; every piece goes over the capture bridge.
 import { captureBitrate, captureVideoConstraints, type CaptureSettings } from '../../core.ts';
 import type { CaptureBridge } from '../../shared/bridges.ts';
+import { captureKind, captureTypes, codecOfType, type CaptureCodec } from '../../shared/capture-kind.ts';
 import type { RecorderCommand } from '../../shared/protocol.ts';
 
 export const USABLE_FEED = 'The League window did not provide a usable video feed. Keep it open and try again.';
@@ -11,7 +13,12 @@ export const NO_WEBM = 'WebM recording is not supported';
 export const CANNOT_KEEP_UP = 'Disk writes cannot keep up; recording stopped.';
 export const RECORDING_ERROR = 'Recording error';
 
-export const CONTAINER_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus', 'video/webm'];
+/**
+ * The longest wait between two key frames of an H.264 capture, in ms: a seek in the player then
+ * decodes at most this far, and the MP4 keeps the capture's frames as they are. The recorder puts
+ * the next key frame on the first frame after the interval, so it stays a little under 2 s.
+ */
+export const KEY_FRAME_INTERVAL_MS = 1800;
 export const PIECE_MS = 1000;
 export const PENDING_LIMIT = 64 * 1024 * 1024;
 export const AUDIO_BITRATE = 192_000;
@@ -21,6 +28,8 @@ export interface RecorderSettings extends CaptureSettings {
   mic?: boolean;
   micVolume?: number;
   systemVolume?: number;
+  /** "h264" or "vp8" forces that kind of capture; otherwise H.264 is preferred where it can be recorded. */
+  captureKind?: unknown;
 }
 
 const UNPROCESSED = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
@@ -40,6 +49,47 @@ function messageOf(error: unknown, fallback = RECORDING_ERROR): string {
   if (error instanceof Error) return error.message || fallback;
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message) || fallback;
   return error === undefined || error === null || error === '' ? fallback : String(error);
+}
+
+/**
+ * The media recorder of the first container type this platform records, tried in the order of
+ * `captureTypes`. H.264 is taken only with key frames at a fixed interval (a recorder that
+ * cannot space them would leave seeks decoding many seconds), unless it was asked for by name.
+ */
+function createRecorder(stream: MediaStream, settings: RecorderSettings, videoBitsPerSecond: number): { recorder: MediaRecorder; codec: CaptureCodec; mimeType: string } {
+  const forced = captureKind(settings.captureKind);
+  const types = captureTypes(forced).filter((type) => MediaRecorder.isTypeSupported(type));
+  if (!types.length) throw new Error(NO_WEBM);
+  let failure: unknown = null;
+  for (const [at, mimeType] of types.entries()) {
+    const codec = codecOfType(mimeType);
+    const options: MediaRecorderOptions = { mimeType, videoBitsPerSecond, audioBitsPerSecond: AUDIO_BITRATE };
+    // The option is read from the dictionary only by a recorder that knows it.
+    let spaced = false;
+    if (codec === 'h264')
+      Object.defineProperty(options, 'videoKeyFrameIntervalDuration', {
+        enumerable: true,
+        get: () => {
+          spaced = true;
+          return KEY_FRAME_INTERVAL_MS;
+        },
+      });
+    let recorder: MediaRecorder;
+    try {
+      recorder = new MediaRecorder(stream, options);
+    } catch (error) {
+      console.warn(`recorder: ${mimeType} refused`, error);
+      failure = error;
+      continue;
+    }
+    const fallback = types.slice(at + 1).some((type) => codecOfType(type) !== 'h264');
+    if (codec === 'h264' && !spaced && forced !== 'h264' && fallback) {
+      console.warn(`recorder: ${mimeType} cannot space its key frames; recording WebM instead`);
+      continue;
+    }
+    return { recorder, codec, mimeType };
+  }
+  throw failure ?? new Error(NO_WEBM);
 }
 
 export interface RecorderPageOptions {
@@ -190,15 +240,9 @@ export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageO
       if (!video || !((actual.width ?? 0) >= 16) || !((actual.height ?? 0) >= 16)) throw new Error(USABLE_FEED);
       const tracks: MediaStreamTrack[] = [...capture.getVideoTracks()];
       if (!gameOnly) tracks.push(...(settings.mic ? await mixMicrophone(capture, settings) : capture.getAudioTracks()));
-      const mimeType = CONTAINER_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
-      if (!mimeType) throw new Error(NO_WEBM);
       const width = actual.width as number;
       const height = actual.height as number;
-      const media = new MediaRecorder(new MediaStream(tracks), {
-        mimeType,
-        videoBitsPerSecond: captureBitrate(width, height, settings.fps),
-        audioBitsPerSecond: AUDIO_BITRATE,
-      });
+      const { recorder: media, codec, mimeType } = createRecorder(new MediaStream(tracks), settings, captureBitrate(width, height, settings.fps));
       recorder = media;
       media.ondataavailable = (event) => deliver(event.data);
       media.onerror = (event) => {
@@ -226,7 +270,7 @@ export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageO
       // "started": a capture whose frames come late (a loaded machine) must not start the clock early.
       await firstFrame(video);
       media.start(PIECE_MS);
-      await bridge.started(Date.now(), { width, height, fps: Number(actual.frameRate) || 0 });
+      await bridge.started(Date.now(), { width, height, fps: Number(actual.frameRate) || 0, codec, mimeType });
       starting = false;
       if (stopping) stopRecorder();
     } catch (error) {

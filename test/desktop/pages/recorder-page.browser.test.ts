@@ -40,6 +40,10 @@ interface PageOptions {
   microphone?: { hz: number; peak: number };
   /** The capture shows its first frame this long after it is granted (a loaded machine's capture). */
   firstFrameMs?: number;
+  /** A small square moving over a still picture (no scene cut an encoder would mark with a key frame). */
+  calm?: boolean;
+  /** The platform's recorder does not know the key-frame interval option. */
+  noKeyFrameOption?: boolean;
 }
 
 /** A page running the recorder over a moving canvas; the bridge answers at once unless told to hold. */
@@ -56,6 +60,13 @@ async function recorderPage(options: PageOptions): Promise<Page> {
     const paint = () =>
       setInterval(() => {
         w.firstPaintAt ??= Date.now();
+        if (options.calm) {
+          draw.fillStyle = '#345';
+          draw.fillRect(0, 0, 320, 180);
+          draw.fillStyle = '#fc0';
+          draw.fillRect((frame++ * 3) % 300, 70, 20, 20);
+          return;
+        }
         draw.fillStyle = `hsl(${(frame * 13) % 360} 70% 50%)`;
         draw.fillRect(0, 0, 320, 180);
         draw.fillStyle = '#fff';
@@ -84,6 +95,15 @@ async function recorderPage(options: PageOptions): Promise<Page> {
         getUserMedia: async () => new MediaStream(options.microphone ? tone(options.microphone) : []),
       },
     });
+    if (options.noKeyFrameOption) {
+      const Platform = MediaRecorder;
+      // Reads only the options every recorder knows, as one without the interval option does.
+      w.MediaRecorder = class extends Platform {
+        constructor(stream: MediaStream, given: MediaRecorderOptions) {
+          super(stream, { mimeType: given.mimeType, videoBitsPerSecond: given.videoBitsPerSecond, audioBitsPerSecond: given.audioBitsPerSecond });
+        }
+      };
+    }
     w.log = [] as unknown[][];
     w.pieces = [] as Blob[];
     w.inFlight = 0;
@@ -212,6 +232,49 @@ test('microphone mode: the microphone at 200 % passes the limiter, system audio 
     // 25 % is -12 dB; through the limiter that the microphone drives, it would sink to about -17 dB.
     const system = await tonePeak(file, 300);
     assert.ok(system > -14.5 && system < -11, `system audio peak ${system} dB`);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+/** Seconds of each video key frame of a file, in order. */
+async function keyFrames(file: string): Promise<number[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file]);
+  return stdout.split('\n').filter((line) => line.includes('K')).map((line) => Number(line.split(',')[0]));
+}
+
+test('the capture kind: H.264 with a key frame at least every 2 s where it can be recorded, else VP8 WebM', async () => {
+  const cases = [
+    { name: 'the recorder\'s own choice', options: {}, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' },
+    { name: 'H.264 asked for', options: { settings: { captureKind: 'h264' } }, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' },
+    { name: 'VP8 asked for', options: { settings: { captureKind: 'vp8' } }, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' },
+    { name: 'a recorder that cannot space key frames', options: { noKeyFrameOption: true }, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' },
+    { name: 'H.264 asked for from such a recorder', options: { noKeyFrameOption: true, settings: { captureKind: 'h264' } }, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' },
+  ];
+  const folder = await mkdtemp(join(tmpdir(), 'korvane-kind-'));
+  try {
+    // The kinds record side by side, each in a page of its own.
+    await Promise.all(cases.map(async (kind) => {
+      const page = await recorderPage({ calm: true, ...kind.options });
+      await until(page, 'started');
+      await pause(6500);
+      await page.evaluate(() => (window as any).command({ type: 'stop' }));
+      await until(page, 'finished');
+      const info = await page.evaluate(() => (window as any).log[0][1]);
+      const bytes = await page.evaluate(async () => [...new Uint8Array(await new Blob((window as any).pieces).arrayBuffer())]);
+      await page.context().close();
+      assert.deepEqual([info.codec, info.mimeType], [kind.codec, kind.mimeType], kind.name);
+      const file = join(folder, `${kind.codec}-${cases.indexOf(kind)}.raw.webm`);
+      await writeFile(file, Uint8Array.from(bytes));
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]);
+      assert.equal(stdout.trim(), kind.codec, `${kind.name}: the file holds ${kind.codec}`);
+      if (kind.codec !== 'h264' || kind.options.noKeyFrameOption) return;
+      const keys = await keyFrames(file);
+      const { stdout: last } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]);
+      const end = Number(last.trim().split('\n').at(-1));
+      const gaps = [...keys.slice(1), end].map((at, i) => at - keys[i]);
+      assert.ok(end > 5 && keys[0] < 0.1 && gaps.every((gap) => gap <= 2), `${kind.name}: key frames at ${keys.join(', ')} of ${end} s`);
+    }));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
