@@ -1,6 +1,7 @@
 // The "Game summary" under the event list: the shown record's match summary as a scoreboard,
 // graphs with the gold charts and player details. It is drawn anew only when what it shows
-// changed, so the once-a-second snapshots leave its tab, focus, scroll and open cards alone.
+// changed, so the once-a-second snapshots leave its tab, focus, scroll and open cards alone; a
+// tab not yet shown is drawn when it first is.
 import { gameClockOffset, type SessionCore } from '../../core.ts';
 import type { StoredSummary } from '../../shared/match-summary-records.ts';
 import type { SessionRecord } from '../../shared/records.ts';
@@ -80,20 +81,38 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
   let shownView: SummaryView = 'scoreboard';
   let summaryDetailPlayer = '';
   let summarySelectionMatch: string | null = null;
-  let summaryRenderKey: string | null = null;
-  /** What the summary was last drawn (or found unchanged) from. */
+  /** What the summary was last drawn (or found unchanged) from, and its text once worked out. */
   let summaryInputs: unknown[] | null = null;
+  let summaryRenderKey: string | null = null;
   const summaryGraphSelections = storedGraphChoice(store.read(GRAPH_METRICS_KEY));
   let context: SummaryContext | null = null;
   let redraws = 0;
   const sourcesAsked = new Set<string>();
   const images = createSummaryImages();
 
+  /** The panels drawn for the current summary; the others are drawn when first shown. */
+  const drawn = new Set<SummaryView>();
+
   const showTab = createSummaryTabs(nodes, (view) => showSummaryTab(view));
+
+  function drawPanel(view: SummaryView): void {
+    if (!context || drawn.has(view)) return;
+    drawn.add(view);
+    if (view === 'scoreboard') drawScoreboard(nodes.panels.scoreboard, context);
+    else if (view === 'details') drawPlayerDetails(nodes.panels.details, context);
+    else drawGraphs(nodes.panels.graphs, context, { selections: summaryGraphSelections, store });
+  }
 
   function showSummaryTab(view: string): void {
     shownView = viewNamed(view);
+    drawPanel(shownView);
     showTab(shownView);
+  }
+
+  /** The text of what was last drawn, worked out once. */
+  function renderKey(): string {
+    summaryRenderKey ??= summaryKey(summaryInputs ?? []);
+    return summaryRenderKey;
   }
 
   /** A Favorite clip's source row arrives light; its summary is asked for once. */
@@ -114,7 +133,7 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
     if (context) {
       deps.hideHoverDetails();
       nodes.panels.details.replaceChildren();
-      drawPlayerDetails(nodes.panels.details, context);
+      drawn.delete('details');
       const shown = context.detailPlayer();
       for (const row of nodes.panels.scoreboard.querySelectorAll<HTMLElement>('.scoreboard-row')) {
         const chosen = row.dataset.player === (shown ? playerName(shown) : undefined);
@@ -144,15 +163,30 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
       state.service.settings?.profileHost ?? null,
       state.service.settings?.cdnHost ?? null,
     ];
+    const last = summaryInputs;
     // The same objects as last time (a snapshot that left the recording alone): not even compared.
-    if (summaryInputs && inputs.length === summaryInputs.length && inputs.every((value, i) => Object.is(value, summaryInputs![i]))) return;
-    summaryInputs = inputs;
-    const key = summaryKey(inputs);
-    if (key === summaryRenderKey) return;
-    summaryRenderKey = key;
+    if (last && inputs.length === last.length && inputs.every((value, i) => Object.is(value, last[i]))) return;
+    // Another record or state is drawn anew without comparing texts; the same one only when its text differs.
+    const sameRecord = last !== null && [0, 1, 2].every((i) => Object.is(inputs[i], last[i]));
+    if (sameRecord) {
+      const key = summaryKey(inputs);
+      const same = key === renderKey();
+      summaryInputs = inputs;
+      summaryRenderKey = key;
+      if (same) return;
+    } else {
+      summaryInputs = inputs;
+      summaryRenderKey = null;
+      // The text is needed only when the next snapshot brings this record again: worked out while the page is idle.
+      const drawnFrom = inputs;
+      requestIdleCallback(() => {
+        if (summaryInputs === drawnFrom) renderKey();
+      }, { timeout: 2000 });
+    }
     redraws++;
     deps.hideHoverDetails();
     for (const panel of Object.values(nodes.panels)) panel.replaceChildren();
+    drawn.clear();
     const players = summaryPlayers(summary);
     nodes.tabList.hidden = players.length === 0;
     if (!record || !summary || players.length === 0) {
@@ -182,9 +216,6 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
       choosePlayer,
       seek: deps.seek,
     };
-    drawScoreboard(nodes.panels.scoreboard, context);
-    drawPlayerDetails(nodes.panels.details, context);
-    drawGraphs(nodes.panels.graphs, context, { selections: summaryGraphSelections, store });
     showSummaryTab(shownView);
   }
 

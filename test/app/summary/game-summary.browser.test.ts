@@ -244,3 +244,37 @@ test('graphs: a stored choice of a statistic this match lacks is ignored in draw
     'True damage to champions',
   ]);
 });
+
+test('a snapshot redraws the summary only when what it shows changed, keeping tab and player; a tab is drawn when first shown', async () => {
+  await select('euw', 10);
+  assert.equal(await page.locator('#summary-details').innerHTML(), '', 'details are drawn once shown');
+  await page.click('#summary-tab-details');
+  const other = euw.summary.players.findIndex((player) => !player.isMe && player.team === 200);
+  await page.locator('#summary-details .strip-player').nth(other).click();
+  assert.equal(await page.locator('#summary-details .details-name').textContent(), euw.summary.players[other].name);
+  // A fresh snapshot of the same row, then one where that player's kills changed: each drawn in one go, no push between.
+  const cases = await page.evaluate((n) => {
+    const korvane = (globalThis as any).KorvaneApp;
+    const { state, summary } = korvane;
+    return [false, true].map((change) => {
+      const before = summary.redraws;
+      const fresh = structuredClone(state.service.library);
+      if (change) fresh.find((row: any) => row.id === 'euw').summary.players[n].kills = 99;
+      state.service.library = fresh;
+      korvane.render();
+      return {
+        redraws: summary.redraws - before,
+        tab: document.querySelector('#summary-tabs [aria-selected="true"]')?.textContent,
+        player: document.querySelector('#summary-details .details-name')?.textContent,
+        scoreboardDrawn: document.getElementById('summary-scoreboard')!.childElementCount > 0,
+      };
+    });
+  }, other);
+  const player = euw.summary.players[other].name;
+  assert.deepEqual(cases, [
+    { redraws: 0, tab: 'Player details', player, scoreboardDrawn: true },
+    { redraws: 1, tab: 'Player details', player, scoreboardDrawn: false },
+  ]);
+  await page.click('#summary-tab-scoreboard');
+  assert.match((await page.locator('#summary-scoreboard .scoreboard-row').nth(other).locator('.kda').textContent())!, /^99 \//);
+});
