@@ -1,16 +1,20 @@
 // Capture of the simulated game window through the hidden recorder browser into a raw file,
-// for 20 s at two sizes, with the pointer over the game window (where a player's pointer is)
-// and off it: frames in the file over frames the window offers, bytes per minute, the size of
-// the X window tree, and CPU seconds per recorded second of the recorder browser (all its
-// processes) and of the controller (this process: server, bridge and chunk writes), and the
-// memory (PSS) of the recorder browser and the controller while they record; beside them, in the
-// same run, FFmpeg capturing the same window with x11grab into x264 (ultrafast) at the same size
-// and rate: its CPU seconds per second and its memory.
+// for 20 s at two sizes, for each capture kind (VP8 WebM, H.264), with the pointer over the game
+// window (where a player's pointer is) and off it: frames in the file over frames the window
+// offers, bytes per minute, the size of the X window tree, and CPU seconds per recorded second of
+// the recorder browser (all its processes) and of the controller (this process: server, bridge
+// and chunk writes), and the memory (PSS) of the recorder browser and the controller while they
+// record; beside them, in the same run, FFmpeg capturing the same window with x11grab into x264
+// (ultrafast) at the same size and rate: its frames kept, CPU seconds per second and memory.
 // KORVANE_BENCH_POINTER=over or off measures one case; KORVANE_BENCH_KEEP_BAR=1 leaves the
-// recorder browser's sharing bar mapped, for comparison.
+// recorder browser's sharing bar mapped, for comparison; KORVANE_BENCH_KINDS picks the kinds
+// (default vp8,h264) and KORVANE_BENCH_SIZES the heights (default 720,1080).
+// KORVANE_BENCH_LOAD=busy runs every capture, the recorder's and FFmpeg's, beside busy loops at
+// normal priority on all cores but two, as a running game keeps a player's processor busy; each
+// loop ends by itself a little after its case.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startXDisplay } from '../scripts/x-display.mjs';
@@ -26,14 +30,18 @@ import { runX11 } from '../src/desktop/shell/x11.ts';
 import { cpuDelta, treeCpu } from './cpu.ts';
 import { loadLine } from './load.ts';
 import { pss, processTree, totalPss } from './memory.ts';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 20;
+const HEIGHTS = (process.env.KORVANE_BENCH_SIZES || '720,1080').split(',').map(Number);
 const CONFIGS = [
   { width: 1280, height: 720, fps: 30 },
   { width: 1920, height: 1080, fps: 30 },
-];
+].filter((config) => HEIGHTS.includes(config.height));
+const KINDS = (process.env.KORVANE_BENCH_KINDS || 'vp8,h264').split(',').filter((kind) => kind === 'vp8' || kind === 'h264');
+const BUSY = process.env.KORVANE_BENCH_LOAD === 'busy';
+const BUSY_LOOPS = Math.max(0, availableParallelism() - 2);
 const POINTERS = (process.env.KORVANE_BENCH_POINTER || 'over,off').split(',') as ('over' | 'off')[];
 const KEEP_BAR = process.env.KORVANE_BENCH_KEEP_BAR === '1';
 const SCREEN = { width: 2560, height: 1440 };
@@ -78,20 +86,51 @@ const waitFor = async (check: () => boolean, ms: number) => {
   }
 };
 
-console.log(`${SECONDS} s of the simulated window per size; ${(await run('chromium', ['--version']).catch(() => ({ stdout: '?' }))).stdout.trim()}`);
+console.log(`${SECONDS} s of the simulated window per size and kind; ${(await run('chromium', ['--version']).catch(() => ({ stdout: '?' }))).stdout.trim()}`);
 console.log(`sharing bar ${KEEP_BAR ? 'left mapped' : 'unmapped'}`);
+if (BUSY) console.log(`under load: ${BUSY_LOOPS} busy loops at normal priority during every capture`);
 console.log(loadLine());
-console.log('size        fps  pointer  frames/s  kept  X windows  MB/min  recorder CPU s/s  controller CPU s/s  recorder MB  controller MB');
+console.log('size        fps  kind  pointer  frames/s  kept  X windows  MB/min  recorder CPU s/s  controller CPU s/s  recorder MB  controller MB');
 const baselines: string[] = [];
 
-/** FFmpeg recording the window's area of the display into x264 ultrafast for the measured span: CPU s/s and PSS. */
-async function bareCapture(window: { x: number; y: number; width: number; height: number }, fps: number): Promise<{ cpu: number; memory: number }> {
+/** Busy loops on all cores but two, at normal priority, each ending by itself after `seconds`. */
+function busyLoops(seconds: number): ChildProcess[] {
+  if (!BUSY) return [];
+  const loop = `const end = Date.now() + ${Math.round(seconds * 1000)}; let n = 0; while (Date.now() < end) n++;`;
+  return Array.from({ length: BUSY_LOOPS }, () => spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }));
+}
+async function endLoops(loops: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    loops.map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return undefined;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      return ended;
+    }),
+  );
+}
+// The case's start-up, its measured span and its end, with room to spare; ended sooner when the case is over.
+const BUSY_S = SECONDS + 60;
+
+/** Frames of `file` whose times fall in the span [begin, begin + seconds), counted by packet (one per frame). */
+async function framesIn(file: string, begin: number, seconds: number): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { maxBuffer: 64 * 1024 * 1024 });
+  const times = stdout.split('\n').filter(Boolean).map(Number).filter(Number.isFinite);
+  const first = Math.min(...times);
+  return times.filter((t) => t - first >= begin && t - first < begin + seconds).length;
+}
+
+/** FFmpeg recording the window's area of the display into x264 ultrafast for the measured span: frames kept, CPU s/s and PSS. */
+async function bareCapture(window: { x: number; y: number; width: number; height: number }, fps: number): Promise<{ cpu: number; memory: number; kept: number }> {
   const output = join(folder, `bare-${window.width}x${window.height}.mkv`);
+  const loops = busyLoops(BUSY_S);
   const child = spawn('ffmpeg', [
     '-nostdin', '-loglevel', 'error', '-f', 'x11grab', '-framerate', String(fps), '-video_size', `${window.width}x${window.height}`,
-    '-i', `${x.display}+${window.x},${window.y}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', output,
+    '-i', `${x.display}+${window.x},${window.y}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-fps_mode', 'passthrough', '-y', output,
   ], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'ignore', 'inherit'] });
   const ended = new Promise((resolve) => child.once('exit', resolve));
+  const started = Date.now();
+  let measured = { cpu: 0, memory: 0, from: 0, seconds: 0 };
   try {
     // As for the recorder: the first seconds are left out.
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -100,75 +139,121 @@ async function bareCapture(window: { x: number; y: number; width: number; height
     await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
     const memory = totalPss(processTree(child.pid!));
     await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
-    const cpu = cpuDelta(before, treeCpu(child.pid!)) / ((Date.now() - from) / 1000);
-    return { cpu, memory };
+    const seconds = (Date.now() - from) / 1000;
+    measured = { cpu: cpuDelta(before, treeCpu(child.pid!)) / seconds, memory, from, seconds };
   } finally {
     child.kill('SIGINT');
     await ended;
+    await endLoops(loops);
   }
+  const frames = await framesIn(output, (measured.from - started) / 1000, measured.seconds);
+  return { cpu: measured.cpu, memory: measured.memory, kept: frames / measured.seconds / fps };
+}
+
+interface Row {
+  kind: string;
+  pointer: string;
+  kept: number;
+  recorderCpu: number;
+  controllerCpu: number;
+  megabytesPerMinute: number;
+  memory: number;
 }
 
 try {
-  for (const config of CONFIGS) for (const pointer of POINTERS) {
+  for (const config of CONFIGS) {
+    const rows: Row[] = [];
+    let area: { x: number; y: number; width: number; height: number } | null = null;
+    for (const kind of KINDS) for (const pointer of POINTERS) {
+      const game = await startGameWindow({ ...config, display: x.display });
+      const loops = busyLoops(BUSY_S);
+      try {
+        const window = await getGameWindow({ display: x.display });
+        const source = selectGameSource(await listCaptureSources({ display: x.display }), window);
+        if (!window || !source) throw new Error('the simulated window was not found');
+        area = window;
+        await grant.choose(source, { gameAudioOnly: true });
+        const path = join(folder, `bench-${config.width}x${config.height}-${kind}-${pointer}.raw`);
+        file = await openRawFile(path);
+        started = null;
+        finished = false;
+        const settings = { quality: String(config.height), fps: config.fps, gameAudioOnly: true, captureSize: { width: window.width, height: window.height }, captureKind: kind };
+        server.push('recorder', 'command', { type: 'start', settings });
+        await waitFor(() => started !== null, 15_000);
+        const recordedCodec = (started as { capture?: { codec?: string } } | null)?.capture?.codec;
+        if (recordedCodec !== kind) throw new Error(`asked for a ${kind} capture, the recorder made ${recordedCodec ?? 'one of no stated codec'}`);
+        if (!KEEP_BAR) await windows.hideRecorder();
+        // Over: the middle of the game window. Off: a corner of the screen the window leaves free.
+        const at = pointer === 'over' ? [window.x + window.width / 2, window.y + window.height / 2] : [SCREEN.width - 5, SCREEN.height - 5];
+        await runX11('xdotool', ['mousemove', String(Math.round(at[0])), String(Math.round(at[1]))], xenv);
+        const tree = await treeSize();
+        const recorderPid = windows.pid('recorder')!;
+        const browserBefore = treeCpu(recorderPid);
+        const controllerBefore = process.cpuUsage();
+        const from = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
+        const recorderMemory = totalPss(processTree(recorderPid));
+        const controllerMemory = pss(process.pid);
+        await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
+        const browserCpu = cpuDelta(browserBefore, treeCpu(recorderPid));
+        const controller = process.cpuUsage(controllerBefore);
+        const measured = (Date.now() - from) / 1000;
+        server.push('recorder', 'command', { type: 'stop' });
+        const recorded = (Date.now() - (started as { startedAt: number }).startedAt) / 1000;
+        await waitFor(() => finished, 15_000);
+        await endLoops(loops);
+        // Frames of the measured span only: the first seconds (sharing bar, pointer not yet placed) are left out.
+        const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path], { maxBuffer: 64 * 1024 * 1024 });
+        const begin = (from - (started as { startedAt: number }).startedAt) / 1000;
+        const frames = stdout.split('\n').filter(Boolean).map(Number).filter((t) => t >= begin && t < begin + measured).length;
+        const rate = frames / measured;
+        const bytes = (await stat(path)).size;
+        const row: Row = {
+          kind,
+          pointer,
+          kept: rate / config.fps,
+          recorderCpu: browserCpu / measured,
+          controllerCpu: (controller.user + controller.system) / 1e6 / measured,
+          megabytesPerMinute: ((bytes / recorded) * 60) / 1e6,
+          memory: recorderMemory + controllerMemory,
+        };
+        rows.push(row);
+        console.log(
+          [
+            `${config.width}x${config.height}`.padEnd(11),
+            String(config.fps).padStart(3),
+            kind.padStart(5),
+            pointer.padStart(8),
+            rate.toFixed(1).padStart(9),
+            row.kept.toFixed(2).padStart(5),
+            String(tree).padStart(10),
+            row.megabytesPerMinute.toFixed(1).padStart(7),
+            row.recorderCpu.toFixed(2).padStart(17),
+            row.controllerCpu.toFixed(3).padStart(19),
+            recorderMemory.toFixed(0).padStart(12),
+            controllerMemory.toFixed(0).padStart(14),
+          ].join(' '),
+        );
+        await rm(path, { force: true });
+      } finally {
+        await endLoops(loops);
+        await game.stop();
+      }
+    }
+    // The baseline captures the same window's area, with the window drawing as it did for the recorder.
     const game = await startGameWindow({ ...config, display: x.display });
     try {
-      const window = await getGameWindow({ display: x.display });
-      const source = selectGameSource(await listCaptureSources({ display: x.display }), window);
-      if (!window || !source) throw new Error('the simulated window was not found');
-      await grant.choose(source, { gameAudioOnly: true });
-      const path = join(folder, `bench-${config.width}x${config.height}-${pointer}.raw.webm`);
-      file = await openRawFile(path);
-      started = null;
-      finished = false;
-      const settings = { quality: String(config.height), fps: config.fps, gameAudioOnly: true, captureSize: { width: window.width, height: window.height } };
-      server.push('recorder', 'command', { type: 'start', settings });
-      await waitFor(() => started !== null, 15_000);
-      if (!KEEP_BAR) await windows.hideRecorder();
-      // Over: the middle of the game window. Off: a corner of the screen the window leaves free.
-      const at = pointer === 'over' ? [window.x + window.width / 2, window.y + window.height / 2] : [SCREEN.width - 5, SCREEN.height - 5];
-      await runX11('xdotool', ['mousemove', String(Math.round(at[0])), String(Math.round(at[1]))], xenv);
-      const tree = await treeSize();
-      const recorderPid = windows.pid('recorder')!;
-      const browserBefore = treeCpu(recorderPid);
-      const controllerBefore = process.cpuUsage();
-      const from = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
-      const recorderMemory = totalPss(processTree(recorderPid));
-      const controllerMemory = pss(process.pid);
-      await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
-      const browserCpu = cpuDelta(browserBefore, treeCpu(recorderPid));
-      const controller = process.cpuUsage(controllerBefore);
-      const measured = (Date.now() - from) / 1000;
-      server.push('recorder', 'command', { type: 'stop' });
-      const recorded = (Date.now() - (started as { startedAt: number }).startedAt) / 1000;
-      await waitFor(() => finished, 15_000);
-      // Frames of the measured span only: the first seconds (sharing bar, pointer not yet placed) are left out.
-      const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', path], { maxBuffer: 64 * 1024 * 1024 });
-      const begin = (from - (started as { startedAt: number }).startedAt) / 1000;
-      const frames = stdout.split('\n').filter(Boolean).map(Number).filter((t) => t >= begin && t < begin + measured).length;
-      const rate = frames / measured;
-      const bytes = (await stat(path)).size;
-      console.log(
-        [
-          `${config.width}x${config.height}`.padEnd(11),
-          String(config.fps).padStart(3),
-          pointer.padStart(8),
-          rate.toFixed(1).padStart(9),
-          (rate / config.fps).toFixed(2).padStart(5),
-          String(tree).padStart(10),
-          ((bytes / recorded) * 60 / 1e6).toFixed(1).padStart(7),
-          (browserCpu / measured).toFixed(2).padStart(17),
-          ((controller.user + controller.system) / 1e6 / measured).toFixed(3).padStart(19),
-          recorderMemory.toFixed(0).padStart(12),
-          controllerMemory.toFixed(0).padStart(14),
-        ].join(' '),
-      );
-      if (pointer === POINTERS.at(-1)) {
-        const bare = await bareCapture(window, config.fps);
-        const ratio = (app: number, base: number) => `${(app / base).toFixed(2)}x`;
+      const window = (await getGameWindow({ display: x.display })) ?? area!;
+      const bare = await bareCapture(window, config.fps);
+      const ratio = (app: number, base: number) => `${(app / base).toFixed(2)}x`;
+      const size = `${config.width}x${config.height} ${config.fps} fps`;
+      baselines.push(`${size}: baseline FFmpeg x11grab + x264 ultrafast: frames kept ${bare.kept.toFixed(2)}, ${bare.cpu.toFixed(2)} CPU s/s, ${bare.memory.toFixed(0)} MB`);
+      for (const row of rows.filter((r) => r.pointer === POINTERS.at(-1))) {
+        const vp8 = rows.find((r) => r.kind === 'vp8' && r.pointer === row.pointer);
         baselines.push(
-          `${config.width}x${config.height} ${config.fps} fps: baseline FFmpeg x11grab + x264 ultrafast ${bare.cpu.toFixed(2)} CPU s/s, ${bare.memory.toFixed(0)} MB; ` +
-            `recorder + controller (pointer ${pointer}) ${ratio(browserCpu / measured + (controller.user + controller.system) / 1e6 / measured, bare.cpu)} its CPU, ${ratio(recorderMemory + controllerMemory, bare.memory)} its memory`,
+          `  ${row.kind} (pointer ${row.pointer}): frames kept ${row.kept.toFixed(2)} (${ratio(row.kept, bare.kept)} FFmpeg's); recorder ${ratio(row.recorderCpu, bare.cpu)} its CPU` +
+            (vp8 && row.kind !== 'vp8' ? ` (${ratio(row.recorderCpu, vp8.recorderCpu)} the VP8 recorder's)` : '') +
+            `, recorder + controller ${ratio(row.recorderCpu + row.controllerCpu, bare.cpu)} its CPU, ${ratio(row.memory, bare.memory)} its memory; ${row.megabytesPerMinute.toFixed(1)} MB/min`,
         );
       }
     } finally {
