@@ -3,7 +3,9 @@
 // - VP8 WebM: the indexing step (remux with game audio, then the check of its output) beside a
 //   bare `ffmpeg -c copy` of the same capture, and the MP4 step (encode, then the check) beside
 //   the bare encode with the same arguments (two threads at lowered priority) and the same
-//   encode on all threads at normal priority;
+//   encode on all threads at normal priority; the indexing without the game audio shows what
+//   the audio mix (an Opus encode) costs by itself; the bare encode and the step's encode take
+//   turns going first, and each run's ratio is printed, for the spread;
 // - H.264 Matroska: the one remux to MP4 (video copied, game audio to AAC, index at the front,
 //   then the check) beside a bare `ffmpeg -c copy` of the same capture into MP4 with its index at
 //   the front.
@@ -88,32 +90,40 @@ interface Measured {
 
 async function vp8(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }): Promise<Measured> {
   const indexed = join(folder, `match-${seconds}.webm`);
-  const figures: Record<string, number[]> = { copy: [], indexing: [], indexCheck: [], bare: [], allThreads: [], encode: [], encodeCheck: [] };
+  const figures: Record<string, number[]> = { copy: [], remux: [], indexing: [], indexCheck: [], bare: [], allThreads: [], encode: [], encodeCheck: [] };
   for (let n = 0; n < runs; n++) {
     const load = loadLine();
     figures.copy.push(await timed(() => run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', raw, '-c', 'copy', '-y', join(folder, 'copy.webm')])));
+    figures.remux.push(await timed(() => finalizeVideo('ffmpeg', raw, join(folder, 'no-audio.webm'), null, fps)));
     let read: InputReading | null = null;
     figures.indexing.push(await timed(() => finalizeVideo('ffmpeg', raw, indexed, audio, fps), (value) => (read = value)));
     figures.indexCheck.push(await timed(() => checkOutput('ffmpeg', read!, indexed)));
     const args = finalizeArguments(indexed, join(folder, 'bare.mp4'), null, fps);
-    figures.bare.push(await timed(() => run('nice', ['-n', '10', 'ffmpeg', ...args])));
+    const bare = async () => figures.bare.push(await timed(() => run('nice', ['-n', '10', 'ffmpeg', ...args])));
+    const mp4 = join(folder, `match-${seconds}.converting.mp4`);
+    const step = async () => {
+      figures.encode.push(await timed(() => finalizeVideo('ffmpeg', indexed, mp4, null, fps), (value) => (read = value)));
+      figures.encodeCheck.push(await timed(() => checkOutput('ffmpeg', read!, mp4, null, mp4FrameRate(fps))));
+    };
+    for (const next of n % 2 ? [step, bare] : [bare, step]) await next();
     const threads = args.indexOf('-threads');
     const wide = [...args.slice(0, threads), '-threads', '0', ...args.slice(threads + 2)];
     figures.allThreads.push(await timed(() => run('ffmpeg', wide)));
-    const mp4 = join(folder, `match-${seconds}.converting.mp4`);
-    figures.encode.push(await timed(() => finalizeVideo('ffmpeg', indexed, mp4, null, fps), (value) => (read = value)));
-    figures.encodeCheck.push(await timed(() => checkOutput('ffmpeg', read!, mp4, null, mp4FrameRate(fps))));
-    console.log(`  run ${n + 1}: ${load} at its start, ${loadLine()} at its end`);
+    const ratio = (figures.encode[n] + figures.encodeCheck[n]) / figures.bare[n];
+    console.log(`  run ${n + 1}: ${load} at its start, ${loadLine()} at its end; MP4 step ${ratio.toFixed(2)}x the bare encode (${n % 2 ? 'step' : 'bare encode'} first)`);
   }
   const m = Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)])) as Record<keyof typeof figures, number>;
   const indexStep = m.indexing + m.indexCheck;
   const mp4Step = m.encode + m.encodeCheck;
+  const ratios = figures.bare.map((bare, n) => (figures.encode[n] + figures.encodeCheck[n]) / bare);
   const rows: [string, string][] = [
     ['baseline: ffmpeg -c copy', `${m.copy.toFixed(2)} s`],
+    ['indexing without the game audio', `${m.remux.toFixed(2)} s: ${(m.remux / m.copy).toFixed(2)}x the copy (the audio mix: ${(m.indexing - m.remux).toFixed(2)} s)`],
     ['indexing step (remux + check)', `${indexStep.toFixed(2)} s = ${m.indexing.toFixed(2)} + ${m.indexCheck.toFixed(2)}: ${(indexStep / m.copy).toFixed(2)}x the copy`],
     ['baseline: bare encode, same arguments', `${m.bare.toFixed(1)} s (2 threads, nice 10)`],
     ['baseline: the same on all threads', `${m.allThreads.toFixed(1)} s`],
     ['MP4 step (encode + check)', `${mp4Step.toFixed(1)} s = ${m.encode.toFixed(1)} + ${m.encodeCheck.toFixed(2)}: ${(mp4Step / m.bare).toFixed(2)}x the bare encode, ${(mp4Step / m.allThreads).toFixed(2)}x all threads`],
+    ['MP4 step / bare encode, each run', ratios.map((r) => `${r.toFixed(2)}x`).join(' ') + (runs > 1 ? ` (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : '')],
     ['MP4 ready (both steps)', wait((indexStep + mp4Step) / seconds)],
   ];
   return { rows, ready: indexStep + mp4Step, copy: m.copy };

@@ -1,17 +1,23 @@
 // The one way the controller runs FFmpeg: an argument list without a shell, at lowered priority,
 // killed with the controller, bounded by a time-out and a cancel mark. Conversion, clips and
 // studio export all run their jobs through here.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { constants, setPriority } from 'node:os';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { removeQuietly } from '../shell/files.ts';
+
+/** What the owner of a job can do to it while it runs: a child process, or several run together. */
+export interface RunningJob {
+  readonly pid?: number;
+  kill(signal?: NodeJS.Signals): boolean;
+}
 
 /** Shared between a job's owner (a queue, an export) and the running job. */
 export interface JobControl {
   /** Set by the owner to stop the job: a job not started yet never starts, a running one fails. */
   cancelled: boolean;
-  /** The running FFmpeg while there is one; the owner kills it after setting `cancelled`. */
-  child: ChildProcess | null;
+  /** The running FFmpeg while there is one (all of them, for jobs run together); the owner kills it after setting `cancelled`. */
+  child: RunningJob | null;
 }
 
 /** How far a job got, from FFmpeg's `-progress` report. */
@@ -173,4 +179,33 @@ export async function runFfmpegJob(executable: string, job: FfmpegJob): Promise<
     throw outcome.error;
   }
   return { stderr: outcome.stderr };
+}
+
+/**
+ * Runs several FFmpeg jobs at once under one cancel mark: killing `control.child` kills every
+ * one still running. Waits for all of them to end, so that what the caller makes of their
+ * results never depends on which ended first; each result is the job's output or its failure.
+ */
+export async function runFfmpegJobsTogether(
+  executable: string,
+  jobs: Omit<FfmpegJob, 'control'>[],
+  control: JobControl | null = null,
+): Promise<PromiseSettledResult<FfmpegJobResult>[]> {
+  if (control?.cancelled) throw new Error(jobs[0]?.cancelledText ?? DEFAULT_CANCELLED_TEXT);
+  const own: JobControl[] = jobs.map(() => ({ cancelled: false, child: null }));
+  const group: RunningJob = {
+    kill(signal) {
+      for (const job of own) {
+        job.cancelled = true;
+        job.child?.kill(signal);
+      }
+      return true;
+    },
+  };
+  if (control) control.child = group;
+  try {
+    return await Promise.allSettled(jobs.map((job, i) => runFfmpegJob(executable, { ...job, control: own[i] })));
+  } finally {
+    if (control && control.child === group) control.child = null;
+  }
 }

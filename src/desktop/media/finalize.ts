@@ -2,7 +2,7 @@
 // a video's length; every run goes through the one job runner (ffmpeg-job.ts).
 import { extname, join } from 'node:path';
 import type { ConversionAudio } from '../../shared/records.ts';
-import { runFfmpegJob, type JobControl } from './ffmpeg-job.ts';
+import { runFfmpegJob, runFfmpegJobsTogether, type JobControl } from './ffmpeg-job.ts';
 
 export const CONVERSION_TIMEOUT_MS = 7_200_000;
 export const DURATION_TIMEOUT_MS = 30_000;
@@ -177,11 +177,10 @@ export function parsePacketRead(text: string): StreamPackets | null {
   return { packets: Number(frames[1]), seconds, declared: parseDuration(firstInputHeader(text)) };
 }
 
-/** Reads the first video stream packet by packet (about the cost of a remux): what it holds and how far it reaches. */
-export async function readPackets(executable: string, file: string, control: JobControl | null = null): Promise<StreamPackets> {
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'info', '-stats', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'];
-  const result = await runFfmpegJob(executable, { args, timeoutMs: LENGTH_TIMEOUT_MS, control, cancelledText: CONVERSION_CANCELLED });
-  const read = parsePacketRead(result.stderr);
+const packetReadArguments = (file: string): string[] => ['-nostdin', '-hide_banner', '-loglevel', 'info', '-stats', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'];
+
+function packetsOf(report: string): StreamPackets {
+  const read = parsePacketRead(report);
   if (!read) throw new Error('Video duration unavailable.');
   return read;
 }
@@ -189,16 +188,20 @@ export async function readPackets(executable: string, file: string, control: Job
 /** Seconds decoded at each end of a converted file. */
 const DECODED_END_S = 1;
 
-/** Decodes the first and the last second of the file's video, failing at the first damaged packet. */
-async function decodeEnds(executable: string, file: string, control: JobControl | null): Promise<void> {
-  for (const [end, where] of [[['-t', String(DECODED_END_S)], 'first'], [['-sseof', String(-DECODED_END_S)], 'last']] as const) {
-    const seek = end[0] === '-sseof' ? [...end] : [];
-    const limit = end[0] === '-t' ? [...end] : [];
-    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-stats', '-xerror', '-threads', '2', ...seek, '-i', file, ...limit, '-map', '0:v:0', '-f', 'null', '-'];
-    const result = await runFfmpegJob(executable, { args, timeoutMs: LENGTH_TIMEOUT_MS, control, cancelledText: CONVERSION_CANCELLED });
-    const frames = [...result.stderr.matchAll(/frame=\s*(\d+)/g)].at(-1);
-    if (!frames || Number(frames[1]) === 0) throw new Error(`${INCOMPLETE_OUTPUT} (its ${where} second shows no frame)`);
-  }
+/**
+ * Decodes one end of the file's video and fails at its first damaged packet. The last second
+ * is decoded from the key frame before it, which may lie seconds earlier, so it gets a second
+ * thread. The loop filter is left out: it reads nothing of the stream and only smooths the
+ * pictures, which are thrown away.
+ */
+function endDecodeArguments(file: string, where: 'first' | 'last'): string[] {
+  const seek = where === 'last' ? ['-sseof', String(-DECODED_END_S)] : [];
+  const limit = where === 'first' ? ['-t', String(DECODED_END_S)] : [];
+  const threads = where === 'last' ? '2' : '1';
+  return [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-stats', '-xerror', '-threads', threads, '-skip_loop_filter', 'all',
+    ...seek, '-i', file, ...limit, '-map', '0:v:0', '-f', 'null', '-',
+  ];
 }
 
 /**
@@ -215,7 +218,20 @@ export async function checkOutput(
   control: JobControl | null = null,
   frameRate: number | null = null,
 ): Promise<void> {
-  const made = await readPackets(executable, output, control);
+  // The packet read and the decodes of both ends run at once; their results are judged in this
+  // order whichever ends first.
+  const job = (args: string[]) => ({ args, timeoutMs: LENGTH_TIMEOUT_MS, cancelledText: CONVERSION_CANCELLED });
+  const ends = ['first', 'last'] as const;
+  const [packets, ...decodes] = await runFfmpegJobsTogether(
+    executable,
+    [job(packetReadArguments(output)), ...ends.map((where) => job(endDecodeArguments(output, where)))],
+    control,
+  );
+  const outcome = (result: PromiseSettledResult<{ stderr: string }>): string => {
+    if (result.status === 'rejected') throw result.reason;
+    return result.value.stderr;
+  };
+  const made = packetsOf(outcome(packets));
   const short = (what: string) => new Error(`${INCOMPLETE_OUTPUT} (${what})`);
   if (Math.abs(made.seconds - source.seconds) > LENGTH_TOLERANCE_S) throw short(`${made.seconds.toFixed(2)} s of ${source.seconds.toFixed(2)} s`);
   if (made.declared === null || Math.abs(made.declared - source.seconds) > LENGTH_TOLERANCE_S)
@@ -223,5 +239,8 @@ export async function checkOutput(
   const rate = frameRate ?? (source.seconds > 0 ? source.packets / source.seconds : source.packets);
   const expected = frameRate ? Math.round(source.seconds * frameRate) + 1 : source.packets;
   if (Math.abs(made.packets - expected) > Math.max(2, LENGTH_TOLERANCE_S * rate)) throw short(`${made.packets} packets of ${expected}`);
-  await decodeEnds(executable, output, control);
+  decodes.forEach((result, i) => {
+    const frames = [...outcome(result).matchAll(/frame=\s*(\d+)/g)].at(-1);
+    if (!frames || Number(frames[1]) === 0) throw short(`its ${ends[i]} second shows no frame`);
+  });
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ import {
   videoDuration,
 } from '../../../src/desktop/media/finalize.ts';
 import type { JobControl } from '../../../src/desktop/media/ffmpeg-job.ts';
-import { maxVolume, mkfifo, mp4Boxes, probe, rawCapture, toneStart, toneWav, until } from '../../helpers/media.ts';
+import { maxVolume, mkfifo, mp4Boxes, probe, processAlive, rawCapture, toneStart, toneWav, until } from '../../helpers/media.ts';
 
 let folder = '';
 let raw = '';
@@ -171,6 +172,32 @@ test('a running job has its child in the control record, at lowered priority, an
   control.child!.kill('SIGKILL');
   await assert.rejects(job, { message: 'FFmpeg was stopped (SIGKILL).' });
   assert.equal(control.child, null);
+});
+
+test('a check stopped by its cancel mark ends every read it runs at once and fails as cancelled', async () => {
+  // Every read of a FIFO that nobody writes waits at its start.
+  const output = join(folder, 'stalled-check.webm');
+  await mkfifo(output);
+  const readers = () =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(output) && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'ffmpeg';
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  const control: JobControl = { cancelled: false, child: null };
+  const check = checkOutput('ffmpeg', { packets: 90, seconds: 3 }, output, control);
+  await until(() => readers().length === 3);
+  const pids = readers();
+  control.cancelled = true;
+  control.child!.kill('SIGKILL');
+  await assert.rejects(check, { message: 'Conversion cancelled.' });
+  assert.equal(control.child, null);
+  assert.deepEqual(pids.filter(processAlive), []);
 });
 
 test('packet reads and conversion reports: packets, the last packet\'s time and the length the input declares', () => {
