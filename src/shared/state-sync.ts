@@ -63,12 +63,15 @@ export interface StateFrame {
 
 /**
  * The row without its heavy parts. Their values are not even read: the library store loads a
- * row's heavy parts only when something reads them.
+ * row's heavy parts only when something reads them. `storedTotals` gives the event totals of a
+ * row whose events were not read (null: count them).
  */
-export function lightRow(row: SessionRecord): SessionRecord {
+export function lightRow(row: SessionRecord, storedTotals?: (row: SessionRecord) => [number, number, number] | null): SessionRecord {
   const light: Record<string, unknown> = {};
   for (const key of Object.keys(row)) if (!(HEAVY_FIELDS as readonly string[]).includes(key)) light[key] = (row as unknown as Record<string, unknown>)[key];
-  if (Array.isArray(row.events)) {
+  const stored = storedTotals?.(row);
+  if (stored) light.eventTotals = stored;
+  else if (Array.isArray(row.events)) {
     const count = (type: string) => row.events.reduce((n, event) => (event?.type === type ? n + 1 : n), 0);
     light.eventTotals = [count('kill'), count('death'), count('assist')];
   }

@@ -135,6 +135,7 @@ export function createApp(deps: AppDeps): App {
     status: () => (deps.status ? deps.status() : controller.status()),
     busyIds: () => controller.protectedIds(),
     connected: () => server.connected('main'),
+    eventTotals: (row) => library.eventTotals(row),
   });
   const notify = (...rows: SessionRecord[]) => {
     statePush.changed(...rows);

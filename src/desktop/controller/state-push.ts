@@ -22,6 +22,8 @@ export interface StatePushDeps {
   busyIds(): Iterable<string>;
   /** Whether the main window's page is connected; while it is not (started hidden, window closed), no frame is built. Absent: always. */
   connected?(): boolean;
+  /** The stored event totals of a row whose events are unread (null: they are counted); absent: always counted. */
+  eventTotals?(row: SessionRecord): [number, number, number] | null;
 }
 
 export interface StatePush {
@@ -69,7 +71,7 @@ export function createStatePush(deps: StatePushDeps): StatePush {
   }
 
   function rowChanges(row: SessionRecord, frame: StateFrame): void {
-    const light = lightRow(row);
+    const light = lightRow(row, deps.eventTotals);
     const text = digest(JSON.stringify(light));
     if (rowDigests.get(row.id) !== text) {
       rowDigests.set(row.id, text);

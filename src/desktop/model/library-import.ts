@@ -176,7 +176,7 @@ export function createAndImport(db: Db, folder: string, options: ImportOptions):
         seen.add(row.id);
         const write = rowWrite(row);
         insert.run(row.id, seen.size - 1, write.record);
-        parts(row.id, write.heavy);
+        parts(row.id, write.heavy, undefined, write.totals);
         const record = matchRecord(row, options.champions);
         if (record) found.set(record.key, record);
       });

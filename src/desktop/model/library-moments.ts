@@ -10,7 +10,7 @@ export interface IndexedRow {
   id: string;
   record: string;
   /** A part left out is left as indexed; null: the row has none. */
-  heavy: { matchEvents?: string | null; summary?: string | null };
+  heavy: { events?: string | null; matchEvents?: string | null; summary?: string | null };
 }
 
 // Each moment carries its match's facts too (the champion played, the outcome, the queue, when it
@@ -123,7 +123,10 @@ export function momentIndexer(db: Db): MomentIndexer {
         dropScope.run(row.id, scope);
         moments.forEach((m, seq) => put.run(row.id, scope, seq, m.type, m.time, m.gameTime, m.actor, m.other, m.label, m.multi, ...facts));
       };
-      fill('own', momentsOf(record.events, true));
+      // Parts left out are as indexed: only the match's facts are brought up to date.
+      const events = row.heavy.events;
+      if (events === undefined) refresh.run(...facts, row.id, 'own');
+      else fill('own', events === null ? [] : momentsOf(JSON.parse(events), true));
       const matchEvents = row.heavy.matchEvents;
       if (matchEvents === undefined) refresh.run(...facts, row.id, 'match');
       else fill('match', matchEvents === null ? [] : momentsOf(JSON.parse(matchEvents), false));
@@ -145,9 +148,10 @@ export function ensureMomentIndex(db: Db): number | null {
     const part = db.prepare('SELECT value FROM parts WHERE session = ? AND field = ?').pluck();
     const rows = db.prepare('SELECT id, record FROM sessions').raw().all() as [string, string][];
     for (const [id, record] of rows) {
+      const events = (part.get(id, 'events') as string | undefined) ?? null;
       const matchEvents = (part.get(id, 'matchEvents') as string | undefined) ?? null;
       const summary = (part.get(id, 'summary') as string | undefined) ?? null;
-      indexer.write({ id, record, heavy: { matchEvents, summary } });
+      indexer.write({ id, record, heavy: { events, matchEvents, summary } });
       count++;
     }
   });

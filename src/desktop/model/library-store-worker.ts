@@ -8,7 +8,7 @@ import { errorText } from '../../shared/values.ts';
 import type { MomentQuery, MomentResult } from '../../shared/moment-search.ts';
 import { createAndImport } from './library-import.ts';
 import { ensureMomentIndex, searchMoments } from './library-moments.ts';
-import { hasTables, openForWriting, readHistory, readRows, storePath, storeWriter, type Db, type StoreWrite } from './library-store.ts';
+import { hasTables, openForWriting, readHistory, readRows, storePath, storeWriter, upgradeStore, type Db, type StoreWrite } from './library-store.ts';
 
 /** What the library hands the thread when it starts it. */
 export interface StoreWorkerData {
@@ -47,7 +47,11 @@ function open(): void {
     if (!hasTables(store)) {
       createAndImport(store, folder, { champions, diagnose, now: Date.now });
     }
-    const started = Date.now();
+    let started = Date.now();
+    // Before the moment index is made: an earlier layout's events are where the index reads them.
+    const upgraded = upgradeStore(store);
+    if (upgraded !== null) diagnose('library-store-upgraded', { rows: upgraded, ms: Date.now() - started });
+    started = Date.now();
     const indexed = ensureMomentIndex(store);
     if (indexed) diagnose('moment-index-built', { rows: indexed, ms: Date.now() - started });
     db = store;

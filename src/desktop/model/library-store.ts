@@ -12,8 +12,12 @@ export type { Db };
 /** The store file in the user-data folder; SQLite keeps its journal beside it. */
 export const storePath = (folder: string) => join(folder, 'library.db');
 
-/** Fields of a session record stored apart and read only when a record needs them. */
-export const HEAVY_FIELDS = ['summary', 'matchEvents', 'itemTimeline'] as const;
+/**
+ * Fields of a session record stored apart and read only when a record needs them. A row's own
+ * events are most of its light part's size (a long match holds hundreds): what the library list
+ * needs of them, their totals, is kept beside the row instead.
+ */
+export const HEAVY_FIELDS = ['events', 'summary', 'matchEvents', 'itemTimeline'] as const;
 export type HeavyField = (typeof HEAVY_FIELDS)[number];
 
 /**
@@ -28,6 +32,21 @@ export interface SummaryFacts {
 
 /** The part that holds a row's summary facts: small, and read at load with the light fields. */
 const FACTS = 'facts';
+/** The part that holds the kills, deaths and assists among a row's events (JSON `[k, d, a]`): read at load too. */
+const TOTALS = 'eventTotals';
+
+/** The kills, deaths and assists among a list of events. */
+export function countTotals(events: unknown): [number, number, number] {
+  const list: unknown[] = Array.isArray(events) ? events : [];
+  const count = (type: string) => list.reduce<number>((n, event) => ((event as { type?: unknown } | null)?.type === type ? n + 1 : n), 0);
+  return [count('kill'), count('death'), count('assist')];
+}
+
+/**
+ * The store's layout version (SQLite's `user_version`): 0 kept a row's events in its light JSON;
+ * 1 keeps them in a part of their own, with their totals beside them.
+ */
+export const STORE_VERSION = 1;
 
 /** One session record to write: its light fields as JSON, and the heavy parts to write (JSON, or null when absent). */
 export interface RowWrite {
@@ -43,6 +62,8 @@ export interface RowWrite {
   heavy: Partial<Record<HeavyField, string | null>>;
   /** The summary facts as JSON (null: none); left out, they are left as stored. */
   facts?: string | null;
+  /** The event totals as JSON, written whenever the events are (null: the row has no events). */
+  totals?: string | null;
 }
 
 const HEAVY = new Set<string>(HEAVY_FIELDS);
@@ -61,7 +82,9 @@ export function rowWrite(row: { id: string }, unchanged: (field: HeavyField) => 
     const value = source[field];
     heavy[field] = value === undefined ? null : (JSON.stringify(value) ?? null);
   }
-  return { id: row.id, record: JSON.stringify(light), heavy };
+  const write: RowWrite = { id: row.id, record: JSON.stringify(light), heavy };
+  if (heavy.events !== undefined) write.totals = heavy.events === null ? null : JSON.stringify(countTotals(source.events));
+  return write;
 }
 
 /** One performance record as stored; `seq` keeps the order of records that started at the same time. */
@@ -80,12 +103,13 @@ export interface StoreWrite {
   history: HistoryWrite[];
 }
 
-/** A stored session record at load: its light fields, which heavy parts it has, and its summary facts (JSON) when stored. */
+/** A stored session record at load: its light fields, which heavy parts it has, and its summary facts and event totals (JSON) when stored. */
 export interface LoadedRow {
   id: string;
   record: string;
   heavy: HeavyField[];
   facts?: string;
+  totals?: string;
 }
 
 export interface LoadedHistory {
@@ -177,17 +201,50 @@ export function hasTables(db: Db): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined;
 }
 
+/** Makes the tables of a new store, at the current layout. */
 export function createTables(db: Db): void {
   db.exec(SCHEMA);
+  db.pragma(`user_version = ${STORE_VERSION}`);
+}
+
+/**
+ * Brings a store of an earlier layout to the current one, in one transaction (a crash part-way
+ * leaves it as it was, and the next start does it again): each row's events move from its light
+ * JSON into their own part, with their totals. A row whose JSON cannot be read is left as it is
+ * (its load reports it). Answers how many rows moved, or null when the store was current.
+ */
+export function upgradeStore(db: Db): number | null {
+  if (Number(db.pragma('user_version', { simple: true })) >= STORE_VERSION) return null;
+  let moved = 0;
+  db.transaction(() => {
+    const update = db.prepare('UPDATE sessions SET record = ? WHERE id = ?');
+    const parts = partWriter(db);
+    for (const [id, record] of db.prepare('SELECT id, record FROM sessions').raw().all() as [string, string][]) {
+      let row: unknown;
+      try {
+        row = JSON.parse(record);
+      } catch {
+        continue;
+      }
+      if (row === null || typeof row !== 'object' || Array.isArray(row) || !('events' in row)) continue;
+      const write = rowWrite(row as unknown as { id: string });
+      update.run(write.record, id);
+      parts(id, { events: write.heavy.events }, undefined, write.totals);
+      moved++;
+    }
+    db.pragma(`user_version = ${STORE_VERSION}`);
+  })();
+  return moved;
 }
 
 export function readRows(db: Db): LoadedRow[] {
   const heavy = new Map<string, HeavyField[]>();
   const facts = new Map<string, string>();
-  const statement = db.prepare(`SELECT session, field, CASE field WHEN '${FACTS}' THEN value END FROM parts`).raw();
+  const totals = new Map<string, string>();
+  const statement = db.prepare(`SELECT session, field, CASE WHEN field IN ('${FACTS}', '${TOTALS}') THEN value END FROM parts`).raw();
   for (const [session, field, value] of statement.all() as [string, string, string | null][]) {
-    if (field === FACTS) {
-      if (value !== null) facts.set(session, value);
+    if (field === FACTS || field === TOTALS) {
+      if (value !== null) (field === FACTS ? facts : totals).set(session, value);
       continue;
     }
     if (!HEAVY.has(field)) continue;
@@ -197,8 +254,12 @@ export function readRows(db: Db): LoadedRow[] {
   }
   const rows = db.prepare('SELECT id, record FROM sessions ORDER BY place').raw().all() as [string, string][];
   return rows.map(([id, record]) => {
+    const loaded: LoadedRow = { id, record, heavy: heavy.get(id) ?? [] };
     const known = facts.get(id);
-    return known === undefined ? { id, record, heavy: heavy.get(id) ?? [] } : { id, record, heavy: heavy.get(id) ?? [], facts: known };
+    if (known !== undefined) loaded.facts = known;
+    const counted = totals.get(id);
+    if (counted !== undefined) loaded.totals = counted;
+    return loaded;
   });
 }
 
@@ -223,8 +284,8 @@ export function* readWholeRows(db: Db): Generator<{ record: string; heavy: Parti
   }
 }
 
-/** Statements that write one row's heavy parts and summary facts: a part given as null is removed. */
-export function partWriter(db: Db): (id: string, heavy: RowWrite['heavy'], facts?: RowWrite['facts']) => void {
+/** Statements that write one row's heavy parts, summary facts and event totals: a part given as null is removed. */
+export function partWriter(db: Db): (id: string, heavy: RowWrite['heavy'], facts?: RowWrite['facts'], totals?: RowWrite['totals']) => void {
   const put = db.prepare('INSERT INTO parts (session, field, value) VALUES (?, ?, ?) ON CONFLICT (session, field) DO UPDATE SET value = excluded.value');
   const drop = db.prepare('DELETE FROM parts WHERE session = ? AND field = ?');
   const write = (id: string, field: string, value: string | null | undefined) => {
@@ -232,9 +293,10 @@ export function partWriter(db: Db): (id: string, heavy: RowWrite['heavy'], facts
     if (value === null) drop.run(id, field);
     else put.run(id, field, value);
   };
-  return (id, heavy, facts) => {
+  return (id, heavy, facts, totals) => {
     for (const field of HEAVY_FIELDS) write(id, field, heavy[field]);
     write(id, FACTS, facts);
+    write(id, TOTALS, totals);
   };
 }
 
@@ -261,7 +323,7 @@ export function storeWriter(db: Db): (write: StoreWrite) => void {
     }
     for (const row of write.rows) {
       upsert.run(row.id, row.front === undefined ? null : base - row.front, row.record);
-      parts(row.id, row.heavy, row.facts);
+      parts(row.id, row.heavy, row.facts, row.totals);
       moments?.write(row);
     }
     for (const row of write.history) history.run(row.key, row.seq, row.startedAt, row.record);

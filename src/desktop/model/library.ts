@@ -70,6 +70,8 @@ export interface Library {
   summaryFacts(row: SessionRecord): SummaryFacts | null;
   /** Rows with a summary whose facts are not stored (a store of an earlier version): a save stores them. */
   withoutSummaryFacts(): SessionRecord[];
+  /** The stored kills, deaths and assists among a row's events while they are unread; null once they have been read (count them then). */
+  eventTotals(row: SessionRecord): [number, number, number] | null;
   /** The moments that answer a search, from the store's index (after every save asked for before it). */
   searchMoments(query: MomentQuery): Promise<MomentResult[]>;
   /** Settles when every save asked for so far has ended. */
@@ -108,6 +110,8 @@ export function createLibrary(deps: LibraryDeps): Library {
   const fronts = new Map<string, number>();
   // Summary facts as loaded, for the rows whose summary is still unread.
   const storedFacts = new WeakMap<SessionRecord, SummaryFacts>();
+  // Event totals as loaded, for the rows whose events are still unread.
+  const storedTotals = new WeakMap<SessionRecord, [number, number, number]>();
   let frontCount = 0;
   let reader: Db | null = null;
 
@@ -241,7 +245,7 @@ export function createLibrary(deps: LibraryDeps): Library {
 
   const isHeld = (row: SessionRecord) => held.get(row.id) === row;
 
-  function parseRow(id: string, record: string, heavy: readonly HeavyField[], facts?: string): SessionRecord | null {
+  function parseRow({ id, record, heavy, facts, totals }: LoadedRow): SessionRecord | null {
     let row: SessionRecord;
     try {
       row = JSON.parse(record) as SessionRecord;
@@ -258,6 +262,16 @@ export function createLibrary(deps: LibraryDeps): Library {
       } catch (error) {
         // Without them the summary is read when start-up asks, and the next save stores them again.
         deps.diagnose('library-read-failed', { id, part: 'facts', reason: errorText(error) });
+      }
+    }
+    if (totals !== undefined) {
+      try {
+        const counted: unknown = JSON.parse(totals);
+        if (!Array.isArray(counted) || counted.length !== 3 || !counted.every((n) => Number.isInteger(n) && n >= 0)) throw new Error('not three counts');
+        storedTotals.set(row, counted as [number, number, number]);
+      } catch (error) {
+        // Without them the events are read when their totals are asked for.
+        deps.diagnose('library-read-failed', { id, part: 'eventTotals', reason: errorText(error) });
       }
     }
     return row;
@@ -312,7 +326,7 @@ export function createLibrary(deps: LibraryDeps): Library {
         }
       }
       if (reader) parts.readFrom(heavyReader(reader));
-      const rows = (answer.rows ?? []).flatMap(({ id, record, heavy, facts }) => parseRow(id, record, heavy, facts) ?? []);
+      const rows = (answer.rows ?? []).flatMap((loaded) => parseRow(loaded) ?? []);
       sessions.splice(0, sessions.length, ...rows);
       held.clear();
       for (const row of rows) held.set(row.id, row);
@@ -366,6 +380,8 @@ export function createLibrary(deps: LibraryDeps): Library {
     },
 
     summaryFacts: (row) => (isLazy(row, 'summary') ? (storedFacts.get(row) ?? null) : null),
+
+    eventTotals: (row) => (isLazy(row, 'events') ? (storedTotals.get(row) ?? null) : null),
 
     withoutSummaryFacts: () => (deps.summaryFacts ? sessions.filter((row) => 'summary' in row && !storedFacts.has(row)) : []),
 

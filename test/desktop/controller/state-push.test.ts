@@ -44,7 +44,7 @@ test('the first frame carries every row light; an unchanged push sends nothing',
   assert.equal(frames.length, 1);
   assert.equal(frames[0].base, null);
   const page = model.snapshot()!;
-  assert.deepEqual(page.library, rows.map(lightRow));
+  assert.deepEqual(page.library, rows.map((row) => lightRow(row)));
   assert.equal(page.library[0].matchEvents, undefined);
   assert.equal(page.library[0].summary, undefined);
   assert.equal(page.library[0].events, undefined, 'a row\'s own events travel only to a page that holds it');

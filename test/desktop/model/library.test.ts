@@ -149,24 +149,78 @@ test('a change is one transaction; replacements take their rows\' places only on
   }
 });
 
+const unread = (row: SessionRecord, part: string) => typeof Object.getOwnPropertyDescriptor(row, part)?.get === 'function';
+
 test('heavy parts are read when a record needs them, and a save leaves unread ones as stored', async () => {
   const { library } = await setup();
   const matchEvents = [{ id: 'x', type: 'tower' as const, time: 30 }];
-  await library.add(session('match-1', { summary: postgame(7) as SessionRecord['summary'], matchEvents, itemTimeline: [] }));
+  const events = [{ id: 'k1', type: 'kill' as const, time: 12 }, { id: 'd1', type: 'death' as const, time: 20 }];
+  await library.add(session('match-1', { events, summary: postgame(7) as SessionRecord['summary'], matchEvents, itemTimeline: [] }));
   const row = (await reopened()).sessions[0];
-  assert.equal(typeof Object.getOwnPropertyDescriptor(row, 'summary')?.get, 'function', 'not read at load');
-  assert.deepEqual(Object.keys(withoutHeavyParts(row)).sort(), ['champion', 'duration', 'events', 'filePath', 'id', 'outcome', 'startedAt', 'status', 'videoUrl']);
-  assert.equal(typeof Object.getOwnPropertyDescriptor(row, 'summary')?.get, 'function', 'still not read');
+  for (const part of ['events', 'summary']) assert.ok(unread(row, part), `${part} not read at load`);
+  assert.deepEqual(Object.keys(withoutHeavyParts(row)).sort(), ['champion', 'duration', 'filePath', 'id', 'outcome', 'startedAt', 'status', 'videoUrl']);
+  assert.ok(unread(row, 'summary') && unread(row, 'events'), 'still not read');
   const again = open[open.length - 1];
+  assert.deepEqual(again.eventTotals(row), [1, 1, 0], 'the totals are stored beside the unread events');
   row.events.push({ id: 'match-1-bookmark-1', type: 'bookmark', time: 5 });
+  assert.equal(again.eventTotals(row), null, 'once read, the events themselves are counted');
   await again.save(row);
   assert.deepEqual(row.matchEvents, matchEvents);
   const stored = storedLibrary(folder).sessions[0];
-  assert.deepEqual([stored.summary, stored.matchEvents, stored.itemTimeline, stored.events.length], [postgame(7), matchEvents, [], 1]);
+  assert.deepEqual([stored.summary, stored.matchEvents, stored.itemTimeline, stored.events.length], [postgame(7), matchEvents, [], 3]);
+  const third = await reopened();
+  assert.deepEqual(third.eventTotals(third.sessions[0]), [1, 1, 0], 'written again with the events');
   // A part set to nothing is gone from the store.
   delete row.matchEvents;
   await again.save(row);
   assert.equal('matchEvents' in storedLibrary(folder).sessions[0], false);
+});
+
+test('a store of the earlier layout, each row\'s events in its light part, is upgraded once at open: the rows, totals and moments as before', async () => {
+  const first = await reopened();
+  const events = [{ id: 'k1', type: 'kill' as const, time: 12 }, { id: 'd1', type: 'death' as const, time: 20 }, { id: 'k2', type: 'kill' as const, time: 40 }];
+  await first.change({ add: [session('match-2', { summary: postgame(2) as SessionRecord['summary'] }), session('match-1', { events })] });
+  await first.close();
+  open.splice(open.indexOf(first), 1);
+  // The earlier layout: events inside the light JSON, no parts for them, no moment index yet, and a row that cannot be read.
+  const earlier = new Database(join(folder, 'library.db'));
+  earlier.exec(`
+    UPDATE sessions SET record = json_set(record, '$.events', json((SELECT value FROM parts WHERE session = sessions.id AND field = 'events')));
+    DELETE FROM parts WHERE field IN ('events', 'eventTotals');
+    DROP TABLE moments;
+    INSERT INTO sessions (id, place, record) VALUES ('match-9', 9, '{"id": "match-9", cut short');
+  `);
+  earlier.pragma('user_version = 0');
+  earlier.close();
+
+  const { library, log } = await setup();
+  assert.deepEqual(library.sessions.map((row) => [row.id, row.events]), [['match-2', []], ['match-1', events]]);
+  // Answered once the store's thread has opened (and upgraded) the store.
+  const kills = await library.searchMoments({ types: ['kill'] });
+  assert.deepEqual(kills.map((moment) => [moment.id, moment.time]), [['match-1', 12], ['match-1', 40]]);
+  assert.deepEqual(log.filter(([event]) => event === 'library-store-upgraded').map(([, details]) => details?.rows), [2]);
+  assert.ok(log.some(([event, details]) => event === 'library-read-failed' && details?.id === 'match-9'), 'the unreadable row is reported, as before');
+  await library.close();
+  open.splice(open.indexOf(library), 1);
+
+  const db = new Database(join(folder, 'library.db'), { readonly: true });
+  try {
+    assert.equal(db.pragma('user_version', { simple: true }), 1);
+    assert.deepEqual(db.prepare("SELECT id FROM sessions WHERE json_valid(record) AND json_type(record, '$.events') IS NOT NULL").all(), []);
+    assert.deepEqual(db.prepare("SELECT session, value FROM parts WHERE field = 'eventTotals' ORDER BY session").raw().all(), [['match-1', '[2,1,0]'], ['match-2', '[0,0,0]']]);
+    assert.equal(db.prepare("SELECT record FROM sessions WHERE id = 'match-9'").pluck().get(), '{"id": "match-9", cut short', 'left as it was');
+  } finally {
+    db.close();
+  }
+
+  const { library: again, log: later } = await setup();
+  const [, row] = again.sessions;
+  assert.ok(unread(row, 'events'), 'the events are read on first use');
+  assert.deepEqual(again.eventTotals(row), [2, 1, 0]);
+  assert.deepEqual(row.events, events);
+  await again.idle();
+  assert.deepEqual(later.filter(([event]) => event === 'library-store-upgraded'), [], 'upgraded once');
+  assert.deepEqual(again.sessions[0].events, []);
 });
 
 test('the history row of a recording is rebuilt when it is saved, and outlives its recording', async () => {
