@@ -167,25 +167,24 @@ function drawMarkers(root: SVGSVGElement, defs: SVGDefsElement, input: ChartInpu
     }
     return paint;
   };
+  // A marker is its ring alone, titled with its description.
   const markerShape = (attributes: Record<string, string | number>) => {
-    const group = svg('g', attributes);
-    svg('title', {}, group);
-    svg('circle', { cy: MARKER_Y, r: MARKER_RADIUS, class: 'gold-marker-ring', 'stroke-width': 1 }, group);
-    return group;
+    const ring = svg('circle', { ...attributes, cy: MARKER_Y, r: MARKER_RADIUS, 'stroke-width': 1 });
+    svg('title', {}, ring);
+    return ring;
   };
   const recordedMarker = markerShape({ class: 'gold-marker', role: 'button', tabindex: 0 });
   const disabledMarker = markerShape({ class: 'gold-marker disabled', 'aria-disabled': 'true' });
   markers.forEach((entry, n) => {
     const red = entry.event.team === 200 || entry.event.team === 'CHAOS';
-    const group = (input.recorded(entry.gameTime) ? recordedMarker : disabledMarker).cloneNode(true) as SVGGElement;
-    const ring = group.lastChild as SVGCircleElement;
-    group.setAttribute('aria-label', entry.description);
-    (group.firstChild as SVGTitleElement).textContent = entry.description;
+    const ring = (input.recorded(entry.gameTime) ? recordedMarker : disabledMarker).cloneNode(true) as SVGCircleElement;
+    ring.setAttribute('aria-label', entry.description);
+    (ring.firstChild as SVGTitleElement).textContent = entry.description;
     ring.setAttribute('cx', positions[n].toFixed(2));
     ring.setAttribute('stroke', red ? RED : BLUE);
     ring.setAttribute('fill', glyphFill(entry.event.type));
-    layer.append(group);
-    indexes.set(group, n);
+    layer.append(ring);
+    indexes.set(ring, n);
     rings.push(ring);
   });
   return { rings, indexOf: (node) => (node ? indexes.get(node) : undefined) };

@@ -109,7 +109,7 @@ function abilities(context: SummaryContext, player: Player): HTMLElement | null 
     const button = element('button', 'ability');
     button.type = 'button';
     if (ability.image && context.data.version)
-      button.append(context.images.namedImage(abilityIconUrl(context.data.version, { image: ability.image, passive: ability.passive }, context.cdnHost), name, 'ability-icon'));
+      button.append(...context.images.namedImage(abilityIconUrl(context.data.version, { image: ability.image, passive: ability.passive }, context.cdnHost), name, 'ability-icon'));
     button.append(element('span', 'ability-key', ability.key === 'P' ? 'Passive' : ability.key));
     if (casts !== null) button.append(element('span', 'ability-casts num', `${formatNumber(casts)} casts`));
     const lines = [...(level !== null ? [`Rank: ${formatNumber(level)}`] : []), ...(casts !== null ? [`Casts: ${formatNumber(casts)}`] : [])];
@@ -130,7 +130,7 @@ function runes(context: SummaryContext, player: Player): HTMLElement | null {
       (label): label is string => typeof label === 'string' && label.trim() !== '' && !label.toLowerCase().includes('unavailable'),
     );
     const entry = element('div', 'rune');
-    if (reference?.icon) entry.append(context.images.namedImage(runeIconUrl(reference.icon, context.cdnHost), name, 'rune-icon'));
+    if (reference?.icon) entry.append(...context.images.namedImage(runeIconUrl(reference.icon, context.cdnHost), name, 'rune-icon'));
     const text = element('div', 'rune-text');
     text.append(element('span', 'rune-name', name));
     for (const label of labels) text.append(element('span', 'rune-label', label));
@@ -165,7 +165,7 @@ function buildTimeline(context: SummaryContext, player: Player): HTMLElement | n
     button.title = `Review item event at ${clock}`;
     button.disabled = time === null || time < 0 || !(time <= duration);
     const label = element('span', 'build-entry-name', `${name}${quantity}`);
-    if (reference?.image && context.data.version) button.append(context.images.namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon'));
+    if (reference?.image && context.data.version) button.append(...context.images.namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon'));
     button.append(element('span', 'build-entry-clock clock', clock), label, element('span', 'build-entry-action', typeof entry.action === 'string' ? entry.action : ''));
     button.addEventListener('click', () => {
       if (time !== null) context.seek({ ...entry, time } as { time: number; gameTime?: number });

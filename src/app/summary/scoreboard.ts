@@ -27,12 +27,12 @@ export function itemEntries(context: SummaryContext, items: unknown, showNames: 
     const reference = itemReference(context.data.items, id);
     const name = itemName(own, reference, id);
     const entry = element('span', 'summary-item');
-    const label = element('span', 'summary-item-name', name);
+    const label = () => element('span', 'summary-item-name', name);
     if (reference?.image && context.data.version) {
-      label.hidden = !showNames;
-      entry.append(context.images.namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon', label));
-    }
-    entry.append(label);
+      // The name shows beside the image when asked for, else only in its place when it fails.
+      entry.append(...context.images.namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon', showNames ? undefined : label));
+      if (showNames) entry.append(label());
+    } else entry.append(label());
     context.hoverDetails(entry, name, reference?.description ?? '', [], 'Item');
     list.append(entry);
   }

@@ -1,13 +1,16 @@
 // The images of the game summary: champion portraits, item, ability and rune icons. Each carries
 // its name as alternative and hover text and hides itself when it fails to load, showing the name
-// label beside it instead.
+// label beside it instead; that label is made only then.
 import { championRecordFor, localPortrait, type PageGameData } from '../shell/portraits.ts';
 import { element } from '../shell/dom.ts';
 import type { Player } from './summary-rules.ts';
 
 export interface SummaryImages {
-  /** An image named `name` that hides when it fails, then showing `label` (when given). */
-  namedImage(src: string, name: string, className: string, label?: HTMLElement): HTMLImageElement;
+  /**
+   * An image named `name` that hides when it fails and puts what `fallback` makes after itself;
+   * for an address that failed before, only what `fallback` makes (nothing without one).
+   */
+  namedImage(src: string, name: string, className: string, fallback?: () => HTMLElement): HTMLElement[];
   /** The player's champion portrait, or a tile with the first letter of `fallback` (champion or player name). */
   portrait(player: Player, data: PageGameData, fallback: string, byKey?: boolean): HTMLElement;
 }
@@ -16,41 +19,35 @@ export interface SummaryImages {
 export function createSummaryImages(): SummaryImages {
   const failedImages = new Set<string>();
 
-  function namedImage(src: string, name: string, className: string, label?: HTMLElement): HTMLImageElement {
+  function namedImage(src: string, name: string, className: string, fallback?: () => HTMLElement): HTMLElement[] {
+    if (failedImages.has(src)) return fallback ? [fallback()] : [];
     const img = element('img', className);
     img.alt = name;
     img.title = name;
-    const failed = () => {
-      img.hidden = true;
-      if (label) label.hidden = false;
-    };
-    if (failedImages.has(src)) {
-      failed();
-      return img;
-    }
     img.loading = 'lazy';
     img.addEventListener(
       'error',
       () => {
         failedImages.add(src);
-        failed();
+        img.hidden = true;
+        if (fallback) img.after(fallback());
       },
       { once: true },
     );
     img.src = src;
-    return img;
+    return [img];
   }
 
   function portrait(player: Player, data: PageGameData, fallback: string, byKey = true): HTMLElement {
     const champion = championRecordFor(player as never, data, byKey);
     const tile = element('span', 'summary-portrait');
-    const letter = element('span', 'summary-letter', Array.from(fallback)[0] ?? '');
-    letter.setAttribute('aria-hidden', 'true');
-    if (champion?.key) {
-      letter.hidden = true;
-      tile.append(namedImage(localPortrait(champion.key), champion.name ?? fallback, '', letter));
-    }
-    tile.append(letter);
+    const letter = () => {
+      const node = element('span', 'summary-letter', Array.from(fallback)[0] ?? '');
+      node.setAttribute('aria-hidden', 'true');
+      return node;
+    };
+    if (champion?.key) tile.append(...namedImage(localPortrait(champion.key), champion.name ?? fallback, '', letter));
+    else tile.append(letter());
     return tile;
   }
 

@@ -108,7 +108,7 @@ test('fifty markers within one second sit 6 units apart, the last at the plot ed
   await show('euw', 'team');
   await page.locator('.gold-events-toggle input').check();
   assert.equal(await page.evaluate(() => localStorage.getItem('korvane-gold-events')), 'true');
-  const xs = (await team().locator('.gold-marker-ring').evaluateAll((rings) => rings.map((ring) => Number(ring.getAttribute('cx'))))).slice(-50);
+  const xs = (await team().locator('.gold-marker').evaluateAll((rings) => rings.map((ring) => Number(ring.getAttribute('cx'))))).slice(-50);
   assert.equal(xs.length, 50);
   for (let n = 1; n < xs.length; n++) assert.ok(Math.abs(xs[n] - xs[n - 1] - 6) < 0.02, `${xs[n - 1]} then ${xs[n]}`);
   assert.ok(xs[49] <= 980 && xs[49] > 979.9, `last at ${xs[49]}`);
@@ -180,16 +180,16 @@ test('dots before the recording began are disabled and do not seek; a recorded o
   await page.locator('.gold-events-toggle input').check();
   await team().locator('svg').scrollIntoViewIfNeeded();
   const marker = await team().locator('.gold-markers').evaluate((layer) => {
-    const groups = [...layer.children];
-    const index = groups.findIndex((group) => group.getAttribute('tabindex') === '0');
-    const ring = groups[index].querySelector('circle')!;
+    const rings = [...layer.children];
+    const index = rings.findIndex((ring) => ring.getAttribute('tabindex') === '0');
+    const ring = rings[index];
     const matrix = (layer as SVGGElement).ownerSVGElement!.getScreenCTM()!;
     const point = new DOMPoint(Number(ring.getAttribute('cx')), Number(ring.getAttribute('cy'))).matrixTransform(matrix);
-    return { x: point.x, y: point.y, index, label: groups[index].getAttribute('aria-label')! };
+    return { x: point.x, y: point.y, index, label: ring.getAttribute('aria-label')! };
   });
   await page.mouse.move(marker.x, marker.y);
   assert.equal(await team().locator('.gold-readout').textContent(), marker.label);
-  assert.deepEqual(await team().locator('.gold-marker-ring[stroke-width="3"]').evaluateAll((rings) => rings.map((ring) => ring.parentElement!.getAttribute('aria-label'))), [marker.label]);
+  assert.deepEqual(await team().locator('.gold-marker[stroke-width="3"]').evaluateAll((rings) => rings.map((ring) => ring.getAttribute('aria-label'))), [marker.label]);
   await page.mouse.click(marker.x, marker.y);
   await page.waitForFunction(() => (globalThis as any).seeks.length > 0);
   const [atMarker] = await seeks();
