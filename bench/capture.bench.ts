@@ -11,10 +11,13 @@
 // (default vp8,h264) and KORVANE_BENCH_SIZES the heights (default 720,1080).
 // KORVANE_BENCH_LOAD=busy runs every capture, the recorder's and FFmpeg's, beside busy loops at
 // normal priority on all cores but two, as a running game keeps a player's processor busy; each
-// loop ends by itself a little after its case.
+// loop ends by itself a little after its case. KORVANE_BENCH_RECORDER_NICE=-10 (say) sets that
+// niceness on every thread of the recorder browser once it records, where this user may raise
+// priorities, to see what a raised priority gives.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
+import { availableParallelism, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startXDisplay } from '../scripts/x-display.mjs';
@@ -42,6 +45,29 @@ const CONFIGS = [
 const KINDS = (process.env.KORVANE_BENCH_KINDS || 'vp8,h264').split(',').filter((kind) => kind === 'vp8' || kind === 'h264');
 const BUSY = process.env.KORVANE_BENCH_LOAD === 'busy';
 const BUSY_LOOPS = Math.max(0, availableParallelism() - 2);
+const RECORDER_NICE = process.env.KORVANE_BENCH_RECORDER_NICE ? Number(process.env.KORVANE_BENCH_RECORDER_NICE) : null;
+
+/** Sets `nice` on every thread of these processes (a Linux niceness belongs to a thread); the threads changed. */
+function renice(pids: readonly number[], nice: number): number {
+  let changed = 0;
+  for (const pid of pids) {
+    let threads: string[] = [];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // ended since the tree was read
+    }
+    for (const tid of threads) {
+      try {
+        setPriority(Number(tid), nice);
+        changed++;
+      } catch (error) {
+        throw new Error(`cannot set niceness ${nice} on the recorder browser: ${(error as Error).message}`);
+      }
+    }
+  }
+  return changed;
+}
 const POINTERS = (process.env.KORVANE_BENCH_POINTER || 'over,off').split(',') as ('over' | 'off')[];
 const KEEP_BAR = process.env.KORVANE_BENCH_KEEP_BAR === '1';
 const SCREEN = { width: 2560, height: 1440 };
@@ -89,6 +115,7 @@ const waitFor = async (check: () => boolean, ms: number) => {
 console.log(`${SECONDS} s of the simulated window per size and kind; ${(await run('chromium', ['--version']).catch(() => ({ stdout: '?' }))).stdout.trim()}`);
 console.log(`sharing bar ${KEEP_BAR ? 'left mapped' : 'unmapped'}`);
 if (BUSY) console.log(`under load: ${BUSY_LOOPS} busy loops at normal priority during every capture`);
+if (RECORDER_NICE !== null) console.log(`the recorder browser's threads at niceness ${RECORDER_NICE} while they record`);
 console.log(loadLine());
 console.log('size        fps  kind  pointer  frames/s  kept  X windows  MB/min  recorder CPU s/s  controller CPU s/s  recorder MB  controller MB');
 const baselines: string[] = [];
@@ -121,7 +148,7 @@ async function framesIn(file: string, begin: number, seconds: number): Promise<n
 }
 
 /** FFmpeg recording the window's area of the display into x264 ultrafast for the measured span: frames kept, CPU s/s and PSS. */
-async function bareCapture(window: { x: number; y: number; width: number; height: number }, fps: number): Promise<{ cpu: number; memory: number; kept: number }> {
+async function bareCapture(window: { x: number; y: number; width: number; height: number }, fps: number): Promise<{ cpu: number; memory: number; kept: number; drawn: number }> {
   const output = join(folder, `bare-${window.width}x${window.height}.mkv`);
   const loops = busyLoops(BUSY_S);
   const child = spawn('ffmpeg', [
@@ -146,8 +173,12 @@ async function bareCapture(window: { x: number; y: number; width: number; height
     await ended;
     await endLoops(loops);
   }
-  const frames = await framesIn(output, (measured.from - started) / 1000, measured.seconds);
-  return { cpu: measured.cpu, memory: measured.memory, kept: frames / measured.seconds / fps };
+  const begin = (measured.from - started) / 1000;
+  const frames = await framesIn(output, begin, measured.seconds);
+  // The grabs that show a new picture: how many frames the window itself drew (a loaded machine slows its drawing too).
+  const { stderr } = await run('ffmpeg', ['-nostdin', '-hide_banner', '-stats', '-ss', String(begin), '-t', String(measured.seconds), '-i', output, '-vf', 'mpdecimate', '-fps_mode', 'passthrough', '-f', 'null', '-']);
+  const distinct = Number([...stderr.matchAll(/frame=\s*(\d+)/g)].at(-1)?.[1] ?? Number.NaN);
+  return { cpu: measured.cpu, memory: measured.memory, kept: frames / measured.seconds / fps, drawn: distinct / measured.seconds / fps };
 }
 
 interface Row {
@@ -188,6 +219,7 @@ try {
         await runX11('xdotool', ['mousemove', String(Math.round(at[0])), String(Math.round(at[1]))], xenv);
         const tree = await treeSize();
         const recorderPid = windows.pid('recorder')!;
+        if (RECORDER_NICE !== null) renice(processTree(recorderPid), RECORDER_NICE);
         const browserBefore = treeCpu(recorderPid);
         const controllerBefore = process.cpuUsage();
         const from = Date.now();
@@ -247,7 +279,7 @@ try {
       const bare = await bareCapture(window, config.fps);
       const ratio = (app: number, base: number) => `${(app / base).toFixed(2)}x`;
       const size = `${config.width}x${config.height} ${config.fps} fps`;
-      baselines.push(`${size}: baseline FFmpeg x11grab + x264 ultrafast: frames kept ${bare.kept.toFixed(2)}, ${bare.cpu.toFixed(2)} CPU s/s, ${bare.memory.toFixed(0)} MB`);
+      baselines.push(`${size}: baseline FFmpeg x11grab + x264 ultrafast: frames kept ${bare.kept.toFixed(2)} (of them new pictures, as the window drew them: ${bare.drawn.toFixed(2)}), ${bare.cpu.toFixed(2)} CPU s/s, ${bare.memory.toFixed(0)} MB`);
       for (const row of rows.filter((r) => r.pointer === POINTERS.at(-1))) {
         const vp8 = rows.find((r) => r.kind === 'vp8' && r.pointer === row.pointer);
         baselines.push(
