@@ -47,10 +47,12 @@ export async function startGameWindow(opts: {
   display?: string;
   /** The window's title (the game's own by default). */
   title?: string;
+  /** FFmpeg filters drawn over the test pattern (e.g. "noise=alls=8:allf=t"), for a picture that is harder to encode. */
+  filter?: string;
 }): Promise<{ pid: number; stop(): Promise<void> }> {
   const display = opts.display ?? process.env.DISPLAY;
   if (!display) throw new Error('The simulated game window needs an X display (DISPLAY)');
-  const video = `testsrc2=s=${Math.round(opts.width)}x${Math.round(opts.height)}:r=${opts.fps}`;
+  const video = `testsrc2=s=${Math.round(opts.width)}x${Math.round(opts.height)}:r=${opts.fps}${opts.filter ? `,${opts.filter}` : ''}`;
   const graph = opts.tone ? `${video}[out0];sine=f=${GAME_TONE_HZ}[out1]` : video;
   const title = opts.title ?? GAME_WINDOW_TITLE;
   const args = ['-hide_banner', '-loglevel', 'error', '-nostats', '-window_title', title];
