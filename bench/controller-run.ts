@@ -27,6 +27,14 @@ import { cpuDelta, ownCpu, treeCpu } from './cpu.ts';
 import { closedPort } from '../test/helpers/processes.ts';
 
 const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 30;
+/**
+ * Seconds of idle polls before the idle case is measured (KORVANE_BENCH_SETTLE). Start-up leaves
+ * work behind it for a while: V8 compacts the heap once allocation has calmed down (about 8 s
+ * after it), some 60 ms of one-off work that a shorter wait counted as part of every poll.
+ */
+const SETTLE_S = Number(process.env.KORVANE_BENCH_SETTLE ?? 12);
+/** Seconds the baseline processes go on after the controller's measurement ends. */
+const BASELINE_MARGIN_S = 2;
 /** KORVANE_BENCH_CASE=idle or recording runs that case alone. */
 const CASES = (process.env.KORVANE_BENCH_CASE || 'idle,recording').split(',');
 const root = process.env.KORVANE_ROOT ?? new URL('..', import.meta.url).pathname;
@@ -150,9 +158,10 @@ const { controller, library } = app;
 await library.load();
 app.installRecorderMessages();
 
-/** A bare Node process making the idle poll's attempt at `port` once a second, for `seconds`. */
-async function baseline(kind: 'tcp' | 'https', port: number, seconds: number): Promise<Figures> {
-  const { stdout } = await promisify(execFile)(process.execPath, [join(root, 'bench', 'idle-poll-baseline.mjs'), kind, String(port), String(seconds)]);
+/** A bare Node process making the idle poll's attempt at `port` once a second, for `seconds` after `warm` seconds of the same. */
+async function baseline(kind: 'tcp' | 'https', port: number, warm: number, seconds: number): Promise<Figures> {
+  const script = join(root, 'bench', 'idle-poll-baseline.mjs');
+  const { stdout } = await promisify(execFile)(process.execPath, [script, kind, String(port), String(seconds), String(warm)]);
   const result = JSON.parse(stdout) as { attempts: number; cpuSeconds: number; seconds: number };
   return { polls: result.attempts, self: result.cpuSeconds, children: 0, seconds: result.seconds };
 }
@@ -181,16 +190,22 @@ try {
   await windows.startRecorder(null);
   await waitFor(() => controller.state.ready, 30_000, 'the recorder page');
   await controller.poll();
-  // Let start-up work (first storage scan, first window query) settle before measuring.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
   if (CASES.includes('idle')) {
+    // The baselines start now and settle as long as the controller; they go on a little after
+    // its measurement, so that starting them and reading their answers is not counted in it.
+    const tcpRun = baseline('tcp', live.port, SETTLE_S, SECONDS + BASELINE_MARGIN_S);
+    const httpsRun = baseline('https', live.port, SETTLE_S, SECONDS + BASELINE_MARGIN_S);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_S * 1000));
     console.log(loadLine());
-    const [idle, tcp, https] = await Promise.all([measure(SECONDS), baseline('tcp', live.port, SECONDS), baseline('https', live.port, SECONDS)]);
+    const idle = await measure(SECONDS);
+    const [tcp, https] = await Promise.all([tcpRun, httpsRun]);
     report('idle', idle, `   (${((idle.self / idle.polls) / (tcp.self / tcp.polls)).toFixed(2)}x the bare TCP probe)`);
     report('bare TCP', tcp, '   (baseline: a Node process probing the closed port once a second)');
     report('bare HTTPS', https, '   (baseline: the same, with the HTTPS request the live endpoint takes)');
   }
   if (!CASES.includes('recording')) throw Object.assign(new Error('done'), { done: true });
+  // Let start-up work (first storage scan, first window query) settle before measuring.
+  if (!CASES.includes('idle')) await new Promise((resolve) => setTimeout(resolve, 3000));
 
   sim = await simulatedMatch(x.display);
   live = { port: sim.livePort, ca: sim.caPem, leagueDir: sim.leagueDir };

@@ -63,7 +63,7 @@ function forgetDisplay(state, number, serverFile) {
   authority = null;
 }
 
-/** @returns {Promise<{ display: string, xauthority: string, environment: { DISPLAY: string, XAUTHORITY: string }, close: () => Promise<void> }>} */
+/** @returns {Promise<{ display: string, serverPid: number, xauthority: string, environment: { DISPLAY: string, XAUTHORITY: string }, close: () => Promise<void> }>} */
 export async function startXDisplay({ width = 1920, height = 1080 } = {}) {
   const state = authorityState();
   const cookie = randomBytes(16);
@@ -117,6 +117,7 @@ export async function startXDisplay({ width = 1920, height = 1080 } = {}) {
   let closed = false;
   return {
     display,
+    serverPid: xvfb.pid,
     xauthority: state.file,
     environment,
     close: async () => {

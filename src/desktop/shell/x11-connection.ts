@@ -1,8 +1,11 @@
 // A small X11 protocol client over the display's local socket, for the one question asked
 // every second while no game runs: the titles of the window manager's client windows. One
 // kept connection costs no process per question (a program per second is the idle
-// controller's largest cost). Only the requests it needs: InternAtom and GetProperty, and the
-// SHAPE extension's empty input region that lets the pointer through a window.
+// controller's largest cost), and it asks the display to say when the client list or a
+// client's title changes, so that while nothing changes the question is answered without a
+// word to the display. Only the requests it needs: InternAtom, GetProperty and
+// ChangeWindowAttributes (the events it listens to), and the SHAPE extension's empty input
+// region that lets the pointer through a window.
 import { readFile } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
@@ -16,9 +19,18 @@ const COOKIE = 'MIT-MAGIC-COOKIE-1';
 const ANY_TYPE = 0;
 /** Titles longer than this many bytes are cut (the game's is short). */
 const TITLE_WORDS = 256;
+/** The event mask bit of PropertyNotify, and the event's code. */
+const PROPERTY_CHANGE_MASK = 0x400000;
+const PROPERTY_NOTIFY = 28;
+/** An event of an extension that carries more than the usual 32 bytes. */
+const GENERIC_EVENT = 35;
 
 export interface X11Connection {
-  /** The titles of the window manager's client windows (`_NET_WM_NAME`, else `WM_NAME`); null without a window manager. */
+  /**
+   * The titles of the window manager's client windows (`_NET_WM_NAME`, else `WM_NAME`); null
+   * without a window manager. The display tells this connection when the client list or one
+   * of those titles changes; until it does, the last answer is given again without a request.
+   */
   clientTitles(): Promise<string[] | null>;
   /** Gives the window an empty input region: the pointer's clicks and motion reach what lies below it. */
   passPointer(window: number): Promise<void>;
@@ -99,6 +111,24 @@ function getProperty(window: number, property: number, words: number): Buffer {
   return request;
 }
 
+/** ChangeWindowAttributes with only the event mask: the events of `mask` on `window` come to this connection. */
+export function selectEvents(window: number, mask: number): Buffer {
+  const request = Buffer.alloc(16);
+  request.writeUInt8(2, 0);
+  request.writeUInt16LE(4, 2);
+  request.writeUInt32LE(window, 4);
+  // CWEventMask
+  request.writeUInt32LE(0x800, 8);
+  request.writeUInt32LE(mask, 12);
+  return request;
+}
+
+/** The window and atom of a PropertyNotify event, or null for any other message. */
+export function propertyNotice(event: Buffer): { window: number; atom: number } | null {
+  if ((event.readUInt8(0) & 0x7f) !== PROPERTY_NOTIFY) return null;
+  return { window: event.readUInt32LE(4), atom: event.readUInt32LE(8) };
+}
+
 function queryExtension(name: string): Buffer {
   const bytes = Buffer.from(name, 'latin1');
   const request = Buffer.alloc(8 + bytes.length + pad(bytes.length));
@@ -135,6 +165,11 @@ interface Reply {
   bytes: Buffer | null;
 }
 
+/** Resolves once the event loop has read what its sockets held when this was called. */
+function readPending(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+}
+
 /** Opens a connection to a local display; fails when the display is remote or refuses us. */
 export async function openX11(display: string, env: NodeJS.ProcessEnv = process.env): Promise<X11Connection> {
   const number = localDisplayNumber(display);
@@ -153,6 +188,7 @@ export async function openX11(display: string, env: NodeJS.ProcessEnv = process.
   let closed: Error | null = null;
   const waiting = new Map<number, (reply: Reply) => void>();
   let setupDone: ((reply: Buffer) => void) | null = null;
+  let onEvent: (event: Buffer) => void = () => undefined;
 
   const fail = (error: Error) => {
     closed ??= error;
@@ -176,12 +212,15 @@ export async function openX11(display: string, env: NodeJS.ProcessEnv = process.
     }
     while (buffer.length >= 32) {
       const kind = buffer.readUInt8(0);
-      const total = kind === 1 ? 32 + buffer.readUInt32LE(4) * 4 : 32;
+      const total = kind === 1 || (kind & 0x7f) === GENERIC_EVENT ? 32 + buffer.readUInt32LE(4) * 4 : 32;
       if (buffer.length < total) return;
       const message = buffer.subarray(0, total);
       buffer = buffer.subarray(total);
-      // Events (kind 2 and up) are not asked for; errors and replies carry the request's sequence.
-      if (kind > 1) continue;
+      // Events are kind 2 and up; errors and replies carry the request's sequence.
+      if (kind > 1) {
+        onEvent(message);
+        continue;
+      }
       const seq = message.readUInt16LE(2);
       const resolve = waiting.get(seq);
       waiting.delete(seq);
@@ -210,6 +249,13 @@ export async function openX11(display: string, env: NodeJS.ProcessEnv = process.
     const promise = new Promise<Reply>((resolve) => waiting.set(sequence, resolve));
     socket.write(request);
     return promise;
+  }
+
+  /** A request without a reply whose error, if any, is of no interest (it is dropped as unasked). */
+  function sendUnchecked(request: Buffer): void {
+    if (closed) throw closed;
+    sequence = (sequence + 1) & 0xffff;
+    socket.write(request);
   }
 
   /** A request without a reply: fails when the display answers it with an error. */
@@ -254,19 +300,63 @@ export async function openX11(display: string, env: NodeJS.ProcessEnv = process.
     return reply.bytes.subarray(32, 32 + length);
   }
 
+  // What the display has told: whether the last titles still hold (no notice since they were read).
+  let watching = false;
+  let known: string[] | null = null;
+  let notices = 0;
+  let listed = new Set<number>();
+  let rootNames = new Set<number>();
+  let titleNames = new Set<number>();
+  onEvent = (event) => {
+    const notice = propertyNotice(event);
+    if (!notice) return;
+    const changed = notice.window === root ? rootNames.has(notice.atom) : listed.has(notice.window) && titleNames.has(notice.atom);
+    if (!changed) return;
+    known = null;
+    notices += 1;
+  };
+
+  async function readTitles(): Promise<string[] | null> {
+    const [list, netName, wmName, check] = await Promise.all([atom('_NET_CLIENT_LIST'), atom('_NET_WM_NAME'), atom('WM_NAME'), atom('_NET_SUPPORTING_WM_CHECK')]);
+    if (!watching) {
+      rootNames = new Set([list, check]);
+      titleNames = new Set([netName, wmName]);
+      // Asked before the first read: a change after it is told, one before it is in what is read.
+      sendUnchecked(selectEvents(root, PROPERTY_CHANGE_MASK));
+      watching = true;
+    }
+    const ids = await property(root, list, 4096);
+    // A window manager without clients may have no list at all: its check window says it runs.
+    if (!ids) {
+      listed = new Set();
+      return (await property(root, check, 1)) ? [] : null;
+    }
+    const windows = Array.from({ length: ids.length / 4 }, (_, i) => ids.readUInt32LE(i * 4));
+    // Each newly listed window tells its title changes from now on; one that is gone already
+    // answers with an error, which is dropped, and is simply not there below.
+    for (const id of windows) if (!listed.has(id)) sendUnchecked(selectEvents(id, PROPERTY_CHANGE_MASK));
+    listed = new Set(windows);
+    return Promise.all(
+      windows.map(async (id) => {
+        const title = (await property(id, netName, TITLE_WORDS)) ?? (await property(id, wmName, TITLE_WORDS));
+        return title ? title.toString('utf8') : '';
+      }),
+    );
+  }
+
   return {
     async clientTitles() {
-      const [list, netName, wmName] = await Promise.all([atom('_NET_CLIENT_LIST'), atom('_NET_WM_NAME'), atom('WM_NAME')]);
-      const ids = await property(root, list, 4096);
-      // A window manager without clients may have no list at all: its check window says it runs.
-      if (!ids) return (await property(root, await atom('_NET_SUPPORTING_WM_CHECK'), 1)) ? [] : null;
-      const windows = Array.from({ length: ids.length / 4 }, (_, i) => ids.readUInt32LE(i * 4));
-      return Promise.all(
-        windows.map(async (id) => {
-          const title = (await property(id, netName, TITLE_WORDS)) ?? (await property(id, wmName, TITLE_WORDS));
-          return title ? title.toString('utf8') : '';
-        }),
-      );
+      if (closed) throw closed;
+      // A notice already in the socket is read first: two turns of the event loop take in
+      // whatever had come when this call began.
+      if (known) await readPending();
+      if (closed) throw closed;
+      if (known) return known;
+      // A notice that comes while the titles are read (before their replies) makes them read again next time.
+      const before = notices;
+      const titles = await readTitles();
+      if (notices === before) known = titles;
+      return titles;
     },
     async passPointer(window) {
       await sendVoid(emptyInputShape(await shape(), window), `the input shape of window ${window}`);
