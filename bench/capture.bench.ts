@@ -21,18 +21,13 @@ import { availableParallelism, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startXDisplay } from '../scripts/x-display.mjs';
-import { getGameWindow, listCaptureSources, selectGameSource } from '../src/desktop/game/game-window.ts';
-import { createCaptureGrant, openRawFile, writePiece } from '../src/desktop/capture/capture-file.ts';
-import type { FileHandle } from 'node:fs/promises';
-import type { Diagnose } from '../src/shared/diagnose.ts';
-import { GRANT_REQUEST } from '../src/shared/protocol.ts';
-import { startShellServer } from '../src/desktop/shell/server.ts';
-import { createWindows } from '../src/desktop/shell/windows.ts';
+import { getGameWindow } from '../src/desktop/game/game-window.ts';
 import { startGameWindow } from '../sim/game-window.ts';
 import { runX11 } from '../src/desktop/shell/x11.ts';
 import { cpuDelta, treeCpu } from './cpu.ts';
 import { loadLine } from './load.ts';
 import { pss, processTree, totalPss } from './memory.ts';
+import { startRecorderRig } from './recorder-rig.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 
 const run = promisify(execFile);
@@ -79,38 +74,8 @@ async function treeSize(): Promise<number> {
 }
 
 const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-capture-'));
-// Diagnostics go to stderr, apart from the table on stdout.
-const diagnose: Diagnose = (event, details) => console.error(`diagnostic ${event} ${JSON.stringify(details ?? {})}`);
-const server = await startShellServer({ root: new URL('../dist', import.meta.url).pathname, diagnose });
-const windows = createWindows({ server, userData: folder, diagnose, env: { ...process.env, DISPLAY: x.display }, extraFlags: ['--disable-gpu'] });
-const grant = createCaptureGrant({
-  listSources: () => listCaptureSources({ display: x.display }),
-  startRecorder: (title) => windows.startRecorder(title),
-  diagnose,
-});
-let file: FileHandle | null = null;
-let started: { startedAt: number; capture: unknown } | null = null;
-let finished = false;
-let failure: string | null = null;
-server.handle('recorder', 'ready', () => true);
-server.handle('recorder', GRANT_REQUEST, () => grant.answer());
-server.handle('recorder', 'started', (args) => void (started = args));
-server.handle('recorder', 'failed', (args) => void (failure = String(args?.message)));
-server.handle('recorder', 'finished', async () => {
-  await file?.close();
-  file = null;
-  finished = true;
-});
-server.handleBinary('recorder', async (bytes) => writePiece(file, bytes));
-
-const waitFor = async (check: () => boolean, ms: number) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (failure) throw new Error(`capture failed: ${failure}`);
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
+const rig = await startRecorderRig(x.display, folder);
+const windows = rig.windows;
 
 console.log(`${SECONDS} s of the simulated window per size and kind; ${(await run('chromium', ['--version']).catch(() => ({ stdout: '?' }))).stdout.trim()}`);
 console.log(`sharing bar ${KEEP_BAR ? 'left mapped' : 'unmapped'}`);
@@ -199,19 +164,12 @@ try {
       const game = await startGameWindow({ ...config, display: x.display });
       const loops = busyLoops(BUSY_S);
       try {
-        const window = await getGameWindow({ display: x.display });
-        const source = selectGameSource(await listCaptureSources({ display: x.display }), window);
-        if (!window || !source) throw new Error('the simulated window was not found');
+        const window = await rig.chooseGameWindow();
         area = window;
-        await grant.choose(source, { gameAudioOnly: true });
         const path = join(folder, `bench-${config.width}x${config.height}-${kind}-${pointer}.raw`);
-        file = await openRawFile(path);
-        started = null;
-        finished = false;
         const settings = { quality: String(config.height), fps: config.fps, gameAudioOnly: true, captureSize: { width: window.width, height: window.height }, captureKind: kind };
-        server.push('recorder', 'command', { type: 'start', settings });
-        await waitFor(() => started !== null, 15_000);
-        const recordedCodec = (started as { capture?: { codec?: string } } | null)?.capture?.codec;
+        const started = await rig.start(path, settings);
+        const recordedCodec = started.capture?.codec;
         if (recordedCodec !== kind) throw new Error(`asked for a ${kind} capture, the recorder made ${recordedCodec ?? 'one of no stated codec'}`);
         if (!KEEP_BAR) await windows.hideRecorder();
         // Over: the middle of the game window. Off: a corner of the screen the window leaves free.
@@ -230,13 +188,12 @@ try {
         const browserCpu = cpuDelta(browserBefore, treeCpu(recorderPid));
         const controller = process.cpuUsage(controllerBefore);
         const measured = (Date.now() - from) / 1000;
-        server.push('recorder', 'command', { type: 'stop' });
-        const recorded = (Date.now() - (started as { startedAt: number }).startedAt) / 1000;
-        await waitFor(() => finished, 15_000);
+        const recorded = (Date.now() - started.startedAt) / 1000;
+        await rig.stop();
         await endLoops(loops);
         // Frames of the measured span only: the first seconds (sharing bar, pointer not yet placed) are left out.
         const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path], { maxBuffer: 64 * 1024 * 1024 });
-        const begin = (from - (started as { startedAt: number }).startedAt) / 1000;
+        const begin = (from - started.startedAt) / 1000;
         const frames = stdout.split('\n').filter(Boolean).map(Number).filter((t) => t >= begin && t < begin + measured).length;
         const rate = frames / measured;
         const bytes = (await stat(path)).size;
@@ -295,8 +252,7 @@ try {
   for (const line of baselines) console.log(line);
   console.log(loadLine());
 } finally {
-  await windows.closeAll();
-  await server.close();
+  await rig.close();
   await x.close();
   await rm(folder, { recursive: true, force: true });
 }
