@@ -15,6 +15,7 @@ import { createLifecycle, type Lifecycle } from './controller/lifecycle.ts';
 import { applyStartup, startupOptions, type StartupApp } from './controller/startup.ts';
 import { getGameWindow, listCaptureSources } from './game/game-window.ts';
 import { createX11Titles } from './shell/x11-connection.ts';
+import { createWindowNotices } from './game/window-notices.ts';
 import { createLeagueClient } from './game/league-client.ts';
 import { createLiveData } from './game/riot.ts';
 import { requeueConversions } from './media/conversion-worker.ts';
@@ -117,6 +118,11 @@ const overlay = createRecordingNotice({
 });
 // The game window is looked for every second while no game answers: over one kept X connection.
 const x11Titles = process.platform === 'linux' && env.DISPLAY ? createX11Titles(env.DISPLAY, diagnose, env) : null;
+// On Windows the window helper tells when a window of the game shows, so no query runs while none has.
+const windowNotices =
+  process.platform === 'win32'
+    ? createWindowNotices({ file: join(dirname(helperProgram('game-audio', { controllerDir, resourcesPath })), 'window-control.exe'), args: ['watch'], env, diagnose })
+    : null;
 
 app = createApp({
   userData: where.userData,
@@ -125,9 +131,9 @@ app = createApp({
   settings: { ...defaults, timeline: { ...defaults.timeline } },
   diagnose,
   server,
-  live: createLiveData({ ca, env, diagnose }),
+  live: createLiveData({ ca, env, diagnose, gameAbsent: () => windowNotices?.holdsNone() ?? false }),
   client,
-  gameWindow: () => getGameWindow({ env, diagnose, titles: x11Titles?.titles }),
+  gameWindow: () => getGameWindow({ env, diagnose, titles: x11Titles?.titles, notices: windowNotices ?? undefined }),
   captureSources: () => (forms.windowSystem ? forms.windowSystem.captureSources() : listCaptureSources()),
   recorderWindow: {
     start: (selector) => windows.startRecorder(selector),

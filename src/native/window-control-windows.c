@@ -16,6 +16,10 @@
 //   window-control.exe displays             one line per monitor, in physical pixels:
 //                                           "DISPLAY {left} {top} {right} {bottom} {work left} {work top}
 //                                            {work right} {work bottom} {dpi} {primary}"
+//   window-control.exe watch                runs until its standard input ends: "READY" once it
+//                                           listens, then "GAME-WINDOW {pid}" each time a top-level
+//                                           window of a process whose program is "League of Legends.exe"
+//                                           is created or shown (it touches no window)
 //
 // The program is aware of each monitor's scaling, so every coordinate is a physical pixel.
 // "notice" also asks Windows to keep the window out of screen capture; Windows grants that only
@@ -33,7 +37,7 @@
 #endif
 
 static int usage(void) {
-  fputs("usage: window-control.exe windows PID | hide PID HANDLE | show PID HANDLE | notice PID HANDLE [X Y] | sources | displays\n", stderr);
+  fputs("usage: window-control.exe windows PID | hide PID HANDLE | show PID HANDLE | notice PID HANDLE [X Y] | sources | displays | watch\n", stderr);
   return 2;
 }
 
@@ -164,6 +168,61 @@ static BOOL CALLBACK list_display(HMONITOR monitor, HDC unused, LPRECT unused_re
   return TRUE;
 }
 
+// ---- watch: the game's windows as they come ----
+
+static BOOL is_game_process(DWORD pid) {
+  HANDLE process = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, FALSE, pid);
+  // Gone already, or not ours to ask about: not a game of this player's.
+  if (!process) return FALSE;
+  wchar_t path[MAX_PATH * 2];
+  DWORD size = MAX_PATH * 2;
+  BOOL named = QueryFullProcessImageNameW(process, 0, path, &size);
+  CloseHandle(process);
+  if (!named) return FALSE;
+  const wchar_t *name = wcsrchr(path, L'\\');
+  return _wcsicmp(name ? name + 1 : path, L"League of Legends.exe") == 0;
+}
+
+static void CALLBACK window_event(HWINEVENTHOOK hook, DWORD event, HWND window, LONG object, LONG child, DWORD thread, DWORD time) {
+  (void)hook, (void)thread, (void)time;
+  if (event == EVENT_OBJECT_DESTROY || object != OBJID_WINDOW || child != CHILDID_SELF || !window) return;
+  if (GetAncestor(window, GA_ROOT) != window) return;
+  DWORD pid = 0;
+  GetWindowThreadProcessId(window, &pid);
+  if (!pid || !is_game_process(pid)) return;
+  printf("GAME-WINDOW %lu\n", pid);
+  fflush(stdout);
+}
+
+// Ends the watch when the parent closes our standard input (or ends).
+static DWORD WINAPI read_until_end(LPVOID main_thread) {
+  char buffer[64];
+  DWORD read = 0;
+  HANDLE input = GetStdHandle(STD_INPUT_HANDLE);
+  while (ReadFile(input, buffer, sizeof buffer, &read, NULL) && read > 0) {
+  }
+  PostThreadMessageW((DWORD)(ULONG_PTR)main_thread, WM_QUIT, 0, 0);
+  return 0;
+}
+
+static int watch(void) {
+  // Created, destroyed and shown are neighbours in the event numbers; destroyed is passed over.
+  HWINEVENTHOOK hook = SetWinEventHook(EVENT_OBJECT_CREATE, EVENT_OBJECT_SHOW, NULL, window_event, 0, 0, WINEVENT_OUTOFCONTEXT | WINEVENT_SKIPOWNPROCESS);
+  if (!hook) return fail("The window events could not be watched");
+  MSG message;
+  // The thread's message queue exists before the reader can post to it.
+  PeekMessageW(&message, NULL, 0, 0, PM_NOREMOVE);
+  if (!CreateThread(NULL, 0, read_until_end, (LPVOID)(ULONG_PTR)GetCurrentThreadId(), 0, NULL)) return fail("The input could not be watched");
+  puts("READY");
+  fflush(stdout);
+  while (GetMessageW(&message, NULL, 0, 0) > 0) {
+    TranslateMessage(&message);
+    DispatchMessageW(&message);
+  }
+  UnhookWinEvent(hook);
+  return 0;
+}
+
 int wmain(int argc, wchar_t **argv) {
   if (argc < 2) return usage();
   dpi_aware();
@@ -179,6 +238,10 @@ int wmain(int argc, wchar_t **argv) {
     if (!EnumWindows(list_source, 0)) return fail("The windows could not be listed");
     fflush(stdout);
     return 0;
+  }
+  if (wcscmp(command, L"watch") == 0) {
+    if (argc != 2) return usage();
+    return watch();
   }
   if (wcscmp(command, L"windows") == 0) {
     long long pid;

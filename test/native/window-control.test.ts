@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,6 +15,7 @@ import type { RunProgram } from '../../src/desktop/shell/desktop-windows.ts';
 import { listDisplays } from '../../src/desktop/shell/displays.ts';
 import { mainWindows, parseDisplayList, parseSourceList, parseWindowList, windowsWindowSystem } from '../../src/desktop/shell/window-system-windows.ts';
 import { selectGameSource } from '../../src/desktop/game/game-window.ts';
+import { createWindowNotices } from '../../src/desktop/game/window-notices.ts';
 import { startXDisplay, type StartedXDisplay } from '../../scripts/x-display.mjs';
 import { endWineServer, prepareWinePrefix, WINE, WINE_MISSING, windowsPath } from '../helpers/wine.ts';
 
@@ -132,4 +133,64 @@ test('the Windows display list matches the X display\'s monitors', { skip }, asy
   // The Windows form reads the same list through the helper.
   const system = windowsWindowSystem({ program, diagnose: () => undefined, run: wineRun });
   assert.deepEqual(await system.displays(), displays);
+});
+
+/** Starts a copy of the probe under `name`, titled like the game, and waits until its window shows; gives its pid. */
+async function probeNamed(name: string): Promise<number> {
+  const exe = join(folder, name);
+  await copyFile(join(folder, 'probe.exe'), exe);
+  const file = join(folder, `${name}.state`);
+  spawn(WINE!, [exe, windowsPath(file), TITLE], { env, stdio: 'ignore' });
+  for (;;) {
+    const line = existsSync(file) ? readFileSync(file, 'utf8').trim().split(' ') : [];
+    if (line[2] === '1') return Number(line[0]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+test('the watch tells of each window of the game\'s program as it shows, and of no other program\'s; the notices then hold no "no window" until a query finds none again', { skip }, async (t) => {
+  const watch = spawn(WINE!, [program, 'watch'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+  t.after(() => watch.stdin.end());
+  const lines: string[] = [];
+  let buffer = '';
+  watch.stdout.setEncoding('utf8');
+  watch.stdout.on('data', (text: string) => {
+    buffer += text;
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    lines.push(...parts.map((line) => line.trim()));
+  });
+  const logged: string[] = [];
+  const notices = createWindowNotices({ file: WINE!, args: [program, 'watch'], env, diagnose: (event) => void logged.push(event) });
+  t.after(() => notices.close());
+  const waitFor = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+  await waitFor(() => lines.includes('READY'));
+  // A query that found no window, made once the notices' own watch listens: its answer holds.
+  await waitFor(() => notices.unchanged() || (notices.answered(false), false));
+
+  // Another program's window titled like the game shows first: events come in order, so a line
+  // for it would come before the game's.
+  const other = await probeNamed('Game Launcher.exe');
+  const game = await probeNamed('League of Legends.exe');
+  await waitFor(() => lines.some((line) => line.startsWith('GAME-WINDOW')));
+  const told = lines.filter((line) => line !== 'READY');
+  assert.ok(other !== game);
+  assert.deepEqual(new Set(told), new Set([`GAME-WINDOW ${game}`]), 'lines for the game\'s window (created, shown), none for the other program');
+
+  // The notices heard of it too: the next query runs, and after it a found window never holds as "none".
+  await waitFor(() => !notices.unchanged());
+  notices.answered(true);
+  assert.equal(notices.unchanged(), false, 'a window was found: the next query runs');
+  notices.answered(null);
+  assert.equal(notices.unchanged(), false, 'a failed query says nothing');
+  notices.answered(false);
+  assert.equal(notices.holdsNone(), true, 'a clean "no window", nothing told since');
+  assert.equal(notices.unchanged(), true);
+
+  watch.stdin.end();
+  await new Promise((resolve) => watch.once('exit', resolve));
+  assert.equal(watch.exitCode, 0, 'the watch ends with its input');
+  assert.deepEqual(logged, []);
 });

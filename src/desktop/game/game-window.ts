@@ -14,6 +14,7 @@ export type { CaptureSource };
 import { listWindows, windowGeometry, windowNames, type X11Window } from '../shell/x11-windows.ts';
 import { x11CaptureSources } from '../shell/window-system.ts';
 import { errorText } from '../../shared/values.ts';
+import type { WindowNotices } from './window-notices.ts';
 
 export interface GameWindow {
   processId: number;
@@ -90,6 +91,8 @@ export interface GameWindowOptions {
   display?: string;
   /** The client windows' titles over a kept X connection (`createX11Titles`), for the first look. */
   titles?: () => Promise<string[] | null>;
+  /** Notices of the game's windows (Windows): while they tell of nothing new since a query found none, none is run. */
+  notices?: WindowNotices;
   /** Where the window query script lies (a packaged application keeps it unpacked). */
   scriptPath?: string;
   env?: NodeJS.ProcessEnv;
@@ -97,8 +100,20 @@ export interface GameWindowOptions {
 }
 
 async function queryWindows(options: GameWindowOptions): Promise<GameWindow | null> {
-  const script = await readFile(options.scriptPath ?? WINDOW_QUERY_SCRIPT, 'utf8');
-  return parseWindowQueryOutput(await powershellOutput(windowQueryCommand(script, options.env)));
+  const notices = options.notices;
+  if (notices?.unchanged()) return null;
+  let found: GameWindow | null;
+  try {
+    const script = await readFile(options.scriptPath ?? WINDOW_QUERY_SCRIPT, 'utf8');
+    const output = await powershellOutput(windowQueryCommand(script, options.env));
+    found = parseWindowQueryOutput(output);
+    // Only the script's own "null" says that no game window is there; garbage says nothing.
+    notices?.answered(found ? true : withoutByteOrderMark(output) === 'null' ? false : null);
+  } catch (error) {
+    notices?.answered(null);
+    throw error;
+  }
+  return found;
 }
 
 function visible(window: X11Window): boolean {

@@ -133,6 +133,12 @@ export interface LiveDataOptions {
    * Defaults to the PowerShell query on Windows; elsewhere there is none and the known port stays.
    */
   portQuery?: () => Promise<string>;
+  /**
+   * True while no window of the game can be there (the window notices of Windows hold a "no
+   * window"): the game listens only while it runs, and it runs with a window, so no port is
+   * looked for then.
+   */
+  gameAbsent?: () => boolean;
   now?: () => number;
   diagnose?: Diagnose;
 }
@@ -162,7 +168,7 @@ export function createLiveData(options: LiveDataOptions = {}): LiveData {
   let lastDiscovery = -Infinity;
 
   async function discoverPort(): Promise<number> {
-    if (!portQuery || now() - lastDiscovery < DISCOVERY_INTERVAL_MS) return discoveredPort;
+    if (!portQuery || options.gameAbsent?.() || now() - lastDiscovery < DISCOVERY_INTERVAL_MS) return discoveredPort;
     lastDiscovery = now();
     let output = '';
     try {

@@ -185,6 +185,21 @@ test('a window that only mentions the game is not the game, however large; the g
   assert.equal(await isGameProcess(process.pid), false);
 });
 
+test('on Windows no query runs while the window notices hold the last "no window"; a query that runs tells them its answer', async () => {
+  const heard: (boolean | null)[] = [];
+  const cases: [string, boolean, number][] = [
+    ['the notices hold: no query, nothing to log', true, 0],
+    ['they do not: the query runs (and fails here, without Windows PowerShell)', false, 1],
+  ];
+  for (const [name, unchanged, failures] of cases) {
+    const logged: string[] = [];
+    const notices = { holdsNone: () => unchanged, unchanged: () => unchanged, answered: (found: boolean | null) => void heard.push(found), close: () => undefined };
+    assert.equal(await getGameWindow({ platform: 'win32', env: {}, diagnose: (event) => void logged.push(event), notices }), null, name);
+    assert.equal(logged.length, failures, name);
+  }
+  assert.deepEqual(heard, [null], 'a failed query says nothing about the game window');
+});
+
 async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {

@@ -194,16 +194,18 @@ test('a moved port is found again in the same call, and discovery waits 5 s befo
   }
 });
 
-test('without a port query, or when it fails, the known port stays and the first failure is reported', async () => {
+test('without a port query, or when it fails, the known port stays and the first failure is reported; no query runs while no game window can be there', async () => {
   const logged: string[] = [];
-  const cases: [string, (() => Promise<string>) | undefined, string[]][] = [
-    ['no query off Windows', undefined, []],
-    ['a failing query', () => Promise.reject(new Error('powershell not found')), ['live-port-query-failed powershell not found']],
-    ['empty output', async () => '', []],
+  const failing = () => Promise.reject(new Error('powershell not found'));
+  const cases: [string, (() => Promise<string>) | undefined, boolean, string[]][] = [
+    ['no query off Windows', undefined, false, []],
+    ['a failing query', failing, false, ['live-port-query-failed powershell not found']],
+    ['empty output', async () => '', false, []],
+    ['no game window', failing, true, []],
   ];
-  for (const [name, portQuery, want] of cases) {
+  for (const [name, portQuery, gameAbsent, want] of cases) {
     logged.length = 0;
-    const client = live({ port: 1, portQuery, diagnose: (event, details) => void logged.push(`${event} ${(details as { message: string }).message}`) });
+    const client = live({ port: 1, portQuery, gameAbsent: () => gameAbsent, diagnose: (event, details) => void logged.push(`${event} ${(details as { message: string }).message}`) });
     const { error } = await settle(client.fetchLiveData());
     assert.match(error ?? '', /ECONNREFUSED/, name);
     assert.equal(client.discoveredPort, 1, name);
