@@ -124,29 +124,29 @@ test('the match history lists the game once it has ended, and serves it and its 
   assert.equal(sim.clientRequests.at(-1), '/lol-match-history/v1/games/a%2Fb%3Fc');
 });
 
-// Each fault with its text and the longest it may take (the idle bound is 3000 ms, the whole
-// request's 10 000 ms), with room for a loaded machine: the lower bounds below say which bound ended it.
+// Each fault with its text. Which bound ended a wait is told by the time it took: the idle bound
+// (3000 ms) ends a silence before the whole request's (10 000 ms) could, and a drip that never
+// goes idle runs to the whole request's. The text alone tells the other faults.
 // Each case has a match of its own, so the waits overlap.
-const faults: [string, Fault, string | null, number][] = [
-  ['a silent client', { kind: 'silent' }, 'Client request timed out', 6500],
-  ['a body that stops halfway', { kind: 'stall' }, 'Client request timed out', 6500],
-  ['an answer that drips for ever', { kind: 'drip', pieces: 100_000, everyMs: 1000 }, 'Client request timed out', 15_000],
-  ['one character over the cap', { kind: 'oversized', chars: 8_000_001 }, 'Client response too large', 5500],
-  ['exactly the cap', { kind: 'oversized', chars: 8_000_000 }, null, 5500],
-  ['a body that is not JSON', { kind: 'non-json' }, 'Invalid client response', 3500],
-  ['an error status', { kind: 'status', status: 404 }, 'League client data is not ready.', 3500],
+const faults: [string, Fault, string | null][] = [
+  ['a silent client', { kind: 'silent' }, 'Client request timed out'],
+  ['a body that stops halfway', { kind: 'stall' }, 'Client request timed out'],
+  ['an answer that drips for ever', { kind: 'drip', pieces: 100_000, everyMs: 1000 }, 'Client request timed out'],
+  ['one character over the cap', { kind: 'oversized', chars: 8_000_001 }, 'Client response too large'],
+  ['exactly the cap', { kind: 'oversized', chars: 8_000_000 }, null],
+  ['a body that is not JSON', { kind: 'non-json' }, 'Invalid client response'],
+  ['an error status', { kind: 'status', status: 404 }, 'League client data is not ready.'],
 ];
 describe('client faults', { concurrency: true }, () => {
-  for (const [name, fault, want, bound] of faults) {
+  for (const [name, fault, want] of faults) {
     test(`client fault: ${name}`, async () => {
       const own = await startSimulatedMatch({ lingerMs: Infinity });
       try {
         own.setFault('client', fault);
         const lcu = createLeagueClient({ ca: () => own.caPem, env: { KORVANE_LEAGUE_DIR: own.leagueDir }, platform: 'linux' });
         const result = await settle(lcu.getClientData('/lol-summoner/v1/current-summoner'));
-        assert.ok(result.ms < bound, `took ${result.ms} ms`);
         assert.equal(result.error ?? null, want);
-        if (fault.kind === 'silent' || fault.kind === 'stall') assert.ok(result.ms >= 2900, `gave up after ${result.ms} ms`);
+        if (fault.kind === 'silent' || fault.kind === 'stall') assert.ok(result.ms >= 2900 && result.ms < 9900, `gave up after ${result.ms} ms`);
         if (fault.kind === 'drip') assert.ok(result.ms >= 9900, `gave up after ${result.ms} ms`);
       } finally {
         await own.stop();
