@@ -217,7 +217,7 @@ test('the game window is captured into the raw file, piece by piece in order', a
   assert.equal(source.id, `window:${window.handle}:0`);
   assert.deepEqual([window.width, window.height], [640, 360]);
   const [, started] = await until('started');
-  assert.deepEqual(started.capture, { width: 640, height: 360, fps: 30 });
+  assert.deepEqual(started.capture, { width: 640, height: 360, fps: 30, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' });
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const stoppedAt = Date.now();
   server.push('recorder', 'command', { type: 'stop' });
@@ -290,7 +290,7 @@ test('audio modes: game only has no audio track, the microphone is mixed in', as
 test('the capture is scaled to the quality preset; a tiny feed is refused', async (t) => {
   const scaled = await capture(t, { quality: '720' }, undefined, { width: 1440, height: 810 });
   const [, started] = await until('started');
-  assert.deepEqual(started.capture, { width: 1280, height: 720, fps: 30 });
+  assert.deepEqual(started.capture, { width: 1280, height: 720, fps: 30, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' });
   await until('chunk');
   server.push('recorder', 'command', { type: 'stop' });
   await until('finished');
