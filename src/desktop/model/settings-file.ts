@@ -67,7 +67,12 @@ export function createSettingsWriter(path: string): SettingsWriter {
       const text = JSON.stringify(settings);
       // Written as the library is (temporary file, flush, rename): a crash or a full disk
       // mid-write leaves the previous file, never a part of one.
-      return queue.run(() => replaceFile(path, text));
+      return queue.run(async () => {
+        // A file that holds these settings already is left as it is: a start with nothing to
+        // change waits on no flush of the disk.
+        if (await readDataFile(path).then((held) => held === text, () => false)) return;
+        await replaceFile(path, text);
+      });
     },
     idle: () => queue.idle(),
   };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +67,18 @@ test('settings writes land in order as compact JSON; a failed write fails its re
   await rm(blocked, { recursive: true });
   await failing.write({ ...defaults, fps: 30 });
   assert.equal(JSON.parse(await readFile(blocked, 'utf8')).fps, 30);
+});
+
+test('a write of the settings the file holds already leaves the file as it is; any change is written', async () => {
+  const path = join(folder, 'settings.json');
+  const writer = createSettingsWriter(path);
+  await writer.write(defaults);
+  const first = await stat(path);
+  await writer.write({ ...defaults, timeline: { ...defaults.timeline } });
+  assert.equal((await stat(path)).ino, first.ino, 'not written again');
+  await writer.write({ ...defaults, fps: 30 });
+  assert.notEqual((await stat(path)).ino, first.ino);
+  assert.equal(await readFile(path, 'utf8'), JSON.stringify({ ...defaults, fps: 30 }));
 });
 
 test('a settings save killed at any moment leaves the previous file or the new one, never a part', async () => {
