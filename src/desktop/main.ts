@@ -88,6 +88,8 @@ const ca = rootCertificateReader(() => app.settings().riotCaPath, env);
 const reference = createReferenceData({ diagnose });
 const client = createLeagueClient({ ca, env, diagnose });
 const server = await startShellServer({ root: dist, diagnose });
+// The main window's page waits for start-up to let it connect.
+const admitMain = server.holdBridge('main');
 // FFmpeg and the helpers of the Windows package; null in a development tree.
 const resourcesPath = packagedResources(env);
 // The shell functions, login items, tray and window system of this platform, chosen once.
@@ -238,7 +240,7 @@ lifecycle = createLifecycle({
     });
   },
   storage: { reconcileLibrary: () => storage.reconcileLibrary(), runCleanup: () => storage.runCleanup() },
-  windows: { showMain: () => windows.showMain(), setQuitting: () => windows.setQuitting() },
+  windows: { showMain: () => windows.showMain(), setQuitting: () => windows.setQuitting(), admitMain },
   openPath: (path) => desktop.openPath(path),
   exit: (code) => void exit(code),
   notify: () => app.notify(),

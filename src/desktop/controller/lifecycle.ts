@@ -85,7 +85,12 @@ export interface LifecycleDeps {
   /** Shows the tray icon with its three actions, where the platform has one. */
   createTray?(): Promise<void>;
   storage: { reconcileLibrary(): Promise<void>; runCleanup(): Promise<void> };
-  windows: { showMain(): Promise<void>; setQuitting(): void };
+  /**
+   * `admitMain` lets the main window's page connect: until start-up calls it (once the library is
+   * loaded and repaired and the requests are installed), a main window opened early loads its
+   * page and waits. Absent: the page connects when it is ready.
+   */
+  windows: { showMain(): Promise<void>; setQuitting(): void; admitMain?(): void };
   /** Opens a folder in the system's file browser; the system's answer. */
   openPath(path: string): Promise<string>;
   /** Ends the process (after closing what must be closed) with the code. */
@@ -113,9 +118,9 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const keys = (...list: StartupSettingsKey[]) => list;
   const normalise = (...list: StartupSettingsKey[]) => settings.set(startupSettings(settings.get(), keys(...list), deps.isAbsolute));
 
-  /** Steps 4 to 14: the settings record and the recording folder. */
-  async function loadSettings(): Promise<void> {
-    settings.set({ ...settings.get(), ...(await settings.load()) } as Settings);
+  /** Steps 4 to 14 on the settings record as read: the settings record and the recording folder. */
+  async function loadSettings(stored: Record<string, unknown>): Promise<void> {
+    settings.set({ ...settings.get(), ...stored } as Settings);
     normalise('recordingFolders');
     // Folders as typed ("/data/x/../rec/") are taken in their absolute form, once, here: every
     // comparison and managed-folder check after this sees one spelling of each folder.
@@ -227,19 +232,24 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     async start() {
       deps.recordingFolder.set(deps.defaultRecordingFolder);
       deps.diagnose('app-started', { version: deps.version });
+      // The settings file is read first, so that the main window's browser starts beside the
+      // library's load; its page connects only once the requests are installed (admitMain).
+      const failed = (event: string) => (error: unknown) => deps.diagnose(event, { reason: errorText(error) });
+      const stored = await settings.load();
+      const hidden = startHidden(startupSettings({ ...settings.get(), ...stored } as Settings, keys('startMinimized'), deps.isAbsolute), deps.argv);
+      if (!hidden) void showMain().catch(failed('main-window-failed'));
       await deps.library.load();
-      await loadSettings();
+      await loadSettings(stored);
       await deps.studio.recoverLeftovers?.().catch((error) => deps.diagnose('studio-leftovers-failed', { reason: errorText(error) }));
       deps.capture.ensureBookmarkKey();
       await repairLibrary();
       deps.installVideo();
       deps.installRecorderMessages();
       deps.installRequests();
-      // The main window first, with the library from the store; the overlay and the recorder
-      // start beside it. The first poll waits for the recorder (a match found before it is ready
-      // would wait for it anyway), never for the main window.
-      const failed = (event: string) => (error: unknown) => deps.diagnose(event, { reason: errorText(error) });
-      if (!startHidden(settings.get(), deps.argv)) void showMain().catch(failed('main-window-failed'));
+      // The main window's page first, with the library from the store; the overlay and the
+      // recorder start beside it. The first poll waits for the recorder (a match found before it
+      // is ready would wait for it anyway), never for the main window.
+      deps.windows.admitMain?.();
       const notice = deps.notice.prepare().catch(failed('notice-prepare-failed'));
       const recorder = deps.openRecorder().catch(failed('recorder-window-failed'));
       // Without its icon the application still records; the tray's actions stay command lines.

@@ -79,6 +79,11 @@ export interface ShellServer {
   whenConnected(kind: WindowKind, timeoutMs?: number): Promise<void>;
   /** Called whenever a kind's bridge connects or its connection ends. */
   onConnection(listener: (kind: WindowKind, connected: boolean) => void): () => void;
+  /**
+   * Keeps the kind's bridge waiting: a connection that comes (its token checked) is answered only
+   * once the returned release is called, when its token is checked again. Its page loads meanwhile.
+   */
+  holdBridge(kind: WindowKind): () => void;
   /** Serves korvane-video://{host}/{path}, which the main window's bridge turns into {origin}/video/{host}/{path};
    *  only the main window's browser holds the credential cookie for it. */
   videoRoute(handler: VideoHandler): void;
@@ -198,6 +203,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const videoStreamLimit = Math.max(1, options.videoStreamLimit ?? VIDEO_STREAM_LIMIT);
   const videoStallMs = options.videoStallMs ?? VIDEO_STALL_MS;
   let stallWatch: ReturnType<typeof setInterval> | undefined;
+  // Bridges kept waiting, by kind: each entry answers one connection once its kind is released.
+  const heldBridges = new Map<WindowKind, { socket: Socket; upgrade: () => void }[]>();
 
   const http = createServer();
   const wss = new WebSocketServer({
@@ -350,7 +357,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const kind = kindOfToken(token);
     // The token itself is never written to the log, only whether one came.
     if (!kind) return refuseUpgrade(socket, 401, 'token', { tokenOffered: Boolean(token) });
-    wss.handleUpgrade(req, socket, head, (ws) => acceptBridge(ws, kind));
+    const upgrade = () => {
+      if (socket.destroyed) return;
+      // The window may have been given a new token while this one waited.
+      if (kindOfToken(token) !== kind) return refuseUpgrade(socket, 401, 'token', { tokenOffered: true });
+      wss.handleUpgrade(req, socket, head, (ws) => acceptBridge(ws, kind));
+    };
+    const held = heldBridges.get(kind);
+    if (held) held.push({ socket, upgrade });
+    else upgrade();
   });
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -604,12 +619,23 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       connectionListeners.add(listener);
       return () => connectionListeners.delete(listener);
     },
+    holdBridge(kind) {
+      const held = heldBridges.get(kind) ?? [];
+      heldBridges.set(kind, held);
+      return () => {
+        if (heldBridges.get(kind) !== held) return;
+        heldBridges.delete(kind);
+        for (const { upgrade } of held.splice(0)) upgrade();
+      };
+    },
     videoRoute(handler) {
       videoHandler = handler;
     },
     async close() {
       if (stallWatch) clearInterval(stallWatch);
       for (const waiter of [...waiters]) waiter.fail(new Error('The controller is closing'));
+      for (const held of heldBridges.values()) for (const { socket } of held.splice(0)) socket.destroy();
+      heldBridges.clear();
       for (const kind of WINDOW_KINDS) dropConnection(kind, 'closing', CLOSE_CODES.goingAway);
       for (const client of wss.clients) client.terminate();
       wss.close();

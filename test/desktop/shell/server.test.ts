@@ -405,6 +405,41 @@ test('what a connection sends after its token was replaced runs nothing', async 
   assert.deepEqual(calls.slice(before), []);
 });
 
+/** A bridge connection of `kind` with `token`: `sent` once its request is on its way, `outcome` "open" or the refusal's status. */
+function bridgeAttempt(token: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['korvane', `token.${token}`], { headers: { Origin: server.origin } });
+  const sent = new Promise((resolve) => (ws as unknown as { _req: NodeJS.EventEmitter })._req.once('finish', resolve));
+  const outcome = new Promise<number | 'open'>((resolve) => {
+    ws.once('open', () => resolve('open'));
+    ws.once('unexpected-response', (req, res) => {
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+  });
+  return { ws, sent, outcome };
+}
+
+test('a held bridge is answered only once released, and then only with a token that is still its window\'s', async () => {
+  const release = server.holdBridge('notice');
+  // Each attempt is on its way, and a request after it was answered, before the next step.
+  const stale = bridgeAttempt(await issueToken('notice'));
+  await stale.sent;
+  assert.equal((await fetch(server.launchUrl('notice'))).status, 200);
+  const current = bridgeAttempt(await issueToken('notice'));
+  await current.sent;
+  assert.equal((await fetch(server.launchUrl('notice'))).status, 200);
+  assert.equal(server.connected('notice'), false, 'nothing is let in while held');
+  release();
+  assert.deepEqual([await stale.outcome, await current.outcome], [401, 'open']);
+  await server.whenConnected('notice', 10_000);
+  // Released for good: the next connection is answered at once.
+  const closed = new Promise((resolve) => current.ws.once('close', resolve));
+  const next = bridgeAttempt(await issueToken('notice'));
+  assert.equal(await next.outcome, 'open');
+  await closed;
+  next.ws.close();
+});
+
 test('a request that failed because the connection dropped is not sent when it comes back', async () => {
   const page = await newPage();
   // The bridge's sockets, and a way to make its next connection attempt fail.
