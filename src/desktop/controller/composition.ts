@@ -39,7 +39,7 @@ import { createStudio, type Studio } from './studio.ts';
 /** What stands for the platform: the windows, the game and its client, the helpers, the shell functions. */
 export interface AppPlatform {
   /** Carries every window's bridge and the video route. */
-  server: Pick<ShellServer, 'push' | 'handle' | 'handleBinary' | 'onConnection' | 'videoRoute' | 'connected'>;
+  server: Pick<ShellServer, 'push' | 'pushEncoded' | 'handle' | 'handleBinary' | 'onConnection' | 'videoRoute' | 'connected'>;
   live: CaptureControllerDeps['live'];
   client: Pick<LeagueClient, 'currentGame' | 'getClientData' | 'recentGames' | 'gameDetails'>;
   gameWindow: CaptureControllerDeps['gameWindow'];
@@ -131,7 +131,7 @@ export function createApp(deps: AppDeps): App {
     bookmark: () => controller.bookmark(),
   };
   const statePush = createStatePush({
-    send: (frame) => server.push('main', 'state', frame),
+    send: (_frame, json) => server.pushEncoded('main', 'state', json),
     status: () => (deps.status ? deps.status() : controller.status()),
     busyIds: () => controller.protectedIds(),
     connected: () => server.connected('main'),

@@ -14,8 +14,8 @@ export interface PushedSnapshot {
 }
 
 export interface StatePushDeps {
-  /** Sends a frame to the main window's page; false when it is not connected. */
-  send(frame: StateFrame): boolean;
+  /** Sends a frame to the main window's page, as `json` (the frame's JSON text); false when it is not connected. */
+  send(frame: StateFrame, json: string): boolean;
   /** The state snapshot as of now. */
   status(): PushedSnapshot;
   /** Ids of rows that change without being saved (the recording in progress, conversions, clips): always compared. */
@@ -70,12 +70,18 @@ export function createStatePush(deps: StatePushDeps): StatePush {
     return replaced;
   }
 
+  // The JSON text of each row in the frame being built: the frame's text is made from them, so no
+  // row is written out twice.
+  let rowTexts: string[] = [];
+
   function rowChanges(row: SessionRecord, frame: StateFrame): void {
     const light = lightRow(row, deps.eventTotals);
-    const text = digest(JSON.stringify(light));
+    const written = JSON.stringify(light);
+    const text = digest(written);
     if (rowDigests.get(row.id) !== text) {
       rowDigests.set(row.id, text);
       (frame.rows ??= []).push(light);
+      rowTexts.push(written);
     }
     if (!held.has(row.id)) return;
     const digests = heavyDigests.get(row.id) ?? new Map<string, string>();
@@ -89,8 +95,16 @@ export function createStatePush(deps: StatePushDeps): StatePush {
     }
   }
 
+  /** The frame's JSON text: its rows' texts as made, the rest written out here. */
+  function frameText(frame: StateFrame): string {
+    const { rows, ...rest } = frame;
+    const head = JSON.stringify(rest);
+    return rows ? `${head.slice(0, -1)},"rows":[${rowTexts.join(',')}]}` : head;
+  }
+
   function encode(snapshot: PushedSnapshot): StateFrame | null {
     const frame: StateFrame = { base: full ? null : rev, rev: rev + 1 };
+    rowTexts = [];
     if (full) forget();
     const library = snapshot.library;
     const compare = new Set(named);
@@ -130,7 +144,9 @@ export function createStatePush(deps: StatePushDeps): StatePush {
     }
     const frame = encode(snapshot ?? deps.status());
     if (!frame) return;
-    if (!deps.send(frame)) {
+    const json = frameText(frame);
+    rowTexts = [];
+    if (!deps.send(frame, json)) {
       // Nobody received it: the page that connects next gets everything.
       full = true;
       return;

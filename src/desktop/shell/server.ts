@@ -74,6 +74,8 @@ export interface ShellServer {
   /** Sends to the kind's page when it is connected; with `retain` (state snapshots, notices), the last value of
    *  the channel is also replayed when the window (re)connects. Gives whether it was sent now. */
   push<K extends WindowKind, C extends PushChannel<K>>(kind: K, channel: C, data: PushData<K, C>, options?: { retain?: boolean }): boolean;
+  /** Sends a push whose data the caller has written out as JSON already (`json`); not retained. Gives whether it was sent now. */
+  pushEncoded<K extends WindowKind, C extends PushChannel<K>>(kind: K, channel: C, json: string): boolean;
   connected(kind: WindowKind): boolean;
   /** Resolves when the kind's bridge is connected (at once when it already is). */
   whenConnected(kind: WindowKind, timeoutMs?: number): Promise<void>;
@@ -587,6 +589,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       const socket = sockets.get(kind);
       if (!socket) return false;
       send(socket, { push: channel, data });
+      return true;
+    },
+    pushEncoded(kind, channel, json) {
+      const socket = sockets.get(kind);
+      if (!socket) return false;
+      send(socket, `{"push":${JSON.stringify(channel)},"data":${json}}`);
       return true;
     },
     connected(kind) {

@@ -24,9 +24,10 @@ function harness(rows: SessionRecord[]) {
   const snapshot = (): PushedSnapshot & Record<string, unknown> => ({ library: rows, historyVersion, phase: 'idle', message: 'Waiting for League of Legends' });
   let historyVersion = 'run.0';
   const push = createStatePush({
-    send: (frame) => {
-      // What crosses the bridge is text: the page gets copies, never the controller's objects.
-      const copy = JSON.parse(JSON.stringify(frame)) as StateFrame;
+    send: (frame, json) => {
+      // What crosses the bridge is the frame's text: the page gets copies, never the controller's objects.
+      const copy = JSON.parse(json) as StateFrame;
+      assert.deepEqual(copy, JSON.parse(JSON.stringify(frame)), 'the text is the frame');
       frames.push(copy);
       assert.ok(model.apply(copy), 'each frame follows the one before');
       return true;
