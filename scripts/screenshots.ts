@@ -11,7 +11,7 @@ import { chmod, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../test/helpers/browser.ts';
-import { recording, startMainWindow, type MainWindow } from '../test/helpers/main-window.ts';
+import { recording, startMainWindow, testVideo, type MainWindow } from '../test/helpers/main-window.ts';
 import { generatedMatches } from '../test/helpers/performance-history.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
 import { sampleRecording } from '../test/helpers/sample-summaries.ts';
@@ -322,11 +322,14 @@ async function shootTrends() {
   }
 }
 
-/** The game summary of the EUW publisher match, recorded from 2:00 on: its three tabs and both gold charts with their markers. */
+/** The game summary of the EUW publisher match, recorded from 2:00 to its end: its three tabs and both gold charts with their markers. */
 async function shootSummary() {
   const window = await startMainWindow({ reference: 'dist', videoSeconds: 8 });
   try {
-    const match = sampleRecording({ id: 'summary-euw', match: 'euw', me: 1, gameStart: 120, filePath: window.video });
+    // Its video covers the game from 2:00 to the end, as the record says (the page learns a video's length from the file).
+    const video = join(window.folder, 'summary-euw.webm');
+    const match = sampleRecording({ id: 'summary-euw', match: 'euw', me: 1, gameStart: 120, filePath: video });
+    await testVideo(video, match.duration, 0.01);
     await window.seed([match, ...seededLibrary(window.video).slice(0, 5)]);
     for (const size of SIZES) {
       const page = await window.open(size);

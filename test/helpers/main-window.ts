@@ -33,10 +33,10 @@ export interface MainWindowOptions {
   videoSeconds?: number;
 }
 
-/** A seekable VP8 WebM of a moving test picture with a tone. */
-export async function testVideo(path: string, seconds: number): Promise<void> {
+/** A seekable VP8 WebM of a moving test picture with a tone; a `rate` under 1 makes a long one quickly (a picture every 1/rate seconds). */
+export async function testVideo(path: string, seconds: number, rate = 25): Promise<void> {
   await run('ffmpeg', [
-    '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=320x180:r=25:d=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=320x180:r=${rate}:d=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
     '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-shortest', '-y', path,
   ]);
 }
