@@ -29,8 +29,7 @@ export function captureKind(value: unknown): CaptureKind | null {
 /** The container types the recorder tries, in order, for a forced kind or its own choice. */
 export function captureTypes(kind: CaptureKind | null): string[] {
   if (kind === 'h264') return [...H264_TYPES];
-  // Until every later step reads H.264 captures, the recorder's own choice stays WebM.
-  if (kind === 'vp8' || kind === null) return [...WEBM_TYPES];
+  if (kind === 'vp8') return [...WEBM_TYPES];
   return [...H264_TYPES, ...WEBM_TYPES];
 }
 

@@ -6,15 +6,23 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/** How the recorder encodes each kind of capture: VP8, or H.264 as a real-time encoder writes it (a key frame every 2 s, no B-frames). */
+const CAPTURE_ENCODERS = {
+  vp8: ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8'],
+  h264: ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-bf', '0', '-force_key_frames', 'expr:gte(t,n_forced*2)'],
+};
+
 /**
- * A capture like the recorder's: VP8 WebM streamed through a pipe, so it has no seek index
- * and no duration in its header. Odd sizes exercise the MP4 step's padding.
+ * A capture like the recorder's: VP8 (or H.264) in WebM streamed through a pipe, so it has no
+ * seek index and no duration in its header. Odd sizes exercise the MP4 step's padding.
  */
-export async function rawCapture(path: string, { seconds = 3, size = '161x91', rate = 30, bitrate = '400k' } = {}): Promise<void> {
-  // lavfi sources round odd sizes down, so the odd size comes from scaling.
+export async function rawCapture(path: string, { seconds = 3, size = '161x91', rate = 30, bitrate = '400k', codec = 'vp8' as 'vp8' | 'h264' } = {}): Promise<void> {
+  // lavfi sources round odd sizes down, so the odd size comes from scaling; H.264 of 4:2:0 needs even ones.
+  const scale = codec === 'h264' ? size.replace(/\d+/g, (n) => String(Number(n) & ~1)) : size;
   const child = spawn('ffmpeg', [
     '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=320x180:r=${rate}:d=${seconds}`,
-    '-vf', `scale=${size.replace('x', ':')}`, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', bitrate, '-f', 'webm', 'pipe:1',
+    // FFmpeg writes H.264 only into Matroska proper, which the recorder's WebM is a profile of.
+    '-vf', `scale=${scale.replace('x', ':')}`, ...CAPTURE_ENCODERS[codec], '-b:v', bitrate, '-f', codec === 'h264' ? 'matroska' : 'webm', 'pipe:1',
   ], { stdio: ['ignore', 'pipe', 'inherit'] });
   const file = createWriteStream(path);
   child.stdout.pipe(file);

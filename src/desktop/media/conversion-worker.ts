@@ -1,11 +1,20 @@
-// The controller's conversion job: index the raw capture (mixing in the game audio), then
-// encode the MP4. Each attempt of a step writes a file of its own name, checks that it is whole
-// against its input, flushes it, commits the record that names it and only then deletes
-// the input, so a crash or quit at any point leaves a playable file the library names.
+// The controller's conversion job. A VP8/VP9 capture is indexed (the game audio mixed in), then
+// encoded to MP4; an H.264 capture is remuxed to its MP4 in one step (the game audio mixed in).
+// Each attempt of a step writes a file of its own name, checks that it is whole against its
+// input, flushes it, commits the record that names it (with the length of that file) and only
+// then deletes the input, so a crash or quit at any point leaves a playable file the library names.
 import { randomUUID } from 'node:crypto';
 import { readdir, rename, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { checkOutput, finalizeVideo as runFinalize, mp4FrameRate, videoDuration as readDuration, type InputReading } from './finalize.ts';
+import {
+  checkOutput,
+  finalizeVideo as runFinalize,
+  mp4FrameRate,
+  remuxVideo as runRemux,
+  videoCodec as readCodec,
+  videoDuration as readDuration,
+  type InputReading,
+} from './finalize.ts';
 import type { JobControl } from './ffmpeg-job.ts';
 import type { ConversionAudio, SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
@@ -14,6 +23,7 @@ import { removeQuietly, syncNewFile } from '../shell/files.ts';
 import { CONVERSION_FAILED_NOTICE, NO_VIDEO_FRAMES } from '../../shared/texts.ts';
 import { recordingUrl } from '../../shared/protocol.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
+import { recordedCodec } from '../../shared/capture-kind.ts';
 
 export { CONVERSION_FAILED_NOTICE };
 
@@ -26,7 +36,10 @@ export interface ConversionWorkerDeps {
   push: () => void;
   diagnose: Diagnose;
   finalizeVideo?: typeof runFinalize;
+  remuxVideo?: typeof runRemux;
   videoDuration?: typeof readDuration;
+  /** The video codec of a raw capture whose record does not name it. */
+  videoCodec?: typeof readCodec;
   /** Checks that a step's output is whole against its input (FFmpeg by default). */
   checkOutput?: typeof checkOutput;
 }
@@ -53,7 +66,9 @@ function isAttemptFile(name: string, id: string): boolean {
 
 export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWorker {
   const finalizeVideo = deps.finalizeVideo ?? runFinalize;
+  const remuxVideo = deps.remuxVideo ?? runRemux;
   const videoDuration = deps.videoDuration ?? readDuration;
+  const videoCodec = deps.videoCodec ?? readCodec;
   const check = deps.checkOutput ?? checkOutput;
 
   // The input of a step is only ever removed after its output has been committed, so a
@@ -102,64 +117,115 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
     }
   }
 
-  async function index(row: SessionRecord, raw: string, fps: number, control: JobControl, executable: string): Promise<void> {
+  /** Whether a raw capture holds H.264: as its record says, else as the file itself tells. */
+  async function isH264(row: SessionRecord, raw: string, executable: string): Promise<boolean> {
+    const recorded = recordedCodec(row.capture);
+    if (recorded) return recorded === 'h264';
+    const codec = await videoCodec(executable, raw);
+    deps.diagnose('conversion-capture-codec', { id: row.id, codec });
+    return codec === 'h264';
+  }
+
+  /** A raw capture of no bytes is no recording: it fails without running FFmpeg. */
+  async function ensureFrames(row: SessionRecord, raw: string): Promise<void> {
     const { size } = await stat(raw);
-    if (size === 0) {
-      row.status = 'interrupted';
-      row.videoUrl = '';
-      throw new Error(NO_VIDEO_FRAMES);
-    }
-    const folder = dirname(raw);
-    const temporary = attemptFile(folder, row.id, randomUUID().slice(0, 8), 'indexing.webm');
-    const indexed = join(folder, `${row.id}.webm`);
-    let audio = await gameAudio(row, raw);
+    if (size > 0) return;
+    row.status = 'interrupted';
+    row.videoUrl = '';
+    throw new Error(NO_VIDEO_FRAMES);
+  }
+
+  /**
+   * Runs one step into a file of this attempt's own name, with the game audio when given (left
+   * out, with a notice, when FFmpeg cannot read it), checks the output against its input and
+   * moves it to `output`, flushed. A failed attempt leaves no partial file.
+   */
+  async function produce(
+    row: SessionRecord,
+    output: string,
+    step: 'indexing.webm' | 'converting.mp4',
+    run: (file: string, audio: ConversionAudio | null) => Promise<InputReading>,
+    control: JobControl,
+    executable: string,
+    { audio = null, frameRate = null }: { audio?: ConversionAudio | null; frameRate?: number | null } = {},
+  ): Promise<void> {
+    const temporary = attemptFile(dirname(output), row.id, randomUUID().slice(0, 8), step);
     try {
       let reading: InputReading;
       try {
-        reading = await finalizeVideo(executable, raw, temporary, audio, fps, control);
+        reading = await run(temporary, audio);
       } catch (error) {
-        // Game audio that FFmpeg cannot read must not keep the video from being indexed, at any start.
+        // Game audio that FFmpeg cannot read must not keep the video from being converted, at any start.
         if (!audio || control.cancelled) throw error;
         deps.diagnose('conversion-game-audio-unusable', { id: row.id, file: audio.file, reason: errorText(error) });
         row.audioNotice = GAME_AUDIO_UNUSABLE;
-        audio = null;
-        reading = await finalizeVideo(executable, raw, temporary, null, fps, control);
+        reading = await run(temporary, null);
       }
-      await check(executable, reading, temporary, control);
-      await rename(temporary, indexed);
-    } catch (error) {
-      await remove(temporary, row.id);
-      throw error;
-    }
-    await syncNewFile(indexed);
-    const duration = row.duration > 0 ? row.duration : await videoDuration(executable, indexed);
-    await deps.library.commit(row, { filePath: indexed, duration, videoUrl: recordingUrl(row.id, 'webm') });
-    deps.push();
-    await remove(raw, row.id);
-    const wav = row.conversionAudio?.file ?? join(folder, `${row.id}.game.wav`);
-    await remove(wav, row.id);
-    delete row.conversionAudio;
-  }
-
-  async function encode(row: SessionRecord, input: string, fps: number, control: JobControl, executable: string): Promise<void> {
-    const folder = dirname(input);
-    const temporary = attemptFile(folder, row.id, randomUUID().slice(0, 8), 'converting.mp4');
-    const output = join(folder, `${row.id}.mp4`);
-    try {
-      const reading = await finalizeVideo(executable, input, temporary, null, fps, control);
-      await check(executable, reading, temporary, control, mp4FrameRate(fps));
+      await check(executable, reading, temporary, control, frameRate);
       await rename(temporary, output);
     } catch (error) {
-      // The MP4 step is not retried, so its partial output would never be overwritten.
       await remove(temporary, row.id);
       throw error;
     }
     await syncNewFile(output);
+  }
+
+  /**
+   * The length the record keeps: that of the file it is about to name, which is what the
+   * player plays (the capture's clock runs on past the last frame while the recorder stops).
+   * When that cannot be read, a length the record already has stands.
+   */
+  async function lengthOf(row: SessionRecord, file: string, executable: string): Promise<number> {
+    try {
+      return await videoDuration(executable, file);
+    } catch (error) {
+      if (!(row.duration > 0)) throw error;
+      deps.diagnose('conversion-length-unreadable', { id: row.id, file, reason: errorText(error) });
+      return row.duration;
+    }
+  }
+
+  /** The raw capture and its game audio are gone once the record names what was made of them. */
+  async function removeCapture(row: SessionRecord, raw: string): Promise<void> {
+    await remove(raw, row.id);
+    await remove(row.conversionAudio?.file ?? join(dirname(raw), `${row.id}.game.wav`), row.id);
+    delete row.conversionAudio;
+  }
+
+  /** A notice of an earlier failed conversion is over once the MP4 is there; any other stays. */
+  const clearedNotice = (row: SessionRecord) => (row.videoNotice === CONVERSION_FAILED_NOTICE ? { videoNotice: undefined } : {});
+
+  async function index(row: SessionRecord, raw: string, fps: number, control: JobControl, executable: string): Promise<void> {
+    const indexed = join(dirname(raw), `${row.id}.webm`);
+    const audio = await gameAudio(row, raw);
+    await produce(row, indexed, 'indexing.webm', (file, sound) => finalizeVideo(executable, raw, file, sound, fps, control), control, executable, { audio });
+    const duration = await lengthOf(row, indexed, executable);
+    await deps.library.commit(row, { filePath: indexed, duration, videoUrl: recordingUrl(row.id, 'webm') });
+    deps.push();
+    await removeCapture(row, raw);
+  }
+
+  /** An H.264 capture: one remux to the MP4, committed as complete. */
+  async function remux(row: SessionRecord, raw: string, control: JobControl, executable: string): Promise<void> {
+    const output = join(dirname(raw), `${row.id}.mp4`);
+    const audio = await gameAudio(row, raw);
+    await produce(row, output, 'converting.mp4', (file, sound) => remuxVideo(executable, raw, file, sound, control), control, executable, { audio });
+    const duration = await lengthOf(row, output, executable);
+    // A failed commit leaves the MP4 in place: a save queued meanwhile may already name it,
+    // and the raw capture stays the record's file either way.
+    await deps.library.commit(row, { filePath: output, duration, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete', ...clearedNotice(row) });
+    deps.push();
+    await removeCapture(row, raw);
+  }
+
+  async function encode(row: SessionRecord, input: string, fps: number, control: JobControl, executable: string): Promise<void> {
+    const output = join(dirname(input), `${row.id}.mp4`);
+    // The MP4 step is not retried, so its partial output would never be overwritten.
+    await produce(row, output, 'converting.mp4', (file) => finalizeVideo(executable, input, file, null, fps, control), control, executable, { frameRate: mp4FrameRate(fps) });
+    const duration = await lengthOf(row, output, executable);
     // A failed commit leaves the MP4 in place: a save queued meanwhile may already name it,
     // and the input stays the record's file either way.
-    // A notice of an earlier failed conversion is over with the MP4; any other stays.
-    const notice = row.videoNotice === CONVERSION_FAILED_NOTICE ? { videoNotice: undefined } : {};
-    await deps.library.commit(row, { filePath: output, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete', ...notice });
+    await deps.library.commit(row, { filePath: output, duration, videoUrl: recordingUrl(row.id, 'mp4'), conversionState: 'complete', ...clearedNotice(row) });
     deps.push();
     if (resolve(input) !== resolve(output)) await remove(input, row.id);
   }
@@ -171,7 +237,12 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
       const executable = deps.ffmpeg();
       const fps = row.conversionFps ?? 60;
       if (row.filePath) await removeAttempts(dirname(row.filePath), row.id);
-      if (row.filePath && row.filePath.endsWith('.raw.webm')) await index(row, row.filePath, fps, control, executable);
+      if (row.filePath && row.filePath.endsWith('.raw.webm')) {
+        const raw = row.filePath;
+        await ensureFrames(row, raw);
+        if (await isH264(row, raw, executable)) return remux(row, raw, control, executable);
+        await index(row, raw, fps, control, executable);
+      }
       if (!row.filePath) throw new Error(NO_VIDEO_FRAMES);
       await encode(row, row.filePath, fps, control, executable);
     },

@@ -1,5 +1,6 @@
-// FFmpeg's work for the two conversion steps of a recording (indexing and MP4) and for reading
-// a video's length; every run goes through the one job runner (ffmpeg-job.ts).
+// FFmpeg's work for the conversion steps of a recording (indexing and MP4 for a VP8/VP9
+// capture, one remux to MP4 for an H.264 capture) and for reading a video's length and codec;
+// every run goes through the one job runner (ffmpeg-job.ts).
 import { extname, join } from 'node:path';
 import type { ConversionAudio } from '../../shared/records.ts';
 import { runFfmpegJob, runFfmpegJobsTogether, type JobControl } from './ffmpeg-job.ts';
@@ -64,7 +65,7 @@ export function finalizeArguments(
   if (audio && audio.file) {
     args.push(
       '-i', audio.file,
-      '-filter_complex', `[1:a]${audioTiming(audio.offset)},volume=${decimal(audioVolume(audio.volume))},apad[a]`,
+      '-filter_complex', gameAudioGraph(audio),
       '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', '-c:a', 'libopus', '-b:a', '192k', '-shortest',
     );
   } else {
@@ -79,6 +80,44 @@ export function finalizeArguments(
   }
   args.push('-y', output);
   return args;
+}
+
+/** The game audio's filter graph: timed to the video, at its volume, padded with silence without end. */
+function gameAudioGraph(audio: Partial<ConversionAudio>): string {
+  return `[1:a]${audioTiming(audio.offset)},volume=${decimal(audioVolume(audio.volume))},apad[a]`;
+}
+
+/**
+ * The FFmpeg argument list that turns an H.264 capture into its MP4 in one step: the video
+ * copied as recorded, the audio (or the separate game audio at its offset and volume, cut to
+ * the video's length) to AAC, the index at the front.
+ */
+export function remuxArguments(input: string, output: string, audio: Partial<ConversionAudio> | null | undefined): string[] {
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'verbose', '-i', input];
+  if (audio && audio.file) args.push('-i', audio.file, '-filter_complex', gameAudioGraph(audio), '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', '-shortest');
+  else args.push('-map', '0:v:0', '-map', '0:a?', '-c:v', 'copy');
+  args.push('-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-y', output);
+  return args;
+}
+
+/** Remuxes an H.264 capture into the MP4 `output`; resolves with what it read of the input. */
+export async function remuxVideo(
+  executable: string,
+  input: string,
+  output: string,
+  audio: Partial<ConversionAudio> | null | undefined = null,
+  control: JobControl | null = null,
+): Promise<InputReading> {
+  const result = await runFfmpegJob(executable, {
+    args: remuxArguments(input, output, audio),
+    timeoutMs: CONVERSION_TIMEOUT_MS,
+    control,
+    output,
+    cancelledText: CONVERSION_CANCELLED,
+  });
+  const reading = parseInputReading(result.stderr);
+  if (!reading) throw new Error(NO_CONVERSION_REPORT);
+  return reading;
 }
 
 export const DURATION_ARGUMENTS = (input: string): string[] => ['-hide_banner', '-i', input, '-frames:v', '1', '-an', '-f', 'null', '-'];
@@ -134,6 +173,19 @@ export async function finalizeVideo(
   const reading = parseInputReading(result.stderr);
   if (!reading) throw new Error(NO_CONVERSION_REPORT);
   return reading;
+}
+
+/** The codec of the first video stream in FFmpeg's report of its first input ("h264", "vp8"), or null. */
+export function parseVideoCodec(text: string): string | null {
+  return /^\s*Stream #0:\d+[^\n]*?: Video: (\w+)/m.exec(firstInputHeader(text))?.[1] ?? null;
+}
+
+/** The codec of a file's first video stream ("h264", "vp8", "vp9"). */
+export async function videoCodec(executable: string, input: string): Promise<string> {
+  const result = await runFfmpegJob(executable, { args: DURATION_ARGUMENTS(input), timeoutMs: DURATION_TIMEOUT_MS, lowerPriority: false });
+  const codec = parseVideoCodec(result.stderr);
+  if (!codec) throw new Error('The recording holds no video.');
+  return codec;
 }
 
 /** The length of a video file in seconds, read from FFmpeg's report of the input. */

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -13,6 +13,7 @@ import { startSimulatedMatch, type SimulatedMatch } from '../../../sim/index.ts'
 import type { SessionRecord } from '../../../src/shared/records.ts';
 import { startXDisplay, type StartedXDisplay } from '../../../scripts/x-display.mjs';
 import { closedPort, descendants, killAll, until as untilWithin } from '../../helpers/processes.ts';
+import { decodedSeconds } from '../../helpers/media.ts';
 
 const until = <T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 90_000) => untilWithin(check, what, timeoutMs);
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
@@ -235,47 +236,57 @@ describe('the application', { concurrency: false }, () => {
     }
   });
 
-  test('killed mid-recording: the next start marks it interrupted, converts its capture, and it plays', async () => {
-    const t = await trial();
-    const sim = await playingMatch();
-    const first = launch(['--startup'], { ...t.env, ...matchEnv(sim) });
-    let orphans: number[] = [];
-    let second: Launch | null = null;
-    try {
-      const { row } = await recordingUnderway(t.userData);
-      orphans = descendants(first.child.pid!);
-      first.child.kill('SIGKILL');
-      await first.exited;
-      // Its browsers would close themselves within seconds; the test does not wait for that.
-      killAll(orphans);
-      await sim.stop();
+  for (const kind of ['h264', 'vp8'] as const) {
+    test(`killed mid-recording (${kind} capture): the next start marks it interrupted, converts its capture, and it plays as long as it was`, async () => {
+      const t = await trial();
+      const sim = await playingMatch();
+      const first = launch(['--startup'], { ...t.env, ...matchEnv(sim), KORVANE_CAPTURE_CODEC: kind });
+      let orphans: number[] = [];
+      let second: Launch | null = null;
+      try {
+        const { row } = await recordingUnderway(t.userData);
+        assert.equal(row.capture?.codec, kind, 'the record names the kind of its capture');
+        orphans = descendants(first.child.pid!);
+        first.child.kill('SIGKILL');
+        await first.exited;
+        // Its browsers would close themselves within seconds; the test does not wait for that.
+        killAll(orphans);
+        await sim.stop();
+        // The capture as the crash cut it, to measure what the recovered video must hold.
+        const cut = join(t.root, 'cut.raw.webm');
+        await copyFile(row.filePath!, cut);
+        const captured = await decodedSeconds(cut);
 
-      second = launch(['--startup'], t.env);
-      const done = await until(async () => {
-        const again = (await rows(t.userData)).find((r) => r.id === row.id);
-        return again?.conversionState === 'complete' ? again : null;
-      }, 'the capture converted', 180_000);
-      assert.equal(done.status, 'interrupted');
-      assert.match(done.filePath!, /\.mp4$/);
-      assert.equal(done.videoUrl, `korvane-video://recording/${row.id}?format=mp4`);
-      assert.equal(existsSync(row.filePath!), false, 'the raw capture is gone once the MP4 was saved');
-      const played = await probe(done.filePath!);
-      assert.ok(played.frames > 10 && played.duration > 0.5, JSON.stringify(played));
-      // The killed run's own log is kept beside the new one.
-      const previous = (await logEvents(t.userData, 'recording-diagnostics.previous.log')).map((e) => e.event);
-      assert.ok(previous.includes('capture-started') && previous.includes('app-started'), previous.join(' '));
-      assert.ok(!(await logEvents(t.userData)).some((e) => e.event === 'capture-started'), 'this run recorded nothing');
-      const quit = launch(['--quit'], t.env);
-      assert.equal(await quit.exited, 0);
-      assert.equal(await second.exited, 0);
-    } finally {
-      first.child.kill('SIGKILL');
-      second?.child.kill('SIGKILL');
-      killAll(orphans);
-      await sim.stop();
-      await t.remove();
-    }
-  });
+        second = launch(['--startup'], t.env);
+        const done = await until(async () => {
+          const again = (await rows(t.userData)).find((r) => r.id === row.id);
+          return again?.conversionState === 'complete' ? again : null;
+        }, 'the capture converted', 180_000);
+        assert.equal(done.status, 'interrupted');
+        assert.match(done.filePath!, /\.mp4$/);
+        assert.equal(done.videoUrl, `korvane-video://recording/${row.id}?format=mp4`);
+        assert.equal(existsSync(row.filePath!), false, 'the raw capture is gone once the MP4 was saved');
+        const played = await probe(done.filePath!);
+        assert.ok(played.frames > 10 && played.duration > 0.5, JSON.stringify(played));
+        const length = await decodedSeconds(done.filePath!);
+        assert.ok(Math.abs(length - captured) <= 0.5, `MP4 of ${length} s from a capture of ${captured} s`);
+        assert.ok(Math.abs(done.duration - played.duration) <= 0.1, `the record says ${done.duration} s of a ${played.duration} s video`);
+        // The killed run's own log is kept beside the new one.
+        const previous = (await logEvents(t.userData, 'recording-diagnostics.previous.log')).map((e) => e.event);
+        assert.ok(previous.includes('capture-started') && previous.includes('app-started'), previous.join(' '));
+        assert.ok(!(await logEvents(t.userData)).some((e) => e.event === 'capture-started'), 'this run recorded nothing');
+        const quit = launch(['--quit'], t.env);
+        assert.equal(await quit.exited, 0);
+        assert.equal(await second.exited, 0);
+      } finally {
+        first.child.kill('SIGKILL');
+        second?.child.kill('SIGKILL');
+        killAll(orphans);
+        await sim.stop();
+        await t.remove();
+      }
+    });
+  }
 
   test('the recorder browser killed mid-recording: the capture is kept and decodes, a new one records the match on, and SIGTERM ends the application', async () => {
     const t = await trial();

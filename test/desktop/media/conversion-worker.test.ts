@@ -15,7 +15,8 @@ import {
   requeueConversions,
   type ConversionWorkerDeps,
 } from '../../../src/desktop/media/conversion-worker.ts';
-import { finalizeVideo } from '../../../src/desktop/media/finalize.ts';
+import { finalizeVideo, remuxVideo } from '../../../src/desktop/media/finalize.ts';
+import type { JobControl } from '../../../src/desktop/media/ffmpeg-job.ts';
 import { recordingUrl } from '../../../src/shared/protocol.ts';
 import { NO_VIDEO_FRAMES } from '../../../src/shared/texts.ts';
 import { createLibrary, type Library } from '../../../src/desktop/model/library.ts';
@@ -26,7 +27,11 @@ import { processAlive, rawCapture, toneStart, toneWav, until } from '../../helpe
 let media = '';
 before(async () => {
   media = await mkdtemp(join(tmpdir(), 'korvane-media-'));
-  await Promise.all([rawCapture(join(media, 'capture.raw.webm')), toneWav(join(media, 'tone.wav'), { silence: 1, seconds: 3 })]);
+  await Promise.all([
+    rawCapture(join(media, 'capture.raw.webm')),
+    rawCapture(join(media, 'capture-h264.raw.webm'), { codec: 'h264' }),
+    toneWav(join(media, 'tone.wav'), { silence: 1, seconds: 3 }),
+  ]);
 });
 after(() => rm(media, { recursive: true, force: true }));
 
@@ -81,15 +86,15 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
 }
 
 /** A finished recording as the capture step leaves it, saved, with its raw file and game audio. */
-async function finished(r: Rig, id = 'match-1000', { audio = true, duration = 0 } = {}): Promise<SessionRecord> {
+async function finished(r: Rig, id = 'match-1000', { audio = true, duration = 0, codec = 'vp8' as 'vp8' | 'h264' } = {}): Promise<SessionRecord> {
   const filePath = join(r.folder, `${id}.raw.webm`);
-  await copyFile(join(media, 'capture.raw.webm'), filePath);
+  await copyFile(join(media, codec === 'h264' ? 'capture-h264.raw.webm' : 'capture.raw.webm'), filePath);
   const wav = join(r.folder, `${id}.game.wav`);
   if (audio) await copyFile(join(media, 'tone.wav'), wav);
   const row: SessionRecord = {
     id, startedAt: 1000, champion: 'Vessa', outcome: 'Victory', duration, events: [], status: 'saved',
     videoUrl: recordingUrl(id), filePath, conversionState: 'queued', conversionFps: 30,
-    conversionAudio: audio ? { file: wav, offset: 0.5, volume: 1 } : null, capture: { width: 161, height: 91, fps: 30 },
+    conversionAudio: audio ? { file: wav, offset: 0.5, volume: 1 } : null, capture: { width: 161, height: 91, fps: 30, codec },
   };
   await r.library.add(row);
   return row;
@@ -112,44 +117,62 @@ async function assertNothingLost(r: Rig, id: string) {
 }
 
 test('a capture becomes an MP4 with its game audio; each input goes only after its output was saved', async (t) => {
-  const r = await rig(t);
-  const row = await finished(r);
-  const checks: string[] = [];
-  // Each commit is followed by a snapshot push; the step's input must still be there then.
-  const push = () => {
-    if (row.filePath?.endsWith('.webm') && !row.filePath.endsWith('.raw.webm')) checks.push(`webm, raw kept: ${existsSync(join(r.folder, 'match-1000.raw.webm'))}`);
-    if (row.filePath?.endsWith('.mp4')) checks.push(`mp4, webm kept: ${existsSync(join(r.folder, 'match-1000.webm'))}`);
-  };
-  await convert(r, [row], { push });
-  assert.deepEqual(checks, ['webm, raw kept: true', 'mp4, webm kept: true']);
-  assert.deepEqual(await readdir(r.folder), ['match-1000.mp4']);
-  const saved = (await r.saved())[0];
-  assert.equal(saved.filePath, join(r.folder, 'match-1000.mp4'));
-  assert.equal(saved.videoUrl, 'korvane-video://recording/match-1000?format=mp4');
-  assert.equal(saved.conversionState, 'complete');
-  assert.ok(Math.abs(saved.duration - 3) < 0.05, `duration read from the indexed file: ${saved.duration}`);
-  assert.equal('conversionAudio' in row, false);
-  const start = await toneStart(row.filePath!);
-  assert.ok(Math.abs(start - 1.5) < 0.07, `game audio 0.5 s late puts the tone at 1.5 s: ${start}`);
-  assert.equal(r.diagnostics.filter((d) => d.event === 'conversion-failed').length, 0);
+  // A VP8 capture is indexed, then encoded; an H.264 capture is remuxed to its MP4 at once.
+  const cases: ['vp8' | 'h264', string[]][] = [
+    ['vp8', ['webm, raw kept: true', 'mp4, webm kept: true']],
+    ['h264', ['mp4, raw kept: true']],
+  ];
+  for (const [codec, steps] of cases) {
+    const r = await rig(t);
+    const row = await finished(r, 'match-1000', { codec });
+    const checks: string[] = [];
+    // Each commit is followed by a snapshot push; the step's input must still be there then.
+    const push = () => {
+      const kept = (name: string) => existsSync(join(r.folder, name));
+      if (row.filePath?.endsWith('.webm') && !row.filePath.endsWith('.raw.webm')) checks.push(`webm, raw kept: ${kept('match-1000.raw.webm')}`);
+      if (row.filePath?.endsWith('.mp4')) checks.push(codec === 'h264' ? `mp4, raw kept: ${kept('match-1000.raw.webm')}` : `mp4, webm kept: ${kept('match-1000.webm')}`);
+    };
+    await convert(r, [row], { push });
+    assert.deepEqual(checks, steps, codec);
+    assert.deepEqual(await readdir(r.folder), ['match-1000.mp4'], codec);
+    const saved = (await r.saved())[0];
+    assert.equal(saved.filePath, join(r.folder, 'match-1000.mp4'));
+    assert.equal(saved.videoUrl, 'korvane-video://recording/match-1000?format=mp4');
+    assert.equal(saved.conversionState, 'complete');
+    assert.ok(Math.abs(saved.duration - 3) < 0.05, `${codec}: duration read from the converted file: ${saved.duration}`);
+    assert.equal('conversionAudio' in row, false);
+    const start = await toneStart(row.filePath!);
+    assert.ok(Math.abs(start - 1.5) < 0.07, `${codec}: game audio 0.5 s late puts the tone at 1.5 s: ${start}`);
+    assert.equal(r.diagnostics.filter((d) => d.event === 'conversion-failed').length, 0);
+  }
 });
 
-test('a positive duration is kept and never measured', async (t) => {
-  const r = await rig(t);
-  const row = await finished(r, 'match-2000', { audio: false, duration: 42 });
-  await convert(r, [row], { videoDuration: async () => assert.fail('measured a known duration') });
-  assert.deepEqual([row.duration, row.conversionState], [42, 'complete']);
+test('the length the capture\'s clock gave gives way to that of the converted video; one that cannot be read stands', async (t) => {
+  const cases: [string, Partial<ConversionWorkerDeps>, (duration: number) => boolean, boolean][] = [
+    ['measured', {}, (duration) => Math.abs(duration - 3) < 0.05, false],
+    ['unreadable', { videoDuration: async () => { throw new Error('Video duration unavailable.'); } }, (duration) => duration === 42, true],
+  ];
+  for (const [name, extra, expected, logged] of cases) {
+    const r = await rig(t);
+    const row = await finished(r, 'match-2000', { audio: false, duration: 42 });
+    await convert(r, [row], extra);
+    assert.equal(row.conversionState, 'complete', name);
+    assert.ok(expected(row.duration) && expected((await r.saved())[0].duration), `${name}: ${row.duration}`);
+    assert.equal(r.diagnostics.some((d) => d.event === 'conversion-length-unreadable'), logged, name);
+  }
 });
 
 test('a library save that fails keeps the step input and the record playable', async (t) => {
   // The MP4 of a failed final commit stays beside the WebM: never deleted by the conversion.
-  const cases: [number, string, string[], boolean][] = [
-    [1, 'match-1000.raw.webm', ['match-1000.game.wav', 'match-1000.raw.webm'], false],
-    [2, 'match-1000.webm', ['match-1000.webm'], true],
+  const cases: ['vp8' | 'h264', number, string, string[], boolean][] = [
+    ['vp8', 1, 'match-1000.raw.webm', ['match-1000.game.wav', 'match-1000.raw.webm'], false],
+    ['vp8', 2, 'match-1000.webm', ['match-1000.webm'], true],
+    // An H.264 capture's one commit names its MP4.
+    ['h264', 1, 'match-1000.raw.webm', ['match-1000.game.wav', 'match-1000.raw.webm'], true],
   ];
-  for (const [failingCommit, file, kept, mp4Left] of cases) {
+  for (const [codec, failingCommit, file, kept, mp4Left] of cases) {
     const r = await rig(t);
-    const row = await finished(r);
+    const row = await finished(r, 'match-1000', { codec });
     let commits = 0;
     await convert(r, [row], {
       library: {
@@ -175,28 +198,36 @@ test('a library save that fails keeps the step input and the record playable', a
 });
 
 test('a queue stopped mid-step kills FFmpeg, reports nothing, and the job runs again at the next start', async (t) => {
-  const cases: [string, string][] = [
-    ['.webm', 'match-1000.raw.webm'],
-    ['.converting.mp4', 'match-1000.webm'],
+  const cases: ['vp8' | 'h264', string, string][] = [
+    ['vp8', '.webm', 'match-1000.raw.webm'],
+    ['vp8', '.converting.mp4', 'match-1000.webm'],
+    ['h264', '.converting.mp4', 'match-1000.raw.webm'],
   ];
-  for (const [stage, file] of cases) {
+  for (const [codec, stage, file] of cases) {
     const r = await rig(t);
-    const row = await finished(r);
+    const row = await finished(r, 'match-1000', { codec });
     let pid = 0;
+    const stopAt = (output: string, control: JobControl | null | undefined) => {
+      if (!output.endsWith(stage)) return;
+      pid = control!.child!.pid!;
+      setImmediate(() => queue.stop());
+    };
     const worker = r.worker({
       finalizeVideo: (executable, input, output, audio, fps, control) => {
         const job = finalizeVideo(executable, input, output, audio, fps, control);
-        if (output.endsWith(stage)) {
-          pid = control!.child!.pid!;
-          setImmediate(() => queue.stop());
-        }
+        stopAt(output, control);
+        return job;
+      },
+      remuxVideo: (executable, input, output, audio, control) => {
+        const job = remuxVideo(executable, input, output, audio, control);
+        stopAt(output, control);
         return job;
       },
     });
     const queue = createConversionQueue(worker.work, worker.onError);
     queue.enqueue(row);
     await until(() => pid !== 0 && !queue.busy, 30_000);
-    assert.equal(processAlive(pid), false, `FFmpeg of ${stage} ended`);
+    assert.equal(processAlive(pid), false, `FFmpeg of ${codec} ${stage} ended`);
     assert.equal(row.videoNotice, undefined);
     assert.equal(r.diagnostics.some((d) => d.event === 'conversion-failed'), false);
     await r.library.idle();
@@ -208,7 +239,7 @@ test('a queue stopped mid-step kills FFmpeg, reports nothing, and the job runs a
     assert.equal(await requeueConversions(r.library.sessions, (again) => restartedQueue.enqueue(again), () => {}), 1);
     await until(() => !restartedQueue.busy, 30_000);
     const again = r.library.sessions[0];
-    assert.deepEqual([again.conversionState, again.filePath], ['complete', join(r.folder, 'match-1000.mp4')], stage);
+    assert.deepEqual([again.conversionState, again.filePath], ['complete', join(r.folder, 'match-1000.mp4')], `${codec} ${stage}`);
     assert.deepEqual(await readdir(r.folder), ['match-1000.mp4']);
     assert.ok(Math.abs((await toneStart(again.filePath!)) - 1.5) < 0.07, 'game audio still mixed in after the restart');
   }

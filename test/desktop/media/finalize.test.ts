@@ -16,6 +16,8 @@ import {
   parseDuration,
   parseInputReading,
   parsePacketRead,
+  parseVideoCodec,
+  remuxArguments,
   type InputReading,
   videoDuration,
 } from '../../../src/desktop/media/finalize.ts';
@@ -47,6 +49,24 @@ test('argument lists of indexing and the MP4 step', () => {
     '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', '-r', '30', '-fps_mode', 'cfr',
     '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-y', 'x.converting.mp4',
   ]);
+});
+
+test('argument list of the remux of an H.264 capture: the video copied, the audio to AAC, the index at the front', () => {
+  const head = ['-nostdin', '-hide_banner', '-loglevel', 'verbose', '-i', 'in.raw.webm'];
+  const tail = ['-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-y', 'x.converting.mp4'];
+  assert.deepEqual(remuxArguments('in.raw.webm', 'x.converting.mp4', null), [...head, '-map', '0:v:0', '-map', '0:a?', '-c:v', 'copy', ...tail]);
+  assert.deepEqual(remuxArguments('in.raw.webm', 'x.converting.mp4', { file: 'g.wav', offset: -0.25, volume: 1.7 }), [
+    ...head, '-i', 'g.wav',
+    '-filter_complex', '[1:a]atrim=start=0.25,asetpts=PTS-STARTPTS,volume=1,apad[a]',
+    '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', '-shortest', ...tail,
+  ]);
+  const report = (stream: string) => `Input #0, matroska,webm, from 'in.raw.webm':\n  Duration: N/A, start: 0.000000, bitrate: N/A\n${stream}Stream mapping:\n  Stream #0:0 -> #0:0 (vp8 (native) -> wrapped_avframe (native))\n`;
+  const codecs: [string, string | null][] = [
+    [report('  Stream #0:0(eng): Video: h264 (Constrained Baseline), yuvj420p(pc), 640x360\n  Stream #0:1(eng): Audio: opus, 48000 Hz\n'), 'h264'],
+    [report('  Stream #0:0: Audio: opus, 48000 Hz\n  Stream #0:1: Video: vp8, yuv420p, 320x180\n'), 'vp8'],
+    [report('  Stream #0:0: Audio: opus, 48000 Hz\n'), null],
+  ];
+  for (const [text, codec] of codecs) assert.equal(parseVideoCodec(text), codec);
 });
 
 test('audio timing, volume, frame rate and the output extension', () => {

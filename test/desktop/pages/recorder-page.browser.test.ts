@@ -1,154 +1,20 @@
-// The recorder page's delivery rules in Chromium, with a real MediaRecorder over a drawn canvas
-// and a bridge whose answers the test holds back: what the controller hears, and when.
+// The recorder page's delivery rules and capture kinds in Chromium, with a real MediaRecorder
+// over a drawn canvas and a bridge whose answers the test holds back: what the controller
+// hears, and when.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { CANNOT_KEEP_UP } from '../../../src/desktop/pages/recorder-page.ts';
-import { closeBrowser, newPage } from '../../helpers/browser.ts';
+import { closeBrowser } from '../../helpers/browser.ts';
+import { kinds, recorded, recorderPage, until } from '../../helpers/recorder-page.ts';
 
 after(closeBrowser);
 const run = promisify(execFile);
 
-let script = '';
-before(async () => {
-  const bundle = await build({
-    entryPoints: [new URL('../../../src/desktop/pages/recorder-page.ts', import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'RecorderPage',
-    platform: 'browser',
-    target: 'es2022',
-  });
-  script = bundle.outputFiles[0].text;
-});
-
-type Hold = 'started' | 'chunk';
-interface PageOptions {
-  pendingLimit?: number;
-  hold?: Hold[];
-  startedFails?: string;
-  settings?: Record<string, unknown>;
-  /** Sine tones as the capture's loopback audio and as the microphone: frequency and peak. */
-  system?: { hz: number; peak: number };
-  microphone?: { hz: number; peak: number };
-  /** The capture shows its first frame this long after it is granted (a loaded machine's capture). */
-  firstFrameMs?: number;
-  /** A small square moving over a still picture (no scene cut an encoder would mark with a key frame). */
-  calm?: boolean;
-  /** The platform's recorder does not know the key-frame interval option. */
-  noKeyFrameOption?: boolean;
-}
-
-/** A page running the recorder over a moving canvas; the bridge answers at once unless told to hold. */
-async function recorderPage(options: PageOptions): Promise<Page> {
-  const page = await newPage();
-  await page.setContent('<!doctype html><title>recorder</title><canvas width="320" height="180"></canvas>');
-  // tsx names the functions it compiles with a helper that a page does not have.
-  await page.addScriptTag({ content: `${script}\nwindow.__name = (f) => f;` });
-  await page.evaluate((options) => {
-    const canvas = document.querySelector('canvas') as HTMLCanvasElement;
-    const draw = canvas.getContext('2d') as CanvasRenderingContext2D;
-    let frame = 0;
-    const w = window as any;
-    const paint = () =>
-      setInterval(() => {
-        w.firstPaintAt ??= Date.now();
-        if (options.calm) {
-          draw.fillStyle = '#345';
-          draw.fillRect(0, 0, 320, 180);
-          draw.fillStyle = '#fc0';
-          draw.fillRect((frame++ * 3) % 300, 70, 20, 20);
-          return;
-        }
-        draw.fillStyle = `hsl(${(frame * 13) % 360} 70% 50%)`;
-        draw.fillRect(0, 0, 320, 180);
-        draw.fillStyle = '#fff';
-        draw.fillText(String(frame++), 10, 20);
-      }, 33);
-    if (!options.firstFrameMs) paint();
-    const tone = (sound: { hz: number; peak: number }) => {
-      const context = new AudioContext({ sampleRate: 48_000 });
-      const oscillator = context.createOscillator();
-      const level = context.createGain();
-      const out = context.createMediaStreamDestination();
-      oscillator.frequency.value = sound.hz;
-      level.gain.value = sound.peak;
-      oscillator.connect(level).connect(out);
-      oscillator.start();
-      return out.stream.getAudioTracks();
-    };
-    Object.defineProperty(navigator, 'mediaDevices', {
-      configurable: true,
-      value: {
-        getDisplayMedia: async () => {
-          const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...(options.system ? tone(options.system) : [])]);
-          if (options.firstFrameMs) setTimeout(paint, options.firstFrameMs);
-          return stream;
-        },
-        getUserMedia: async () => new MediaStream(options.microphone ? tone(options.microphone) : []),
-      },
-    });
-    if (options.noKeyFrameOption) {
-      const Platform = MediaRecorder;
-      // Reads only the options every recorder knows, as one without the interval option does.
-      w.MediaRecorder = class extends Platform {
-        constructor(stream: MediaStream, given: MediaRecorderOptions) {
-          super(stream, { mimeType: given.mimeType, videoBitsPerSecond: given.videoBitsPerSecond, audioBitsPerSecond: given.audioBitsPerSecond });
-        }
-      };
-    }
-    w.log = [] as unknown[][];
-    w.pieces = [] as Blob[];
-    w.inFlight = 0;
-    w.held = [] as (() => void)[];
-    const answer = (kind: Hold, value: () => unknown) =>
-      options.hold?.includes(kind) ? new Promise((resolve) => w.held.push(() => resolve(value()))) : Promise.resolve(value());
-    w.release = () => {
-      options.hold = [];
-      for (const resolve of w.held.splice(0)) resolve();
-    };
-    const page = w.RecorderPage.createRecorderPage(
-      {
-        ready() {},
-        onCommand() {},
-        started(at: number, info: unknown) {
-          w.startedAt = at;
-          w.log.push(['started', info]);
-          if (options.startedFails) return new Promise((_, reject) => setTimeout(() => reject(new Error(options.startedFails)), 2300));
-          return answer('started', () => true);
-        },
-        async chunk(piece: Blob) {
-          w.log.push(['chunk', piece.size, ++w.inFlight]);
-          w.pieces.push(piece);
-          await answer('chunk', () => true);
-          w.inFlight--;
-        },
-        async finished() {
-          w.log.push(['finished']);
-        },
-        async failed(message: string) {
-          w.log.push(['failed', message]);
-        },
-      },
-      { pendingLimit: options.pendingLimit },
-    );
-    w.command = (command: unknown) => page.command(command);
-    w.pending = () => page.pendingBytes;
-    w.command({ type: 'start', settings: { quality: '1080', fps: 30, gameAudioOnly: true, captureSize: { width: 320, height: 180 }, ...options.settings } });
-  }, options);
-  return page;
-}
-
-const kinds = (page: Page) => page.evaluate(() => (window as any).log.map((entry: unknown[]) => entry[0]) as string[]);
-const until = (page: Page, kind: string) =>
-  page.waitForFunction((kind) => (window as any).log.some((entry: unknown[]) => entry[0] === kind), kind, { timeout: 10_000 });
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test('more than the pending limit waiting: one failure, the recorder stops, finished once the queue drains', async () => {
@@ -218,12 +84,12 @@ test('microphone mode: the microphone at 200 % passes the limiter, system audio 
   await pause(2500);
   await page.evaluate(() => (window as any).command({ type: 'stop' }));
   await until(page, 'finished');
-  const bytes = await page.evaluate(async () => [...new Uint8Array(await new Blob((window as any).pieces).arrayBuffer())]);
+  const bytes = await recorded(page);
   await page.context().close();
   const folder = await mkdtemp(join(tmpdir(), 'korvane-mix-'));
   try {
     const file = join(folder, 'mix.webm');
-    await writeFile(file, Uint8Array.from(bytes));
+    await writeFile(file, bytes);
     // Limited, the microphone is loud and clean; without the limiter it is clipped, and its third
     // harmonic (9 kHz) rises by some 10 dB.
     assert.ok((await tonePeak(file, 3000)) > -3, 'the microphone is heard');
@@ -245,8 +111,7 @@ async function keyFrames(file: string): Promise<number[]> {
 
 test('the capture kind: H.264 with a key frame at least every 2 s where it can be recorded, else VP8 WebM', async () => {
   const cases = [
-    { name: 'the recorder\'s own choice', options: {}, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' },
-    { name: 'H.264 asked for', options: { settings: { captureKind: 'h264' } }, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' },
+    { name: 'the recorder\'s own choice', options: {}, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' },
     { name: 'VP8 asked for', options: { settings: { captureKind: 'vp8' } }, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' },
     { name: 'a recorder that cannot space key frames', options: { noKeyFrameOption: true }, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' },
     { name: 'H.264 asked for from such a recorder', options: { noKeyFrameOption: true, settings: { captureKind: 'h264' } }, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' },
@@ -261,11 +126,11 @@ test('the capture kind: H.264 with a key frame at least every 2 s where it can b
       await page.evaluate(() => (window as any).command({ type: 'stop' }));
       await until(page, 'finished');
       const info = await page.evaluate(() => (window as any).log[0][1]);
-      const bytes = await page.evaluate(async () => [...new Uint8Array(await new Blob((window as any).pieces).arrayBuffer())]);
+      const bytes = await recorded(page);
       await page.context().close();
       assert.deepEqual([info.codec, info.mimeType], [kind.codec, kind.mimeType], kind.name);
       const file = join(folder, `${kind.codec}-${cases.indexOf(kind)}.raw.webm`);
-      await writeFile(file, Uint8Array.from(bytes));
+      await writeFile(file, bytes);
       const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]);
       assert.equal(stdout.trim(), kind.codec, `${kind.name}: the file holds ${kind.codec}`);
       if (kind.codec !== 'h264' || kind.options.noKeyFrameOption) return;
