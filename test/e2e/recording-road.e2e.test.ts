@@ -181,7 +181,8 @@ describe('the road of one recording', { concurrency: false }, () => {
       const raw = await until(async () => {
         const row = rows(userData).find((r) => r.status === 'recording' && r.filePath);
         const size = row ? await stat(row.filePath!).then((s) => s.size, () => 0) : 0;
-        return size > 100_000 ? row : null;
+        // Seconds into the capture: a window that stands still gives few frames a second, each kept as it came.
+        return size > 100_000 && Date.now() - row!.startedAt > 3000 ? row : null;
       }, 'a recording with captured video');
       orphans = descendants(killed.child.pid!);
       killed.child.kill('SIGKILL');

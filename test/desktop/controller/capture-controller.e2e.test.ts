@@ -72,7 +72,7 @@ test('a short match is recorded into a raw file whose events sit within a second
   assert.equal(record.outcome, 'Defeat');
   assert.equal(record.status, 'saved');
   assert.equal(record.completedGame, true);
-  assert.deepEqual(record.capture, { width: 640, height: 360, fps: 30 });
+  assert.deepEqual(record.capture, { width: 640, height: 360, fps: 30, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' });
   assert.deepEqual(rig.queued.map((row) => row.id), [record.id], 'queued for conversion');
   assert.equal(record.conversionState, 'queued');
   assert.ok((await stat(record.filePath!)).size > 0);
