@@ -217,7 +217,7 @@ test('the game window is captured into the raw file, piece by piece in order', a
   assert.equal(source.id, `window:${window.handle}:0`);
   assert.deepEqual([window.width, window.height], [640, 360]);
   const [, started] = await until('started');
-  assert.deepEqual(started.capture, { width: 640, height: 360, fps: 30, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' });
+  assert.deepEqual(started.capture, { width: 640, height: 360, fps: 30, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' });
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const stoppedAt = Date.now();
   server.push('recorder', 'command', { type: 'stop' });
@@ -230,7 +230,7 @@ test('the game window is captured into the raw file, piece by piece in order', a
   assert.equal(bytes.length, session.events.filter(([e]) => e === 'chunk').reduce((sum, [, n]) => sum + n, 0));
   assert.equal(bytes.subarray(0, 4).toString('hex'), '1a45dfa3', 'the file begins with the first piece');
   const media = await probe(path);
-  assert.deepEqual(media.streams, [{ codec_type: 'video', codec_name: 'vp8', width: 640, height: 360 }]);
+  assert.deepEqual(media.streams, [{ codec_type: 'video', codec_name: 'h264', width: 640, height: 360 }]);
   const captured = (stoppedAt - started.startedAt) / 1000;
   const duration = media.last + 1 / 30;
   assert.ok(Math.abs(duration - captured) <= 0.5, `decoded ${duration.toFixed(2)} s of a ${captured.toFixed(2)} s capture`);
@@ -270,9 +270,10 @@ test('a stop during start stops right after started', async (t) => {
 
 test('audio modes: game only has no audio track, the microphone is mixed in', async (t) => {
   const cases: [string, Record<string, unknown>, string[]][] = [
-    ['game audio only', { gameAudioOnly: true }, ['video vp8']],
+    ['game audio only', { gameAudioOnly: true }, ['video h264']],
     // Window capture on X11 brings no loopback audio, so only the microphone is heard here.
-    ['computer audio and microphone', { gameAudioOnly: false, mic: true, micVolume: 200, systemVolume: 25 }, ['video vp8', 'audio opus']],
+    ['computer audio and microphone', { gameAudioOnly: false, mic: true, micVolume: 200, systemVolume: 25 }, ['video h264', 'audio opus']],
+    ['the same as VP8', { gameAudioOnly: false, mic: true, micVolume: 200, systemVolume: 25, captureKind: 'vp8' }, ['video vp8', 'audio opus']],
   ];
   for (const [name, settings, want] of cases) {
     const { game, path } = await capture(t, settings);
@@ -290,7 +291,7 @@ test('audio modes: game only has no audio track, the microphone is mixed in', as
 test('the capture is scaled to the quality preset; a tiny feed is refused', async (t) => {
   const scaled = await capture(t, { quality: '720' }, undefined, { width: 1440, height: 810 });
   const [, started] = await until('started');
-  assert.deepEqual(started.capture, { width: 1280, height: 720, fps: 30, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' });
+  assert.deepEqual(started.capture, { width: 1280, height: 720, fps: 30, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' });
   await until('chunk');
   server.push('recorder', 'command', { type: 'stop' });
   await until('finished');

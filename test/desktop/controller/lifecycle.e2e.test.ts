@@ -108,7 +108,8 @@ async function recordingUnderway(userData: string): Promise<{ row: SessionRecord
     const row = (await rows(userData)).find((r) => r.status === 'recording' && r.filePath);
     if (!row) return null;
     const size = await stat(row.filePath!).then((s) => s.size, () => 0);
-    return size > 100_000 ? { row, size } : null;
+    // Seconds into the capture: a window that stands still gives few frames a second, each kept as it came.
+    return size > 100_000 && Date.now() - row.startedAt > 4000 ? { row, size } : null;
   }, 'a recording with captured video');
 }
 

@@ -16,7 +16,11 @@ const SECONDS = 1;
 let media = '';
 before(async () => {
   media = await mkdtemp(join(tmpdir(), 'korvane-crash-media-'));
-  await Promise.all([rawCapture(join(media, 'capture.raw.webm'), { seconds: SECONDS }), toneWav(join(media, 'tone.wav'), { silence: 0.25, seconds: SECONDS })]);
+  await Promise.all([
+    rawCapture(join(media, 'capture.raw.webm'), { seconds: SECONDS }),
+    rawCapture(join(media, 'capture-h264.raw.webm'), { seconds: SECONDS, codec: 'h264' }),
+    toneWav(join(media, 'tone.wav'), { silence: 0.25, seconds: SECONDS }),
+  ]);
 });
 after(() => rm(media, { recursive: true, force: true }));
 
@@ -146,16 +150,20 @@ test('a controller killed during the MP4 step takes its encoder with it, and the
 });
 
 test('killed at random moments, again and again: every recording still plays in full and the library names existing files only', async (t) => {
-  // Three recordings as a crash can leave them: finished with its game audio, cut short with
-  // its game audio beside it, and one without game audio.
+  // Four recordings as a crash can leave them: finished with its game audio, cut short with
+  // its game audio beside it, one without game audio, and an H.264 capture with its game audio.
   const rows = async (folder: string) => {
     for (const id of ['match-1', 'match-2', 'match-3']) await copyFile(join(media, 'capture.raw.webm'), join(folder, `${id}.raw.webm`));
-    await copyFile(join(media, 'tone.wav'), join(folder, 'match-1.game.wav'));
-    await copyFile(join(media, 'tone.wav'), join(folder, 'match-2.game.wav'));
+    await copyFile(join(media, 'capture-h264.raw.webm'), join(folder, 'match-4.raw.webm'));
+    for (const id of ['match-1', 'match-2', 'match-4']) await copyFile(join(media, 'tone.wav'), join(folder, `${id}.game.wav`));
     return [
       record('match-1', { filePath: join(folder, 'match-1.raw.webm'), conversionState: 'queued', conversionFps: 30, conversionAudio: { file: join(folder, 'match-1.game.wav'), offset: 0.25, volume: 1 } }),
       record('match-2', { filePath: join(folder, 'match-2.raw.webm'), status: 'interrupted' }),
       record('match-3', { filePath: join(folder, 'match-3.raw.webm'), conversionState: 'queued', conversionFps: 60 }),
+      record('match-4', {
+        filePath: join(folder, 'match-4.raw.webm'), conversionState: 'queued', conversionFps: 30,
+        capture: { width: 160, height: 90, fps: 30, codec: 'h264' }, conversionAudio: { file: join(folder, 'match-4.game.wav'), offset: 0.25, volume: 1 },
+      }),
     ];
   };
   let kills = 0;
@@ -188,8 +196,8 @@ test('killed at random moments, again and again: every recording still plays in 
         assert.ok(attempt < 50, 'the conversions finish in the end');
       }
       const finished = await assertPlayable(libraryPath, `round ${round}, finished`);
-      assert.deepEqual(finished.map((row) => [row.id, row.conversionState, row.filePath]), [1, 2, 3].map((n) => [`match-${n}`, 'complete', join(folder, `match-${n}.mp4`)]));
-      assert.deepEqual((await readdir(folder)).sort(), ['match-1.mp4', 'match-2.mp4', 'match-3.mp4'], `round ${round}: inputs, game audio and partial outputs are gone`);
+      assert.deepEqual(finished.map((row) => [row.id, row.conversionState, row.filePath]), [1, 2, 3, 4].map((n) => [`match-${n}`, 'complete', join(folder, `match-${n}.mp4`)]));
+      assert.deepEqual((await readdir(folder)).sort(), ['match-1.mp4', 'match-2.mp4', 'match-3.mp4', 'match-4.mp4'], `round ${round}: inputs, game audio and partial outputs are gone`);
     }
   };
   await Promise.all([worker(), worker()]);

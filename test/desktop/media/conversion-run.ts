@@ -5,7 +5,7 @@
 import { dirname } from 'node:path';
 import { createConversionQueue } from '../../../src/desktop/media/conversion-queue.ts';
 import { createConversionWorker, requeueConversions } from '../../../src/desktop/media/conversion-worker.ts';
-import { finalizeVideo } from '../../../src/desktop/media/finalize.ts';
+import { finalizeVideo, remuxVideo } from '../../../src/desktop/media/finalize.ts';
 import { createLibrary } from '../../../src/desktop/model/library.ts';
 
 const [libraryPath, ...flags] = process.argv.slice(2);
@@ -31,6 +31,11 @@ const worker = createConversionWorker({
       process.kill(control.child.pid, 'SIGSTOP');
       console.log(`mp4 ${control.child.pid}`);
     }
+    return job;
+  },
+  remuxVideo: (executable, input, output, audio, control) => {
+    const job = remuxVideo(executable, input, output, audio, control);
+    console.log('step ffmpeg');
     return job;
   },
 });

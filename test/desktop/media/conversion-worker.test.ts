@@ -86,7 +86,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
 }
 
 /** A finished recording as the capture step leaves it, saved, with its raw file and game audio. */
-async function finished(r: Rig, id = 'match-1000', { audio = true, duration = 0, codec = 'vp8' as 'vp8' | 'h264' } = {}): Promise<SessionRecord> {
+async function finished(r: Rig, id = 'match-1000', { audio = true, duration = 0, codec = 'vp8' as 'vp8' | 'h264', named = true } = {}): Promise<SessionRecord> {
   const filePath = join(r.folder, `${id}.raw.webm`);
   await copyFile(join(media, codec === 'h264' ? 'capture-h264.raw.webm' : 'capture.raw.webm'), filePath);
   const wav = join(r.folder, `${id}.game.wav`);
@@ -94,7 +94,7 @@ async function finished(r: Rig, id = 'match-1000', { audio = true, duration = 0,
   const row: SessionRecord = {
     id, startedAt: 1000, champion: 'Vessa', outcome: 'Victory', duration, events: [], status: 'saved',
     videoUrl: recordingUrl(id), filePath, conversionState: 'queued', conversionFps: 30,
-    conversionAudio: audio ? { file: wav, offset: 0.5, volume: 1 } : null, capture: { width: 161, height: 91, fps: 30, codec },
+    conversionAudio: audio ? { file: wav, offset: 0.5, volume: 1 } : null, capture: { width: 161, height: 91, fps: 30, ...(named ? { codec } : {}) },
   };
   await r.library.add(row);
   return row;
@@ -118,13 +118,16 @@ async function assertNothingLost(r: Rig, id: string) {
 
 test('a capture becomes an MP4 with its game audio; each input goes only after its output was saved', async (t) => {
   // A VP8 capture is indexed, then encoded; an H.264 capture is remuxed to its MP4 at once.
-  const cases: ['vp8' | 'h264', string[]][] = [
-    ['vp8', ['webm, raw kept: true', 'mp4, webm kept: true']],
-    ['h264', ['mp4, raw kept: true']],
+  // A record that does not name its capture's codec (an older library's, or one taken back from its file) is read from the file.
+  const cases: ['vp8' | 'h264', boolean, string[]][] = [
+    ['vp8', true, ['webm, raw kept: true', 'mp4, webm kept: true']],
+    ['h264', true, ['mp4, raw kept: true']],
+    ['vp8', false, ['webm, raw kept: true', 'mp4, webm kept: true']],
+    ['h264', false, ['mp4, raw kept: true']],
   ];
-  for (const [codec, steps] of cases) {
+  for (const [codec, named, steps] of cases) {
     const r = await rig(t);
-    const row = await finished(r, 'match-1000', { codec });
+    const row = await finished(r, 'match-1000', { codec, named });
     const checks: string[] = [];
     // Each commit is followed by a snapshot push; the step's input must still be there then.
     const push = () => {
@@ -133,7 +136,8 @@ test('a capture becomes an MP4 with its game audio; each input goes only after i
       if (row.filePath?.endsWith('.mp4')) checks.push(codec === 'h264' ? `mp4, raw kept: ${kept('match-1000.raw.webm')}` : `mp4, webm kept: ${kept('match-1000.webm')}`);
     };
     await convert(r, [row], { push });
-    assert.deepEqual(checks, steps, codec);
+    assert.deepEqual(checks, steps, `${codec}, named ${named}`);
+    assert.deepEqual(r.diagnostics.filter((d) => d.event === 'conversion-capture-codec').map((d) => d.codec), named ? [] : [codec]);
     assert.deepEqual(await readdir(r.folder), ['match-1000.mp4'], codec);
     const saved = (await r.saved())[0];
     assert.equal(saved.filePath, join(r.folder, 'match-1000.mp4'));
