@@ -2,12 +2,14 @@
 // records the simulated game window (VP8 WebM, then H.264) while FFmpeg grabs the same area of
 // the display losslessly (x11grab into x264 RGB at QP 0) side by side; each capture is then set
 // against its lossless grab with FFmpeg's ssim filter, at the time offset between the two that
-// matches best, each captured frame against the lossless frame of its time. Two pictures: the plain moving test pattern, and the same with moving grain over
-// it, which is harder to encode. Beside each: MB per minute and the frames kept.
+// matches best, each captured frame against the lossless frame of its time (the best of it and its
+// two neighbours, as the two sample the window at their own moments). Two pictures: the plain
+// moving test pattern, and the same with moving grain over it, which is harder to encode. Beside
+// each: MB per minute and the frames kept.
 // KORVANE_BENCH_SECONDS sets the length (default 12), KORVANE_BENCH_SIZES the heights (default
 // 1080), KORVANE_BENCH_KINDS the kinds (default vp8,h264).
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -39,19 +41,22 @@ const folder = await mkdtemp(join(tmpdir(), 'kq-'));
 const rig = await startRecorderRig(x.display, join(folder, 'u'));
 
 /**
- * The mean SSIM ("All") of `capture`'s frames from `at` s, each against the lossless frame of its
- * time from SETTLE_S s on, over `seconds`: a frame the recorder left out counts for nothing
- * (frames kept are their own figure), so this is the encoder's picture alone.
+ * SSIM ("All") of each of `capture`'s frames from `at` s, against the lossless frame of its time
+ * from SETTLE_S s on (`shift` frames later), over `seconds`: a frame the recorder left out counts for nothing (frames
+ * kept are their own figure), so this is the encoder's picture alone.
  */
-async function ssim(capture: string, at: number, reference: string, seconds: number): Promise<number> {
-  const graph = `[0:v]format=yuv420p,setpts=PTS-STARTPTS[a];[1:v]fps=${FPS},format=yuv420p,setpts=PTS-STARTPTS[b];[a][b]ssim=shortest=1`;
-  const { stderr } = await run('ffmpeg', [
-    '-nostdin', '-hide_banner', '-ss', at.toFixed(3), '-i', capture, '-ss', String(SETTLE_S), '-i', reference, '-t', String(seconds), '-filter_complex', graph, '-f', 'null', '-',
+async function ssim(capture: string, at: number, reference: string, seconds: number, shift = 0): Promise<number[]> {
+  const stats = join(folder, `ssim${shift}.log`);
+  const graph = `[0:v]format=yuv420p,setpts=PTS-STARTPTS[a];[1:v]fps=${FPS},format=yuv420p,setpts=PTS-STARTPTS[b];[a][b]ssim=shortest=1:stats_file=${stats}`;
+  await run('ffmpeg', [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-ss', at.toFixed(3), '-i', capture, '-ss', (SETTLE_S + shift / FPS).toFixed(3), '-i', reference, '-t', String(seconds), '-filter_complex', graph, '-f', 'null', '-',
   ], { maxBuffer: 16 * 1024 * 1024 });
-  const all = / All:([\d.]+)/.exec(stderr);
-  if (!all) throw new Error(`no SSIM in FFmpeg's report: ${stderr.slice(-400)}`);
-  return Number(all[1]);
+  const values = [...(await readFile(stats, 'utf8')).matchAll(/ All:([\d.]+)/g)].map((match) => Number(match[1]));
+  if (!values.length) throw new Error('no frame of the capture was compared');
+  return values;
 }
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 async function frames(file: string): Promise<number[]> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { maxBuffer: 64 * 1024 * 1024 });
@@ -92,11 +97,16 @@ try {
           const at = estimate + k / FPS;
           if (at < 0) continue;
           // An offset that leaves no frame of the capture to compare (it ended early) is passed over.
-          const value = await ssim(capture, at, reference, 2).catch((error: Error) => (console.error(`offset ${k}: ${error.message}`), -1));
+          const value = await ssim(capture, at, reference, 2).then(mean, (error: Error) => (console.error(`offset ${k}: ${error.message}`), -1));
           if (value > best.value) best = { offset: k, value };
         }
         if (best.value < 0) throw new Error(`no frame of the ${kind} capture (${times.length} frames, ${recorded.toFixed(1)} s) lies beside the lossless grab`);
-        const value = await ssim(capture, estimate + best.offset / FPS, reference, SECONDS - 1);
+        // The recorder and the grab sample the window each at its own moments: each captured frame
+        // is set against the lossless frame it matches best of the one at the best offset and its two neighbours.
+        const at = estimate + best.offset / FPS;
+        const near = await Promise.all([-1, 0, 1].map((k) => ssim(capture, at, reference, SECONDS - 1, k).catch(() => [] as number[])));
+        const length = Math.min(...near.filter((values) => values.length).map((values) => values.length));
+        const value = mean(Array.from({ length }, (_, n) => Math.max(...near.map((values) => values[n] ?? 0))));
         const inSpan = times.filter((t) => t - first >= estimate && t - first < estimate + SECONDS - 1).length;
         results[kind] = value;
         console.log(
