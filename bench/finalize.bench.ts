@@ -23,8 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { captureBitrate } from '../src/core.ts';
-import { runFfmpegJob } from '../src/desktop/media/ffmpeg-job.ts';
-import { audioTiming, checkOutput, decimal, finalizeArguments, finalizeVideo, mp4FrameRate, parseInputReading, type InputReading } from '../src/desktop/media/finalize.ts';
+import { checkOutput, finalizeArguments, finalizeVideo, mp4FrameRate, remuxArguments, remuxVideo, type InputReading } from '../src/desktop/media/finalize.ts';
 import { loadLine } from './load.ts';
 
 const lengths = (process.env.KORVANE_BENCH_SECONDS ?? '60,300').split(',').map(Number).filter((n) => n > 0);
@@ -129,28 +128,15 @@ async function vp8(folder: string, seconds: number, raw: string, audio: { file: 
   return { rows, ready: indexStep + mp4Step, copy: m.copy };
 }
 
-/** The one remux of an H.264 capture to MP4: video copied, the game audio at its offset to AAC, the index at the front. */
-async function remux(raw: string, output: string, audio: { file: string; offset: number; volume: number }, lowerPriority = true): Promise<InputReading> {
-  const args = [
-    '-nostdin', '-hide_banner', '-loglevel', 'verbose', '-i', raw, '-i', audio.file,
-    '-filter_complex', `[1:a]${audioTiming(audio.offset)},volume=${decimal(audio.volume)},apad[a]`,
-    '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest', '-movflags', '+faststart', '-y', output,
-  ];
-  const result = await runFfmpegJob('ffmpeg', { args, timeoutMs: 3_600_000, output, lowerPriority });
-  const reading = parseInputReading(result.stderr);
-  if (!reading) throw new Error('no report of the input');
-  return reading;
-}
-
 async function h264(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }): Promise<Measured> {
   const mp4 = join(folder, `match-${seconds}.mp4`);
   const figures: Record<string, number[]> = { copy: [], normal: [], remux: [], check: [] };
   for (let n = 0; n < runs; n++) {
     const load = loadLine();
     figures.copy.push(await timed(() => run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', raw, '-c', 'copy', '-movflags', '+faststart', '-y', join(folder, 'copy.mp4')])));
-    figures.normal.push(await timed(() => remux(raw, join(folder, 'normal.mp4'), audio, false)));
+    figures.normal.push(await timed(() => run('ffmpeg', remuxArguments(raw, join(folder, 'normal.mp4'), audio), { maxBuffer: 64 * 1024 * 1024 })));
     let read: InputReading | null = null;
-    figures.remux.push(await timed(() => remux(raw, mp4, audio), (value) => (read = value)));
+    figures.remux.push(await timed(() => remuxVideo('ffmpeg', raw, mp4, audio), (value) => (read = value)));
     figures.check.push(await timed(() => checkOutput('ffmpeg', read!, mp4)));
     console.log(`  run ${n + 1}: ${load} at its start, ${loadLine()} at its end`);
   }
@@ -158,7 +144,7 @@ async function h264(folder: string, seconds: number, raw: string, audio: { file:
   const step = m.remux + m.check;
   const rows: [string, string][] = [
     ['baseline: ffmpeg -c copy to MP4, faststart', `${m.copy.toFixed(2)} s (${wait(m.copy / seconds)})`],
-    ['the same remux at normal priority', `${m.normal.toFixed(2)} s`],
+    ['the same remux arguments, bare at normal priority', `${m.normal.toFixed(2)} s`],
     ['finalization (remux + check)', `${step.toFixed(2)} s = ${m.remux.toFixed(2)} + ${m.check.toFixed(2)}: ${(step / m.copy).toFixed(2)}x the copy (goal 1.5x)`],
     ['MP4 ready', `${wait(step / seconds)} (goal 10 s)`],
   ];
@@ -185,7 +171,7 @@ try {
     const { rows, ready, copy } = await (kind === 'vp8' ? vp8 : h264)(folder, seconds, raw, audio);
     measured.set(kind, [...(measured.get(kind) ?? []), { seconds, ready, copy }]);
     const { size } = await stat(raw);
-    for (const [name, value] of [['capture', `${(size / 1e6).toFixed(1)} MB`], ...rows]) console.log(`${name.padEnd(42)} ${value}`);
+    for (const [name, value] of [['capture', `${(size / 1e6).toFixed(1)} MB`], ...rows]) console.log(`${name.padEnd(50)} ${value}`);
     await rm(folder, { recursive: true, force: true });
     await mkdir(folder);
   }

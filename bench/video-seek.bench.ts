@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { captureBitrate } from '../src/core.ts';
-import { finalizeArguments } from '../src/desktop/media/finalize.ts';
+import { finalizeArguments, remuxArguments } from '../src/desktop/media/finalize.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
 import { closeBrowser, newPage } from '../test/helpers/browser.ts';
 import { startKorvane } from '../test/helpers/korvane-app.ts';
@@ -58,7 +58,7 @@ async function segment(folder: string, kind: Kind): Promise<string> {
     await new Promise<void>((resolve, reject) => file.on('finish', () => resolve()).on('error', reject));
     if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
     if (child.exitCode !== 0) throw new Error(`ffmpeg exited with ${child.exitCode}`);
-    await ffmpeg(['-i', raw, '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', out]);
+    await run('ffmpeg', remuxArguments(raw, out, null), { maxBuffer: 64 * 1024 * 1024 });
   } else {
     // A VP8 capture at the recorder's bit rate, then the MP4 step's arguments (on all threads, to be quick).
     const raw = join(folder, 'vp8.webm');
