@@ -25,7 +25,10 @@ export interface OrphanDeps {
 /** The files of recordings in the folders whose ids no row has, the most converted one per id. */
 export async function orphanFiles(rows: readonly SessionRecord[], folders: readonly string[], diagnose: Diagnose): Promise<{ id: string; file: string; step: Step }[]> {
   const known = new Set(rows.map((row) => row.id));
-  const named = new Set(rows.flatMap((row) => (typeof row.filePath === 'string' && row.filePath ? [normalized(row.filePath)] : [])));
+  // Made only when a file of an unknown id turns up (rarely): a file some row names by another id.
+  let named: Set<string> | null = null;
+  const isNamed = (file: string) =>
+    (named ??= new Set(rows.flatMap((row) => (typeof row.filePath === 'string' && row.filePath ? [normalized(row.filePath)] : [])))).has(normalized(file));
   const found = new Map<string, { id: string; file: string; step: Step }>();
   const seen = new Set<string>();
   for (const folder of folders) {
@@ -43,7 +46,7 @@ export async function orphanFiles(rows: readonly SessionRecord[], folders: reado
       const match = RECORDING_FILE.exec(name);
       if (!match || known.has(match[1])) continue;
       const file = join(folder, name);
-      if (named.has(normalized(file))) continue;
+      if (isNamed(file)) continue;
       const step = match[3] as Step;
       const earlier = found.get(match[1]);
       if (earlier && STEPS.indexOf(earlier.step) <= STEPS.indexOf(step)) continue;

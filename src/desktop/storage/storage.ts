@@ -2,7 +2,7 @@
 // recordings first) and the copy-verify-commit-delete move of recordings to a new folder.
 import { constants } from 'node:fs';
 import { copyFile, open, readdir, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
@@ -21,9 +21,18 @@ export function normalized(path: string): string {
 
 /** True when the file lies directly in one of the folders; a stored path that is not text names no file. */
 export function managed(file: unknown, folders: readonly string[]): file is string {
-  if (!file || typeof file !== 'string') return false;
-  const folder = dirname(normalized(file));
-  return folders.some((candidate) => !!candidate && normalized(candidate) === folder);
+  return managedIn(folders)(file);
+}
+
+/** `managed` for many files and the same folders: the folders' comparison forms are made once. */
+export function managedIn(folders: readonly string[]): (file: unknown) => file is string {
+  const forms = new Set(folders.filter(Boolean).map(normalized));
+  return (file): file is string => !!file && typeof file === 'string' && forms.has(dirname(normalized(file)));
+}
+
+/** The comparison form of a name listed in a folder, from the folder's comparison form (a listed name holds no separator). */
+export function listedForm(folderForm: string, name: string): string {
+  return `${folderForm.endsWith(sep) ? folderForm : folderForm + sep}${name.toLowerCase()}`;
 }
 
 /** Favorites and records that are not plainly saved are never counted as free to delete. */
@@ -209,13 +218,15 @@ function namedFiles(library: readonly StorageRow[]): Set<string> {
  */
 export async function removeMoveLeftovers(library: readonly StorageRow[], folders: readonly string[], diagnose: Diagnose): Promise<number> {
   const named = namedFiles(library);
+  const isManaged = managedIn(folders);
   // Each named file by its name, for the folders it is in.
   const byName = new Map<string, string[]>();
   for (const row of library) {
-    if (!managed(row.filePath, folders)) continue;
-    const list = byName.get(basename(row.filePath).toLowerCase()) ?? [];
-    list.push(row.filePath);
-    byName.set(basename(row.filePath).toLowerCase(), list);
+    if (!isManaged(row.filePath)) continue;
+    const name = basename(row.filePath).toLowerCase();
+    const list = byName.get(name);
+    if (list) list.push(row.filePath);
+    else byName.set(name, [row.filePath]);
   }
   let removed = 0;
   const seen = new Set<string>();
@@ -229,19 +240,21 @@ export async function removeMoveLeftovers(library: readonly StorageRow[], folder
       if (!isMissing(error)) diagnose('recording-move-leftovers-unreadable', { folder, reason: errorText(error) });
       continue;
     }
+    const folderForm = normalized(folder);
     for (const name of names) {
-      const file = join(folder, name);
       if (WRITE_PROBE.test(name)) {
+        const file = join(folder, name);
         await removeQuietly(file, diagnose, 'recording-move-leftover-failed');
         removed++;
         diagnose('recording-move-leftover-removed', { file });
         continue;
       }
       const holders = byName.get(name.toLowerCase());
-      if (!holders || named.has(normalized(file))) continue;
+      if (!holders || named.has(listedForm(folderForm, name))) continue;
+      const file = join(folder, name);
       try {
         for (const holder of holders) {
-          if (dirname(normalized(holder)) === normalized(folder) || !(await heldBy(file, holder))) continue;
+          if (dirname(normalized(holder)) === folderForm || !(await heldBy(file, holder))) continue;
           await unlink(file);
           removed++;
           diagnose('recording-move-leftover-removed', { file, keptAs: holder });
