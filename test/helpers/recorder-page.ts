@@ -36,6 +36,8 @@ export interface PageOptions {
   calm?: boolean;
   /** The platform's recorder does not know the key-frame interval option. */
   noKeyFrameOption?: boolean;
+  /** Container types the platform's recorder refuses. */
+  refusedTypes?: string[];
 }
 
 /** A page running the recorder over a moving canvas; the bridge answers at once unless told to hold. */
@@ -87,6 +89,10 @@ export async function recorderPage(options: PageOptions): Promise<Page> {
         getUserMedia: async () => new MediaStream(options.microphone ? tone(options.microphone) : []),
       },
     });
+    if (options.refusedTypes) {
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type: string) => !options.refusedTypes!.includes(type) && supported(type);
+    }
     if (options.noKeyFrameOption) {
       const Platform = MediaRecorder;
       // Reads only the options every recorder knows, as one without the interval option does.

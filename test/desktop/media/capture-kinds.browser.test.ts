@@ -109,14 +109,16 @@ async function videoCodecOf(file: string): Promise<string> {
 }
 
 test('either capture kind becomes an MP4 that plays to its length, with the game audio at its offset; the capture plays meanwhile', async () => {
+  // H.264 in Matroska is what a platform records that has no H.264 WebM type.
   const cases = [
-    { kind: 'h264', id: 'match-1001' },
-    { kind: 'vp8', id: 'match-1002' },
+    { kind: 'h264', id: 'match-1001', mimeType: 'video/webm;codecs=h264,opus', refusedTypes: [] as string[] },
+    { kind: 'h264', id: 'match-1003', mimeType: 'video/x-matroska;codecs=avc1,opus', refusedTypes: ['video/webm;codecs=h264,opus'] },
+    { kind: 'vp8', id: 'match-1002', mimeType: 'video/webm;codecs=vp8,opus', refusedTypes: [] },
   ];
   const rows = await Promise.all(
-    cases.map(async ({ kind, id }) => {
+    cases.map(async ({ kind, id, refusedTypes }) => {
       // Game-audio mode: the page records the video alone, the game's sound lies beside it.
-      const page = await recorderPage({ settings: { captureKind: kind } });
+      const page = await recorderPage({ settings: { captureKind: kind }, refusedTypes });
       await until(page, 'started');
       await pause(4000);
       await page.evaluate(() => (window as any).command({ type: 'stop' }));
@@ -143,9 +145,9 @@ test('either capture kind becomes an MP4 that plays to its length, with the game
   );
 
   for (const [i, { row, capture }] of rows.entries()) {
-    assert.equal(capture.codec, cases[i].kind, 'the capture info names its codec');
+    assert.deepEqual([capture.codec, capture.mimeType], [cases[i].kind, cases[i].mimeType], 'the capture info names its codec and type');
     const played = await play(row.videoUrl, null);
-    assert.equal(played.width, 320, `${cases[i].kind}: the raw capture plays before it is converted`);
+    assert.equal(played.width, 320, `${cases[i].mimeType}: the raw capture plays before it is converted`);
   }
 
   const steps: string[][] = cases.map(() => []);
@@ -163,24 +165,24 @@ test('either capture kind becomes an MP4 that plays to its length, with the game
   assert.deepEqual(diagnostics.filter((d) => /failed|unusable/.test(d.event)), []);
 
   for (const [i, { row, captured, before: rawPackets }] of rows.entries()) {
-    const { kind, id } = cases[i];
-    assert.deepEqual([row.conversionState, row.filePath, row.videoUrl], ['complete', join(folder, `${id}.mp4`), recordingUrl(id, 'mp4')], kind);
-    assert.deepEqual(steps[i].filter((url) => url !== recordingUrl(id)), kind === 'h264' ? [recordingUrl(id, 'mp4')] : [recordingUrl(id, 'webm'), recordingUrl(id, 'mp4')], `${kind}: the files the record named`);
+    const { mimeType: name, id } = cases[i];
+    assert.deepEqual([row.conversionState, row.filePath, row.videoUrl], ['complete', join(folder, `${id}.mp4`), recordingUrl(id, 'mp4')], name);
+    assert.deepEqual(steps[i].filter((url) => url !== recordingUrl(id)), cases[i].kind === 'h264' ? [recordingUrl(id, 'mp4')] : [recordingUrl(id, 'webm'), recordingUrl(id, 'mp4')], `${name}: the files the record named`);
     const mp4 = row.filePath!;
-    assert.equal(await videoCodecOf(mp4), 'h264', kind);
+    assert.equal(await videoCodecOf(mp4), 'h264', name);
     const length = await decodedSeconds(mp4);
-    assert.ok(Math.abs(length - captured) <= 0.5, `${kind}: MP4 of ${length} s, capture of ${captured} s`);
-    assert.ok(Math.abs(row.duration - length) <= 0.1, `${kind}: the record says ${row.duration} s of a ${length} s video`);
+    assert.ok(Math.abs(length - captured) <= 0.5, `${name}: MP4 of ${length} s, capture of ${captured} s`);
+    assert.ok(Math.abs(row.duration - length) <= 0.1, `${name}: the record says ${row.duration} s of a ${length} s video`);
     const tone = await toneStart(mp4);
-    assert.ok(Math.abs(tone - 1.5) < 0.1, `${kind}: game audio 0.5 s late puts its tone at 1.5 s: ${tone}`);
-    if (kind === 'h264') {
+    assert.ok(Math.abs(tone - 1.5) < 0.1, `${name}: game audio 0.5 s late puts its tone at 1.5 s: ${tone}`);
+    if (cases[i].kind === 'h264') {
       // Remuxed, not encoded again: the same frames, the same key frames.
       const made = await packets(mp4);
       assert.equal(made.length, rawPackets.length);
       assert.deepEqual(made.filter((p) => p.key).map((p) => p.at.toFixed(2)), rawPackets.filter((p) => p.key).map((p) => p.at.toFixed(2)));
     }
     const played = await play(row.videoUrl, Math.max(0, length - 0.5));
-    assert.ok(Math.abs(played.duration - length) <= 0.1 && played.ready >= 2 && Math.abs(played.at - (length - 0.5)) < 0.1, `${kind}: ${JSON.stringify(played)}`);
+    assert.ok(Math.abs(played.duration - length) <= 0.1 && played.ready >= 2 && Math.abs(played.at - (length - 0.5)) < 0.1, `${name}: ${JSON.stringify(played)}`);
   }
   assert.deepEqual((await readdir(folder)).sort(), cases.map(({ id }) => `${id}.mp4`).sort(), 'only the MP4s stay');
 });
