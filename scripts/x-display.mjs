@@ -94,25 +94,37 @@ export async function startXDisplay({ width = 1920, height = 1080 } = {}) {
   state.cookies.set(String(number), cookie);
   writeAuthority(state);
   const environment = { DISPLAY: display, XAUTHORITY: state.file };
-  const openbox = spawn('openbox', ['--sm-disable'], {
-    stdio: 'ignore',
-    env: { ...process.env, ...environment },
-  });
-  openbox.on('error', () => {});
+  // openbox may end before it has taken the display (a loaded machine, a display being torn down
+  // beside it): it is started again a few times, and what it said is kept for the failure.
+  let openbox;
+  let openboxSaid = '';
+  const startOpenbox = () => {
+    openbox = spawn('openbox', ['--sm-disable'], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...environment } });
+    openbox.stderr.on('data', (chunk) => (openboxSaid = (openboxSaid + chunk).slice(-2000)));
+    openbox.on('error', (error) => (openboxSaid += String(error.message)));
+  };
+  startOpenbox();
   const stop = (child) =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
+  let starts = 1;
   try {
-    await waitForWindowManager(environment);
+    await waitForWindowManager(environment, () => {
+      if (openbox.exitCode === null && openbox.signalCode === null) return true;
+      if (starts++ >= 4) return false;
+      startOpenbox();
+      return true;
+    });
   } catch (error) {
     // A display that never got its window manager is nobody's: it ends here, not with the machine.
     await stop(openbox);
     await stop(xvfb);
     forgetDisplay(state, String(number), serverFile);
-    throw error;
+    const said = openboxSaid.trim();
+    throw new Error(`${error.message} (openbox started ${starts} times${said ? `, it said: ${said}` : ''})`);
   }
   let closed = false;
   return {
@@ -131,10 +143,10 @@ export async function startXDisplay({ width = 1920, height = 1080 } = {}) {
 
 // openbox announces itself through _NET_SUPPORTING_WM_CHECK on the root window. A loaded shared
 // machine can take many seconds to start it, so the bound is generous.
-async function waitForWindowManager(environment) {
+async function waitForWindowManager(environment, running) {
   const display = environment.DISPLAY;
   const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
+  while (Date.now() < deadline && running()) {
     const found = await new Promise((resolve) => {
       const probe = spawn('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
         stdio: ['ignore', 'pipe', 'ignore'],
