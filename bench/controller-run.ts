@@ -23,10 +23,12 @@ import { createDesktop } from '../src/desktop/shell/desktop.ts';
 import { startShellServer } from '../src/desktop/shell/server.ts';
 import { createWindows } from '../src/desktop/shell/windows.ts';
 import { createX11Titles } from '../src/desktop/shell/x11-connection.ts';
+import { seededRows } from './app-launch.ts';
 import { cpuDelta, ownCpu, treeCpu } from './cpu.ts';
 import { closedPort } from '../test/helpers/processes.ts';
 
 const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 30;
+const RECORDINGS = Number(process.env.KORVANE_BENCH_RECORDINGS) || 0;
 /**
  * Seconds of idle polls before the idle case is measured (KORVANE_BENCH_SETTLE). Start-up leaves
  * work behind it for a while: V8 compacts the heap once allocation has calmed down (about 8 s
@@ -156,6 +158,8 @@ const app = createApp({
 });
 const { controller, library } = app;
 await library.load();
+// A library of finished recordings with their files on disk, as a player's holds (KORVANE_BENCH_RECORDINGS, default 0).
+if (RECORDINGS) await library.change({ add: await seededRows(RECORDINGS, videos) });
 app.installRecorderMessages();
 
 /** A bare Node process making the idle poll's attempt at `port` once a second, for `seconds` after `warm` seconds of the same. */
@@ -183,7 +187,7 @@ const waitFor = async (check: () => boolean, ms: number, what: string) => {
   }
 };
 
-console.log(`${SECONDS} s per case; CPU of the controller process (per poll, per minute, share of one core); window queries' child processes apart`);
+console.log(`${SECONDS} s per case, ${RECORDINGS} recordings in the library; CPU of the controller process (per poll, per minute, share of one core); window queries' child processes apart`);
 console.log('case       polls  ms/poll CPU  ms/poll child  s/minute   core');
 let sim: SimProcess | null = null;
 try {

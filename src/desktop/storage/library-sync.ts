@@ -1,10 +1,36 @@
 // Finds the recordings whose files are confirmed gone. A folder that cannot be reached
 // (an unplugged drive, a share that is offline, no access) proves nothing, so its records stay.
+// Run every second: a file found at the last look is not read again while its folder's watch
+// tells of no change in the folder.
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { managed, normalized, type StorageRow } from './storage.ts';
 import { isMissing } from '../../shared/values.ts';
+import type { FolderWatch } from './folder-watch.ts';
+
+/**
+ * What a reconciliation found present, for the next one: each row's file seen there, with the
+ * stamp its folder's watch gave before the look. While the stamp stays the same nothing in the
+ * folder changed, so the file is still there and is not read again.
+ */
+export interface PresenceMemory {
+  watch: FolderWatch;
+  /** The managed folders of the last pass, joined: with others, nothing of it is taken. */
+  folders: string;
+  present: Map<string, Presence>;
+}
+
+interface Presence {
+  file: string;
+  /** The file's folder in comparison form. */
+  folder: string;
+  stamp: number;
+}
+
+export function presenceMemory(watch: FolderWatch): PresenceMemory {
+  return { watch, folders: '', present: new Map() };
+}
 
 /** Ids of records whose files are confirmed missing. */
 export async function missingRecordings(
@@ -12,35 +38,61 @@ export async function missingRecordings(
   folders: readonly string[],
   protectedIds: ReadonlySet<string>,
   diagnose?: Diagnose,
+  memory?: PresenceMemory,
 ): Promise<Set<string>> {
+  // The watches first take in what the file system told them before this pass began.
+  if (memory) await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+  const foldersKey = folders.join('\0');
+  const remembered = memory && memory.folders === foldersKey ? memory.present : null;
   const reachable = new Map<string, boolean>();
+  const stamps = new Map<string, number | null>();
   const missing = new Set<string>();
+  const present = new Map<string, Presence>();
   for (const row of library) {
     const file = row.filePath;
-    if (!file || !managed(file, folders) || protectedIds.has(row.id)) continue;
+    if (!file || protectedIds.has(row.id)) continue;
     if (row.status === 'recording' || row.status === 'starting') continue;
-    const folder = dirname(normalized(file));
+    // A row seen at the last pass with the same file and folders was managed then and is now.
+    const seen = remembered?.get(row.id);
+    const known = seen && seen.file === file ? seen : undefined;
+    if (!known && !managed(file, folders)) continue;
+    const folder = known?.folder ?? dirname(normalized(file));
     let reached = reachable.get(folder);
     if (reached === undefined) {
-      reached = await isFolder(dirname(file));
+      const identity = await folderIdentity(dirname(file));
+      reached = identity !== null;
       reachable.set(folder, reached);
+      // The stamp is taken before any file in the folder is looked at: a change after it is a new stamp.
+      if (memory && identity !== null) stamps.set(folder, memory.watch.stamp(dirname(file), identity));
     }
     if (!reached) continue;
+    const stamp = stamps.get(folder) ?? null;
+    if (stamp !== null && known?.stamp === stamp) {
+      present.set(row.id, known);
+      continue;
+    }
     try {
       await stat(file);
+      if (stamp !== null) present.set(row.id, { file, folder, stamp });
     } catch (error: any) {
       if (isMissing(error)) missing.add(row.id);
       else diagnose?.('library-sync-file-unreadable', { id: row.id, file, reason: error?.message ?? String(error) });
     }
   }
+  if (memory) {
+    memory.folders = foldersKey;
+    memory.present = present;
+  }
   return missing;
 }
 
-async function isFolder(path: string): Promise<boolean> {
+/** The folder's device and inode, or null when it is not a folder that can be reached. */
+async function folderIdentity(path: string): Promise<string | null> {
   try {
-    return (await stat(path)).isDirectory();
+    const info = await stat(path);
+    return info.isDirectory() ? `${info.dev}:${info.ino}` : null;
   } catch {
     // Missing, offline or refused: all mean "unreachable" here, and the records are kept.
-    return false;
+    return null;
   }
 }

@@ -2,7 +2,8 @@
 // cleanup step, the usage refresh, the missing-file set behind the snapshot's visibility
 // rule, and the reconciliation that drops records whose files are confirmed gone.
 import { limitNumber, type Settings } from '../../core.ts';
-import { missingRecordings } from './library-sync.ts';
+import { createFolderWatch } from './folder-watch.ts';
+import { missingRecordings, presenceMemory } from './library-sync.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';
@@ -102,6 +103,8 @@ export function createStorageController(deps: StorageControllerDeps): StorageCon
     deps.diagnose(event, details);
   };
   const now = deps.now ?? Date.now;
+  // What the last reconciliation found, kept while the folders' watches tell of no change.
+  const presence = presenceMemory(createFolderWatch(deps.diagnose));
 
   /** Measures the library again and pushes the snapshot; answers the files that could not be examined. */
   async function measure(): Promise<Usage['unreadable']> {
@@ -193,7 +196,7 @@ export function createStorageController(deps: StorageControllerDeps): StorageCon
       if (reconciling || state.busy || deps.quitting()) return;
       reconciling = true;
       try {
-        const missing = await missingRecordings(deps.library.sessions, deps.folders(), deps.protectedIds(), noteUnreadable);
+        const missing = await missingRecordings(deps.library.sessions, deps.folders(), deps.protectedIds(), noteUnreadable, presence);
         // A recording, clip save or conversion may have started during the file-system waits.
         const inUse = deps.protectedIds();
         for (const id of missing) if (inUse.has(id)) missing.delete(id);

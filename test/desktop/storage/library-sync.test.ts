@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { missingRecordings } from '../../../src/desktop/storage/library-sync.ts';
+import { createFolderWatch } from '../../../src/desktop/storage/folder-watch.ts';
+import { missingRecordings, presenceMemory } from '../../../src/desktop/storage/library-sync.ts';
 import type { StorageRow } from '../../../src/desktop/storage/storage.ts';
 
 test('only files confirmed missing in a reachable managed folder mark their records', async (t) => {
@@ -32,8 +33,45 @@ test('only files confirmed missing in a reachable managed folder mark their reco
     [{ id: 'none', filePath: null, status: 'saved' }, false, 'no file'],
     [{ id: 'loop', filePath: join(folder, 'loop.mp4'), status: 'saved' }, false, 'cannot be examined'],
   ];
-  const noted: string[] = [];
-  const missing = await missingRecordings(cases.map(([row]) => row), [folder, unplugged, plainFile], new Set(['busy']), (event) => noted.push(event));
-  for (const [row, want, name] of cases) assert.equal(missing.has(row.id), want, name);
-  assert.deepEqual(noted, ['library-sync-file-unreadable']);
+  // Alone, and with the memory a poll keeps between passes (its first pass reads everything).
+  for (const memory of [undefined, presenceMemory(createFolderWatch())]) {
+    const noted: string[] = [];
+    const missing = await missingRecordings(cases.map(([row]) => row), [folder, unplugged, plainFile], new Set(['busy']), (event) => noted.push(event), memory);
+    for (const [row, want, name] of cases) assert.equal(missing.has(row.id), want, `${name}${memory ? ', with memory' : ''}`);
+    assert.deepEqual(noted, ['library-sync-file-unreadable']);
+    memory?.watch.close();
+  }
+});
+
+test('with the memory of the last pass, a change made by hand in a folder is seen by the very next pass', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-sync-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const folder = join(root, 'Korvane');
+  const row = (id: string): StorageRow => ({ id, filePath: join(folder, `${id}.mp4`), status: 'saved' });
+  const rows = ['a', 'b', 'c'].map(row);
+  const changes: [string, (pass: () => Promise<Set<string>>) => Promise<unknown>, string[]][] = [
+    ['nothing changed', async () => undefined, []],
+    ['a file deleted', () => rm(join(folder, 'a.mp4')), ['a']],
+    ['a file deleted and made again', async () => (await rm(join(folder, 'b.mp4')), writeFile(join(folder, 'b.mp4'), 'y')), []],
+    ['another file made', () => writeFile(join(folder, 'other.mp4'), 'x'), []],
+    // The old folder's watch follows it to its new name: the folder now in its place is watched anew.
+    ['the folder moved away, another in its place, then a file deleted from that one', async (pass) => {
+      await rename(folder, join(root, 'Moved'));
+      await mkdir(folder);
+      await Promise.all(rows.map((r) => writeFile(r.filePath!, 'x')));
+      assert.deepEqual([...(await pass())], []);
+      await rm(join(folder, 'c.mp4'));
+    }, ['c']],
+  ];
+  for (const [name, change, want] of changes) {
+    await rm(root, { recursive: true, force: true });
+    await mkdir(folder, { recursive: true });
+    await Promise.all(rows.map((r) => writeFile(r.filePath!, 'x')));
+    const memory = presenceMemory(createFolderWatch());
+    assert.deepEqual([...(await missingRecordings(rows, [folder], new Set(), undefined, memory))], [], `${name}: first pass`);
+    const pass = () => missingRecordings(rows, [folder], new Set(), undefined, memory);
+    await change(pass);
+    assert.deepEqual([...(await pass())].sort(), want, name);
+    memory.watch.close();
+  }
 });
