@@ -202,8 +202,13 @@ try {
     if (line.startsWith('game clock running')) stage('gameplay', 'gameplay begins (game clock 0:00)');
     if (line.startsWith('GameEnd')) stage('ended', 'the match ends');
   };
-  const launched = Date.now();
-  await timeout(90_000, 'the application ready', async () => (await logEvents()).some((e) => e.event === 'recorder-ready' && Date.parse(e.time) >= launched - 1000));
+  // The log may hold another instance's lines (one already running on this user-data folder):
+  // only a recorder ready after this application's own start counts.
+  const readyOfOwn = (events) => {
+    const own = events.findIndex((e) => e.event === 'app-started' && e.pid === app.pid);
+    return own >= 0 && events.slice(own + 1).some((e) => e.event === 'recorder-ready');
+  };
+  await timeout(90_000, 'the application ready', async () => readyOfOwn(await logEvents()));
   ready = true;
   console.log('[demo] the application is up: "Waiting for League of Legends"');
   began = Date.now();

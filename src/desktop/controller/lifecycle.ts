@@ -231,7 +231,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   return {
     async start() {
       deps.recordingFolder.set(deps.defaultRecordingFolder);
-      deps.diagnose('app-started', { version: deps.version });
+      deps.diagnose('app-started', { version: deps.version, pid: process.pid });
       // The settings file is read first, so that the main window's browser starts beside the
       // library's load; its page connects only once the requests are installed (admitMain).
       const failed = (event: string) => (error: unknown) => deps.diagnose(event, { reason: errorText(error) });
