@@ -34,7 +34,7 @@ const PICTURES = [
 /** Seconds at the start of the grab left out (the recorder's sharing bar going, the pointer placed). */
 const SETTLE_S = 1;
 /** The offsets tried, in frames either side of the one the two start times give. */
-const SEARCH_FRAMES = 8;
+const SEARCH_FRAMES = 15;
 
 const x = await startXDisplay({ width: 2560, height: 1440 });
 const folder = await mkdtemp(join(tmpdir(), 'kq-'));
@@ -118,7 +118,7 @@ try {
             ((bytes / recorded) * 60 / 1e6).toFixed(1).padStart(7),
             (inSpan / (SECONDS - 1) / FPS).toFixed(2).padStart(12),
             value.toFixed(4).padStart(11),
-            `${best.offset >= 0 ? '+' : ''}${best.offset} frames`.padStart(11),
+            `${best.offset >= 0 ? '+' : ''}${best.offset} frames${Math.abs(best.offset) === SEARCH_FRAMES ? ' (the search\'s edge: not to be trusted)' : ''}`.padStart(11),
           ].join(' '),
         );
         await rm(capture, { force: true });
