@@ -46,7 +46,7 @@ before(async () => {
     env: { KORVANE_DIALOG: join(dialog, 'dialog.sh') },
     library: async ({ videos }) => {
       await Promise.all([video(join(videos, 'match-long.webm'), 620), video(join(videos, 'match-late.webm'), 120)]);
-      await Promise.all(['Exported clip', 'Other clip'].map((name) => video(join(videos, `${name}.webm`), 4)));
+      await Promise.all(['Exported clip', 'Other clip', 'Mid lane double kill'].map((name) => video(join(videos, `${name}.webm`), 4)));
       const clip = (id: string, name: string) =>
         saved(id, videos, { favorite: true, name, sourceId: 'match-long', duration: 4, startedAt: START - 3_600_000, filePath: join(videos, `${name}.webm`) });
       return [
@@ -54,6 +54,7 @@ before(async () => {
         saved('match-long', videos, { duration: 620, events: [{ id: 'long-kill', type: 'kill', time: 601 }] }),
         clip('favorite-exported', 'Exported clip'),
         clip('favorite-other', 'Other clip'),
+        clip('favorite-long', 'Mid lane double kill'),
       ];
     },
   });
@@ -188,6 +189,27 @@ test('the bounds\' slack, dragging the start past the end, and the handle keys',
   await page.locator('#trim-end').focus();
   await page.keyboard.press('Home');
   assert.equal(await field('clip-end'), '0:31.001');
+});
+
+/** The tops of the review header's shown controls, and how far the farthest one reaches past the panel's content box. */
+async function headerControls() {
+  return page.evaluate(() => {
+    const panel = document.getElementById('review-panel')!;
+    const inner = panel.getBoundingClientRect().right - parseFloat(getComputedStyle(panel).paddingRight);
+    const boxes = [...document.querySelectorAll<HTMLElement>('.review-actions > *')].filter((node) => !node.hidden).map((node) => node.getBoundingClientRect());
+    return { count: boxes.length, tops: [...new Set(boxes.map((box) => Math.round(box.top)))], past: Math.max(...boxes.map((box) => box.right)) - inner };
+  });
+}
+
+test('at 1280x720 the review header keeps its buttons on one line, for a Favorite clip and for a match', async () => {
+  for (const [tab, row, count] of [['#tab-favorites', 'Mid lane double kill', 3], ['#tab-library', 'Leona', 4]] as const) {
+    await page.locator(tab).click();
+    await page.locator('.library-row', { hasText: row }).click();
+    const shown = await headerControls();
+    assert.equal(shown.count, count, row);
+    assert.equal(shown.tops.length, 1, `${row}: ${JSON.stringify(shown)}`);
+    assert.ok(shown.past <= 0.5, `${row}: ${JSON.stringify(shown)}`);
+  }
 });
 
 test('while a studio export runs, a Favorite outside it is not renamed', async () => {
