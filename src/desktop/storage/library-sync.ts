@@ -14,8 +14,16 @@ import type { FolderWatch } from './folder-watch.ts';
  * stamp its folder's watch gave before the look. While the stamp stays the same nothing in the
  * folder changed, so the file is still there and is not read again.
  */
+/**
+ * Every this many passes all files are read whatever the watches say: a file system whose
+ * watch misses a removal (some network shares) still loses the row within half a minute.
+ */
+export const FULL_PASS_EVERY = 30;
+
 export interface PresenceMemory {
   watch: FolderWatch;
+  /** Passes since the last that read every file. */
+  passes: number;
   /** The managed folders of the last pass, joined: with others, nothing of it is taken. */
   folders: string;
   present: Map<string, Presence>;
@@ -29,7 +37,7 @@ interface Presence {
 }
 
 export function presenceMemory(watch: FolderWatch): PresenceMemory {
-  return { watch, folders: '', present: new Map() };
+  return { watch, passes: 0, folders: '', present: new Map() };
 }
 
 /** Ids of records whose files are confirmed missing. */
@@ -43,7 +51,8 @@ export async function missingRecordings(
   // The watches first take in what the file system told them before this pass began.
   if (memory) await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
   const foldersKey = folders.join('\0');
-  const remembered = memory && memory.folders === foldersKey ? memory.present : null;
+  const full = !memory || memory.folders !== foldersKey || memory.passes >= FULL_PASS_EVERY - 1;
+  const remembered = full ? null : memory.present;
   const reachable = new Map<string, boolean>();
   const stamps = new Map<string, number | null>();
   const missing = new Set<string>();
@@ -80,6 +89,7 @@ export async function missingRecordings(
     }
   }
   if (memory) {
+    memory.passes = full ? 0 : memory.passes + 1;
     memory.folders = foldersKey;
     memory.present = present;
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createFolderWatch } from '../../../src/desktop/storage/folder-watch.ts';
-import { missingRecordings, presenceMemory } from '../../../src/desktop/storage/library-sync.ts';
+import { FULL_PASS_EVERY, missingRecordings, presenceMemory } from '../../../src/desktop/storage/library-sync.ts';
 import type { StorageRow } from '../../../src/desktop/storage/storage.ts';
 
 test('only files confirmed missing in a reachable managed folder mark their records', async (t) => {
@@ -74,4 +74,20 @@ test('with the memory of the last pass, a change made by hand in a folder is see
     assert.deepEqual([...(await pass())].sort(), want, name);
     memory.watch.close();
   }
+});
+
+test('a folder whose watch never tells of a change still has every file read once every so many passes', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-sync-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const rows: StorageRow[] = [{ id: 'a', filePath: join(root, 'a.mp4'), status: 'saved' }];
+  await writeFile(rows[0].filePath!, 'x');
+  // A file system that reports nothing: the same stamp whatever happens.
+  const memory = presenceMemory({ stamp: () => 1, close: () => undefined });
+  const pass = async () => [...(await missingRecordings(rows, [root], new Set(), undefined, memory))];
+  assert.deepEqual(await pass(), [], 'the first pass reads the file');
+  await rm(rows[0].filePath!);
+  const answers: string[][] = [];
+  for (let n = 0; n < FULL_PASS_EVERY; n++) answers.push(await pass());
+  assert.deepEqual(answers.slice(0, -1), Array(FULL_PASS_EVERY - 1).fill([]), 'trusted while the watch is silent');
+  assert.deepEqual(answers.at(-1), ['a'], 'read again at the full pass');
 });
