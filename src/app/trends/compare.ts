@@ -3,6 +3,7 @@
 import { metrics, roleLabel, type MetricKey, type PerformanceRecord } from '../../plus-core.ts';
 import { selectList, type Option } from './controls.ts';
 import { formatChange, formatMetric, localDateTime } from './format.ts';
+import { tableHead } from './table-head.ts';
 
 const METRIC_KEYS = Object.keys(metrics) as MetricKey[];
 
@@ -37,15 +38,7 @@ function note(text: string): HTMLParagraphElement {
 export function comparisonTable(earlier: PerformanceRecord, later: PerformanceRecord): HTMLTableElement {
   const table = document.createElement('table');
   table.className = 'trend-table trend-compare-table';
-  const head = document.createElement('tr');
-  for (const name of ['Stat', 'Earlier game', 'Comparison game', 'Change']) {
-    const th = document.createElement('th');
-    th.scope = 'col';
-    th.textContent = name;
-    head.append(th);
-  }
-  const thead = document.createElement('thead');
-  thead.append(head);
+  const thead = tableHead(['Stat', 'Earlier game', 'Comparison game', 'Change']);
   const tbody = document.createElement('tbody');
   for (const key of METRIC_KEYS) {
     const tr = document.createElement('tr');

@@ -2,6 +2,7 @@
 // champion buttons lead to the comparison of that champion's games.
 import { aggregate, type Aggregate, type MetricKey, type PerformanceRecord } from '../../plus-core.ts';
 import { formatMetric, formatWinRate } from './format.ts';
+import { tableHead } from './table-head.ts';
 
 export function cards(stats: Aggregate): HTMLElement {
   const list = document.createElement('div');
@@ -60,18 +61,12 @@ export function championTable(rows: readonly PerformanceRecord[], deps: Champion
   const table = document.createElement('table');
   table.className = 'trend-table';
   const colgroup = document.createElement('colgroup');
-  const head = document.createElement('tr');
-  for (const [name, width] of COLUMNS) {
+  for (const [, width] of COLUMNS) {
     const col = document.createElement('col');
     col.style.width = `${width}%`;
     colgroup.append(col);
-    const th = document.createElement('th');
-    th.scope = 'col';
-    th.textContent = name;
-    head.append(th);
   }
-  const thead = document.createElement('thead');
-  thead.append(head);
+  const thead = tableHead(COLUMNS.map(([name]) => name));
   const tbody = document.createElement('tbody');
 
   const byChampion = new Map<string, PerformanceRecord[]>();
