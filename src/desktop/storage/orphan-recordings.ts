@@ -1,14 +1,14 @@
 // Recordings on disk that no row names: a store that was lost, set aside or could not be written
 // leaves the videos in the recording folders. Start-up takes them back into the library with
 // what the files themselves tell (their id's time, their length, how far their conversion got).
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createSession } from '../../core.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { recordingUrl } from '../../shared/protocol.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { errorText } from '../../shared/values.ts';
-import { normalized } from './storage.ts';
+import { folderListings, normalized } from './storage.ts';
 
 /** A recording's file name: its id (the epoch ms of its start attempt) and how far it was converted. */
 const RECORDING_FILE = /^(match-(\d{1,16}))\.(raw\.webm|webm|mp4)$/;
@@ -30,18 +30,7 @@ export async function orphanFiles(rows: readonly SessionRecord[], folders: reado
   const isNamed = (file: string) =>
     (named ??= new Set(rows.flatMap((row) => (typeof row.filePath === 'string' && row.filePath ? [normalized(row.filePath)] : [])))).has(normalized(file));
   const found = new Map<string, { id: string; file: string; step: Step }>();
-  const seen = new Set<string>();
-  for (const folder of folders) {
-    if (!folder || seen.has(normalized(folder))) continue;
-    seen.add(normalized(folder));
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch (error) {
-      // A folder that is not there (an unplugged drive) holds nothing to take back.
-      if ((error as { code?: unknown }).code !== 'ENOENT') diagnose('orphan-folder-unreadable', { folder, reason: errorText(error) });
-      continue;
-    }
+  for await (const { folder, names } of folderListings(folders, diagnose, 'orphan-folder-unreadable')) {
     for (const name of names) {
       const match = RECORDING_FILE.exec(name);
       if (!match || known.has(match[1])) continue;

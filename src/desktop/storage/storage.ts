@@ -194,6 +194,27 @@ export async function heldBy(part: string, whole: string): Promise<boolean> {
   }
 }
 
+/**
+ * Each folder once (by its comparison form) with the names in it. A folder that is not there
+ * (an unplugged drive) holds nothing; one that cannot be read is told to `diagnose` as `code`
+ * and passed over.
+ */
+export async function* folderListings(folders: readonly string[], diagnose: Diagnose, code: string): AsyncGenerator<{ folder: string; names: string[] }> {
+  const seen = new Set<string>();
+  for (const folder of folders) {
+    if (!folder || seen.has(normalized(folder))) continue;
+    seen.add(normalized(folder));
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (!isMissing(error)) diagnose(code, { folder, reason: errorText(error) });
+      continue;
+    }
+    yield { folder, names };
+  }
+}
+
 /** The empty file a folder choice makes to prove that a folder takes new files; a crash can leave one. */
 export const WRITE_PROBE = /^\.dellmere-write-[0-9a-f-]{36}$/;
 
@@ -229,17 +250,7 @@ export async function removeMoveLeftovers(library: readonly StorageRow[], folder
     else byName.set(name, [row.filePath]);
   }
   let removed = 0;
-  const seen = new Set<string>();
-  for (const folder of folders) {
-    if (!folder || seen.has(normalized(folder))) continue;
-    seen.add(normalized(folder));
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch (error) {
-      if (!isMissing(error)) diagnose('recording-move-leftovers-unreadable', { folder, reason: errorText(error) });
-      continue;
-    }
+  for await (const { folder, names } of folderListings(folders, diagnose, 'recording-move-leftovers-unreadable')) {
     const folderForm = normalized(folder);
     for (const name of names) {
       if (WRITE_PROBE.test(name)) {
