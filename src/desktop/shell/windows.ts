@@ -28,6 +28,14 @@ export const NOTICE_WINDOW_SIZE = { width: 350, height: 112 };
 /** How long after a capture starts the recorder browser's sharing bar is watched for. */
 const CAPTURE_BAR_MS = 5000;
 
+/**
+ * Browser features no window uses. Each of the last three costs a renderer process of its own
+ * in every browser: the address bar's pop-up, drawn as a page and made ready before an address
+ * bar exists (the windows have none), and a spare renderer kept for the next site opened (each
+ * window opens one page, of the controller's own origin, and keeps it).
+ */
+const UNUSED_FEATURES = ['Translate', 'MediaRouter', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
+
 /** Every window: no calls home, no first-run or restore prompts, no keyring. */
 const COMMON_FLAGS = [
   ...BACKGROUND_NETWORKING_FLAGS,
@@ -35,7 +43,7 @@ const COMMON_FLAGS = [
   '--password-store=basic',
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
-  '--disable-features=Translate,MediaRouter',
+  `--disable-features=${UNUSED_FEATURES.join(',')}`,
 ];
 
 /** The recorder keeps its frame rate while hidden; media may start without a gesture; its microphone
