@@ -38,10 +38,18 @@ test('typed searches list exactly the matching moments; an unreadable one says h
   for (const [typed, want] of cases) {
     await page.fill('#moments-search', typed);
     await page.press('#moments-search', 'Enter');
-    await page.waitForFunction((n) => document.querySelectorAll('#moments-results .moment-row').length === n && (n > 0 || !!document.querySelector('.moments-empty')), want.length);
-    const got = await page.locator('#moments-results .moment-row').evaluateAll((rows) =>
+    // Two searches in a row can find as many moments: the list is awaited by its texts, and read
+    // as it stands when they never come.
+    const listed = () => page.locator('#moments-results .moment-row').evaluateAll((rows) =>
       rows.map((row) => `${row.querySelector('.row-title')!.textContent} | ${row.querySelector('.row-meta')!.textContent!.split(' · ')[0]} | ${row.querySelector('.moment-time')!.textContent}`));
-    assert.deepEqual(got, want, typed);
+    await page
+      .waitForFunction((want) => {
+        const rows = [...document.querySelectorAll('#moments-results .moment-row')].map((row) =>
+          `${row.querySelector('.row-title')!.textContent} | ${row.querySelector('.row-meta')!.textContent!.split(' · ')[0]} | ${row.querySelector('.moment-time')!.textContent}`);
+        return JSON.stringify(rows) === JSON.stringify(want) && (want.length > 0 || !!document.querySelector('.moments-empty'));
+      }, want, { timeout: 10_000 })
+      .catch(() => undefined);
+    assert.deepEqual(await listed(), want, typed);
   }
   assert.equal(await page.locator('.moments-empty').textContent(), 'No moments match this search.');
   await page.fill('#moments-search', 'deaths before noon');
@@ -99,5 +107,23 @@ test('"Play all" plays each moment in order for its window; "Save all as Favorit
     [ahri, 0, 8, 'Ahri Death to Zed 1:03'],
     [ahri, 15, 24, 'Ahri Death to Lux 1:20'],
   ]);
+  await page.close();
+});
+
+test('at 1280x720 the moment length select is wide enough for its longest choice', async () => {
+  const page = await window.open();
+  await page.getByRole('button', { name: 'Search moments' }).click();
+  const widths = await page.evaluate(() => {
+    const select = document.getElementById('moments-length') as HTMLSelectElement;
+    // The same select left to its own width: wide enough for its widest option.
+    const free = select.cloneNode(true) as HTMLSelectElement;
+    free.removeAttribute('id');
+    free.style.cssText = 'position: absolute; width: auto; min-width: 0; visibility: hidden';
+    select.parentElement!.append(free);
+    const needed = free.getBoundingClientRect().width;
+    free.remove();
+    return { given: select.getBoundingClientRect().width, needed };
+  });
+  assert.ok(widths.given >= widths.needed - 0.5, JSON.stringify(widths));
   await page.close();
 });
