@@ -90,6 +90,17 @@ before(async () => {
             updatedAt: START,
           },
         }),
+        // More events, each with a long context line, than the event list shows at once.
+        saved('match-c', videos, {
+          champion: 'Lux',
+          player: 'Nova#EUW',
+          filePath: join(videos, 'match-a.webm'),
+          events: Array.from({ length: 40 }, (_, n) =>
+            event(`c-kill-${n}`, 'kill', 0.2 + n * 0.24, {
+              actor: 'Nova#EUW', actorChampion: 'Lux', victim: 'Rook#EUW', victimChampion: 'Zed', team: 100,
+              assisters: [{ name: 'Sol', champion: 'Leona' }, { name: 'Vex', champion: 'Miss Fortune' }],
+            })),
+        }),
       ];
     },
   });
@@ -212,6 +223,27 @@ test('layout: the event list stands beside the video from 1800 px; no sideways s
   }
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.evaluate(() => window.scrollTo(0, 0));
+});
+
+test('at 2560x1440 a full event list scrolls, its rows each as tall as their text', async () => {
+  await page.setViewportSize({ width: 2560, height: 1440 });
+  await select('Lux · Victory');
+  const shown = await page.evaluate(() => {
+    const list = document.getElementById('event-list')!;
+    const view = list.getBoundingClientRect();
+    const rows = [...list.querySelectorAll<HTMLElement>('.event-row')].map((row) => ({ row: row.getBoundingClientRect(), text: row.querySelector('.event-text')!.getBoundingClientRect() }));
+    const visible = rows.filter(({ row }) => row.top < view.bottom && row.bottom > view.top);
+    return {
+      scrolls: list.scrollHeight > list.clientHeight,
+      visible: visible.length,
+      spilled: visible.filter(({ row, text }) => text.bottom > row.bottom - 1 || text.top < row.top + 1).length,
+      overlapping: visible.filter(({ row }, i) => i > 0 && row.top < visible[i - 1].row.bottom - 0.5).length,
+    };
+  });
+  await page.setViewportSize({ width: 1280, height: 720 });
+  assert.equal(shown.scrolls, true);
+  assert.ok(shown.visible > 5, JSON.stringify(shown));
+  assert.deepEqual([shown.spilled, shown.overlapping], [0, 0], JSON.stringify(shown));
 });
 
 test('J, K and L, M, F, "," and "." while paused, Home and End answer as in other video players, but not while typing', async () => {
