@@ -53,7 +53,7 @@ test('argument lists of indexing and the MP4 step', () => {
 
 test('argument list of the remux of an H.264 capture: the video copied, the audio to AAC, the index at the front', () => {
   const head = ['-nostdin', '-hide_banner', '-loglevel', 'verbose', '-i', 'in.raw.webm'];
-  const tail = ['-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-y', 'x.converting.mp4'];
+  const tail = ['-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '192k', '-movflags', '+faststart', '-y', 'x.converting.mp4'];
   assert.deepEqual(remuxArguments('in.raw.webm', 'x.converting.mp4', null), [...head, '-map', '0:v:0', '-map', '0:a?', '-c:v', 'copy', ...tail]);
   assert.deepEqual(remuxArguments('in.raw.webm', 'x.converting.mp4', { file: 'g.wav', offset: -0.25, volume: 1.7 }), [
     ...head, '-i', 'g.wav',
