@@ -31,10 +31,11 @@ const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 30;
 const RECORDINGS = Number(process.env.KORVANE_BENCH_RECORDINGS) || 0;
 /**
  * Seconds of idle polls before the idle case is measured (KORVANE_BENCH_SETTLE). Start-up leaves
- * work behind it for a while: V8 compacts the heap once allocation has calmed down (about 8 s
- * after it), some 60 ms of one-off work that a shorter wait counted as part of every poll.
+ * work behind it for a while: V8 compacts the heap once allocation has calmed down, in up to
+ * three rounds some 8 s apart (seen at 8 s and again at 24 s after start), each 20-100 ms of
+ * one-off work that a shorter wait counted as part of every poll.
  */
-const SETTLE_S = Number(process.env.KORVANE_BENCH_SETTLE ?? 12);
+const SETTLE_S = Number(process.env.KORVANE_BENCH_SETTLE ?? 30);
 /** Seconds the baseline processes go on after the controller's measurement ends. */
 const BASELINE_MARGIN_S = 2;
 /** KORVANE_BENCH_CASE=idle or recording runs that case alone. */
