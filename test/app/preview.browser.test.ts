@@ -28,6 +28,8 @@ test('preview mode: its labels, disabled folder buttons, settings kept in the pa
     browse: (document.getElementById('browse-button') as HTMLButtonElement).disabled,
     open: (document.getElementById('open-folder-button') as HTMLButtonElement).disabled,
     empty: document.getElementById('library-list')!.textContent,
+    // With no video there is nothing to clip.
+    clip: (document.getElementById('clip-toggle') as HTMLButtonElement).disabled,
     // Without the controller no profile can be opened, however complete the Riot ID.
     profile: (globalThis as any).KorvaneApp.profileLink('Ann#EUW', 'euw', true).disabled,
   }));
@@ -40,6 +42,7 @@ test('preview mode: its labels, disabled folder buttons, settings kept in the pa
     browse: true,
     open: true,
     empty: 'Your matches will appear here. Keep Korvane running when you play.',
+    clip: true,
     profile: true,
   });
   await page.click('#tab-settings');
@@ -73,6 +76,7 @@ test('preview mode: an imported video is listed, selected and playable; Favorite
     [await page.locator('.library-row .row-title').allTextContents(), await page.locator('#review-eyebrow').innerText(), await page.locator('#library-count').innerText()],
     [['preview'], 'IMPORTED VIDEO · THIS SESSION ONLY', '1'],
   );
+  assert.equal(await page.locator('#clip-toggle').isEnabled(), true);
   await page.click('#tab-favorites');
   assert.equal(await page.locator('#library-list').innerText(), 'Your matches will appear here. Keep Korvane running when you play.');
   assert.equal(await page.locator('#review-title').innerText(), 'Replay');

@@ -298,7 +298,7 @@ export function createClipControls(deps: ClipControlsDeps): ClipControls {
     const noVideo = !deps.address(row);
     setDisabled(nodes.save, state.savingFavorite || !deps.bridge || !row?.filePath || !row?.videoUrl || row.status === 'recording' || row.status === 'starting');
     setText(nodes.save, state.savingFavorite ? CLIP_TEXTS.saving : CLIP_TEXTS.save);
-    for (const button of [nodes.setStart, nodes.setEnd, nodes.preview]) setDisabled(button, noVideo);
+    for (const button of [nodes.toggle, nodes.setStart, nodes.setEnd, nodes.preview]) setDisabled(button, noVideo);
     syncLibraryTrim();
   }
 
