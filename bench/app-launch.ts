@@ -143,7 +143,7 @@ export async function launchApplication(root: string, display: string, rows: Ses
   const end = ender(child, () => rm(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   try {
     if (hidden) {
-      while (!(windowBrowsers(child.pid!).has('recorder') && windowBrowsers(child.pid!).has('notice'))) {
+      while (!windowBrowsers(child.pid!).has('recorder')) {
         if (child.exitCode !== null) throw new Error(`the process ended (${child.exitCode})`);
         if (Date.now() - started > 120_000) throw new Error('the hidden windows did not start within 120 s');
         await new Promise((resolve) => setTimeout(resolve, 50));

@@ -3,8 +3,8 @@
 // beside one bare Chromium window on a blank page in the same run: with the main window shown
 // over a library of 1000 recordings (KORVANE_BENCH_RECORDINGS), and started hidden as at sign-in.
 // Each figure is read after KORVANE_BENCH_SETTLE seconds (default 15) of quiet, the median of 5
-// readings a second apart; the application's is split by process (controller, each window's
-// browser with its renderers and helpers).
+// readings a second apart; the application's is split by process (controller, each browser with
+// its renderers and helpers: the main window's, and the one holding the recorder and the notice).
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,7 +59,8 @@ try {
     const app = await launchApplication(root, x.display, rows, videos, { hidden });
     const memory = await settledMemory(app, () => windowBrowsers(app.child.pid!)).finally(() => app.end());
     const all = memory.get('all')!;
-    const parts = ['main', 'recorder', 'notice'].filter((kind) => memory.has(kind)).map((kind) => `${kind} window ${mb(memory.get(kind))}`);
+    const label: Record<string, string> = { main: 'main window', recorder: 'recorder and notice windows' };
+    const parts = ['main', 'recorder', 'notice'].filter((kind) => memory.has(kind)).map((kind) => `${label[kind] ?? `${kind} window`} ${mb(memory.get(kind))}`);
     const name = hidden ? 'application started hidden' : `application, main window shown (${RECORDINGS} recordings)`;
     console.log(`${name.padEnd(56)} ${mb(all)}: ${(all / baseline).toFixed(2)}x the bare window; controller and helpers ${mb(memory.get('rest'))}, ${parts.join(', ')}`);
   }

@@ -116,11 +116,29 @@ export async function navigateFirstPage(pipe: DevToolsPipe, url: string): Promis
     pipe.send('Target.setDiscoverTargets', { discover: true }),
   ]);
   await pipe.send('Target.setDiscoverTargets', { discover: false });
-  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true });
+  await navigateTarget(pipe, targetInfo.targetId, url);
+  return targetInfo.targetId;
+}
+
+/** Sends a page to `url`: attached for the one command and left again. */
+export async function navigateTarget(pipe: DevToolsPipe, targetId: string, url: string): Promise<void> {
+  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
   const result = await pipe.send('Page.navigate', { url }, sessionId);
   if (result?.errorText) throw new Error(`the page did not load: ${result.errorText}`);
   await pipe.send('Target.detachFromTarget', { sessionId });
-  return targetInfo.targetId;
+}
+
+/**
+ * Opens `url` in a new window of a new browser context: cookies, storage and cache of its own,
+ * kept in memory only and gone with the browser, so that its page shares nothing with the
+ * browser's other pages. The window opens blank and without the focus, and its first page
+ * takes the blank page's place (so the page may close its own window). Gives the page's target id.
+ */
+export async function openPrivateWindow(pipe: DevToolsPipe, url: string, size: { width: number; height: number }): Promise<string> {
+  const { browserContextId } = await pipe.send('Target.createBrowserContext', {});
+  const { targetId } = await pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true, focus: false, ...size, browserContextId });
+  await navigateTarget(pipe, targetId, url);
+  return targetId;
 }
 
 /** Makes the page ask before it is unloaded (the browser asks only once the player has used it). */

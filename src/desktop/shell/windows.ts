@@ -1,8 +1,10 @@
-// The application's windows as Chromium processes: one browser per window kind, each with
-// its own profile under the controller's user-data folder (so the recorder's capture flags,
-// the main window's cookie and the overlay's placement never mix). A browser starts on a blank
-// launch page; the page address with the window's token reaches it only through its DevTools
-// pipe, never through its command line, which every local user can read.
+// The application's windows as Chromium processes. Two browsers, each with its own profile under
+// the controller's user-data folder: the main window's, and the capture browser, whose own window
+// is the notice overlay and which also holds the recorder's window, in a browser context of its
+// own (storage apart from the notice's, kept in memory only). The capture flags therefore never
+// reach the main window, and its cookie never leaves its profile. A browser starts on a blank
+// launch page; each page address with its window's token reaches it only through the browser's
+// DevTools pipe, never through its command line, which every local user can read.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,7 @@ import type { Diagnose } from '../../shared/diagnose.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from './browser.ts';
 import type { WindowKind } from '../../shared/protocol.ts';
 import type { ShellServer } from './server.ts';
-import { answerPageClose, devToolsPipe, navigateFirstPage, PIPE_FLAG, PIPE_STDIO } from './devtools-pipe.ts';
+import { answerPageClose, devToolsPipe, navigateFirstPage, navigateTarget, openPrivateWindow, PIPE_FLAG, PIPE_STDIO, type DevToolsPipe } from './devtools-pipe.ts';
 import { makePrivateFolder } from './files.ts';
 import { x11WindowSystem, type Placement, type WindowSystem } from './window-system.ts';
 import { errorText } from '../../shared/values.ts';
@@ -47,7 +49,8 @@ const COMMON_FLAGS = [
 ];
 
 /** The recorder keeps its frame rate while hidden; media may start without a gesture; its microphone
- *  request is granted without a prompt (only this browser has the flag, so only the recorder page may). */
+ *  request is granted without a prompt. Only the capture browser has these flags; of its pages, only
+ *  the recorder's feature policy allows the microphone and display capture (the notice's denies both). */
 const RECORDER_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
@@ -100,16 +103,28 @@ export interface WindowsOptions {
   windowSystem?: WindowSystem | null;
 }
 
-interface Running {
+/** A browser the shell started, and the window kinds it holds. */
+interface Browser {
   child: ChildProcess;
+  exited: Promise<void>;
+  pipe: DevToolsPipe | null;
+  stderr: string;
+  /** The capture source title a capture browser was started for. */
+  sourceTitle?: string | null;
+  /** The page of the browser's own window, once the browser has announced it. */
+  ownTarget?: string;
+  /** The capture browser's own windows (the notice's), kept while its page is closed. */
+  noticeWindows?: number[];
+}
+
+interface Running {
+  browser: Browser;
+  /** The browser's own exit: the window goes with it. */
   exited: Promise<void>;
   /** Settles with the reason when the page could not be sent to its address; never settles otherwise. */
   navigationFailed: Promise<string>;
-  /** Top-level X11 windows, remembered so that a hidden (unmapped) window can be shown again. */
+  /** Top-level windows, remembered so that a hidden (unmapped) window can be shown again. */
   windowIds: number[];
-  /** The capture source title the recorder was started for. */
-  sourceTitle?: string | null;
-  stderr: string;
 }
 
 export interface Windows {
@@ -133,14 +148,15 @@ export interface Windows {
    */
   hideRecorder(): Promise<void>;
   recorderSource(): string | null | undefined;
-  /** The browser process of a window kind while it runs (e.g. for CPU figures). */
+  /** The browser process of a window kind while it runs (e.g. for CPU figures); the recorder and
+   *  the notice share one. */
   pid(kind: WindowKind): number | undefined;
   /** Opens the overlay window hidden; `showNotice` places and shows it without taking the focus. */
   prepareNotice(): Promise<void>;
   /** `at` null keeps the window where it was. */
   showNotice(at: Placement | null): Promise<void>;
   hideNotice(): Promise<void>;
-  /** Ends the overlay's browser. */
+  /** Closes the overlay (its browser ends unless it still holds the recorder). */
   closeNotice(): Promise<void>;
   /** From now on windows that end are not reopened and closing the main window no longer hides it. */
   setQuitting(): void;
@@ -174,6 +190,8 @@ export function createWindows(options: WindowsOptions): Windows {
   let quitting = false;
   let recorderRestart: ReturnType<typeof setTimeout> | undefined;
   let recorderFailures = 0;
+  /** The source title the recorder was last started for: a capture browser started for the notice alone gets it too. */
+  let captureTitle: string | null = null;
   // The browsers' temporary folder, the application's own: each browser leaves folders there
   // (also after a clean exit) that the system's would keep for good. Emptied before the first
   // browser starts and once the last has ended.
@@ -194,14 +212,18 @@ export function createWindows(options: WindowsOptions): Windows {
     return findBrowser(options.browser ?? env.KORVANE_BROWSER, { env });
   }
 
-  function launch(kind: WindowKind, flags: string[]): Running {
-    const profile = join(options.userData, 'browser', kind);
+  /** The kinds whose windows a browser holds: the main window's alone, or the notice and the recorder. */
+  const holds = (first: WindowKind): WindowKind[] => (first === 'main' ? ['main'] : ['notice', 'recorder']);
+
+  /** Starts a browser whose own window is `first`'s (main, or the capture browser's notice), on its launch page. */
+  function launch(first: WindowKind, flags: string[]): Running {
+    const profile = join(options.userData, 'browser', first === 'main' ? 'main' : 'recorder');
     // The profile keeps the window's cookies and history: the player's alone, also where an
     // older version made it readable.
     makePrivateFolder(join(options.userData, 'browser'), options.diagnose);
     makePrivateFolder(profile, options.diagnose);
     makePrivateFolder(temporary, options.diagnose);
-    const url = server.windowUrl(kind, pages[kind]);
+    const url = server.windowUrl(first, pages[first]);
     const args = [
       `--user-data-dir=${profile}`,
       ...COMMON_FLAGS,
@@ -209,44 +231,58 @@ export function createWindows(options: WindowsOptions): Windows {
       ...(options.extraFlags ?? []),
       ...flags,
       PIPE_FLAG,
-      `--app=${server.launchUrl(kind)}`,
+      `--app=${server.launchUrl(first)}`,
     ];
     const child = spawn(browser(), args, { env: browserEnv, stdio: PIPE_STDIO, windowsHide: true });
-    const entry: Running = { child, exited: Promise.resolve(), navigationFailed: new Promise(() => {}), windowIds: [], stderr: '' };
+    const started: Browser = { child, exited: Promise.resolve(), pipe: null, stderr: '' };
     child.stderr?.setEncoding('utf8');
     // A secret split over two pieces of output is whole again in the joined text, and cut out there.
-    child.stderr?.on('data', (text: string) => (entry.stderr = withoutSecrets(entry.stderr + text).slice(-2000)));
-    entry.exited = new Promise((resolve) => {
+    child.stderr?.on('data', (text: string) => (started.stderr = withoutSecrets(started.stderr + text).slice(-2000)));
+    started.exited = new Promise((resolve) => {
       child.once('error', (error) => {
-        diagnose('window-start-failed', { kind, reason: error.message });
+        diagnose('window-start-failed', { kind: first, reason: error.message });
         resolve();
       });
       child.once('exit', () => resolve());
     });
-    void entry.exited.then(() => {
-      if (running.get(kind) !== entry) return;
-      running.delete(kind);
-      server.revoke(kind);
-      onExit(kind, entry);
+    void started.exited.then(() => {
+      for (const kind of holds(first)) {
+        const entry = running.get(kind);
+        if (entry?.browser !== started) continue;
+        running.delete(kind);
+        server.revoke(kind);
+        onExit(kind, entry);
+      }
     });
+    const entry: Running = { browser: started, exited: started.exited, navigationFailed: new Promise(() => {}), windowIds: [] };
     if (child.pid !== undefined) {
       const pipe = devToolsPipe(child, diagnose);
-      entry.navigationFailed = navigateFirstPage(pipe, url).then(
-        (targetId) => {
-          if (kind === 'main') keepMainOnClose(pipe, targetId, entry);
-          return new Promise<string>(() => {});
-        },
-        (error) => {
-          // A pipe that ended with its browser is the browser's exit, reported as such.
-          if (pipe.ended()) return new Promise<string>(() => {});
-          const reason = withoutSecrets(errorText(error));
-          diagnose('window-navigation-failed', { kind, reason });
-          return reason;
-        },
+      started.pipe = pipe;
+      entry.navigationFailed = failure(
+        first,
+        pipe,
+        navigateFirstPage(pipe, url).then((targetId) => {
+          started.ownTarget = targetId;
+          if (first === 'main') keepMainOnClose(pipe, targetId, entry);
+        }),
       );
     }
-    running.set(kind, entry);
+    running.set(first, entry);
     return entry;
+  }
+
+  /** The reason a page could not be sent to its address, once `navigation` fails; never settles otherwise. */
+  function failure(kind: WindowKind, pipe: DevToolsPipe, navigation: Promise<unknown>): Promise<string> {
+    return navigation.then(
+      () => new Promise<string>(() => {}),
+      (error) => {
+        // A pipe that ended with its browser is the browser's exit, reported as such.
+        if (pipe.ended()) return new Promise<string>(() => {});
+        const reason = withoutSecrets(errorText(error));
+        diagnose('window-navigation-failed', { kind, reason });
+        return reason;
+      },
+    );
   }
 
   /** Closing the main window hides it, page and all, unless the application is quitting (or the
@@ -265,7 +301,8 @@ export function createWindows(options: WindowsOptions): Windows {
   }
 
   function onExit(kind: WindowKind, entry: Running): void {
-    const details = { kind, code: entry.child.exitCode, signal: entry.child.signalCode };
+    const { child } = entry.browser;
+    const details = { kind, code: child.exitCode, signal: child.signalCode };
     if (kind === 'main') {
       diagnose('main-window-closed', details);
       for (const listener of mainClosedListeners) {
@@ -281,14 +318,14 @@ export function createWindows(options: WindowsOptions): Windows {
       }
       return;
     }
-    diagnose('window-exited', { ...details, stderr: entry.stderr.slice(-500) });
+    diagnose('window-exited', { ...details, stderr: entry.browser.stderr.slice(-500) });
     // The recorder lives as long as the controller: bring it back, more slowly after each failure.
     if (kind === 'recorder' && !quitting) {
       const delay = Math.min(1000 * 2 ** recorderFailures++, 30_000);
       recorderRestart = setTimeout(() => {
         recorderRestart = undefined;
         if (!quitting && !running.has('recorder'))
-          windows.startRecorder(entry.sourceTitle ?? null).catch((error) => diagnose('recorder-restart-failed', { reason: error.message }));
+          windows.startRecorder(entry.browser.sourceTitle ?? null).catch((error) => diagnose('recorder-restart-failed', { reason: error.message }));
       }, delay);
     }
   }
@@ -297,7 +334,7 @@ export function createWindows(options: WindowsOptions): Windows {
   async function connected(kind: WindowKind, entry: Running): Promise<void> {
     const outcome = await Promise.race([
       server.whenConnected(kind, timeout).then(() => null),
-      entry.exited.then(() => ({ reason: entry.stderr.trim().split('\n').pop() ?? '' })),
+      entry.exited.then(() => ({ reason: entry.browser.stderr.trim().split('\n').pop() ?? '' })),
       entry.navigationFailed.then(async (reason) => {
         // A browser left on its launch page is of no use; the next attempt starts a new one.
         if (running.get(kind) === entry) await stop(kind);
@@ -307,12 +344,16 @@ export function createWindows(options: WindowsOptions): Windows {
     if (outcome) throw new Error(`The ${kind} window could not start: ${outcome.reason}`);
   }
 
+  /** Ends the browser holding the kind's window, and with it every window it holds. */
   async function stop(kind: WindowKind): Promise<void> {
     const entry = running.get(kind);
     if (!entry) return;
-    running.delete(kind);
-    server.revoke(kind);
-    const child = entry.child;
+    for (const held of holds(kind)) {
+      if (running.get(held)?.browser !== entry.browser) continue;
+      running.delete(held);
+      server.revoke(held);
+    }
+    const child = entry.browser.child;
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -322,21 +363,24 @@ export function createWindows(options: WindowsOptions): Windows {
   }
 
   async function topLevel(system: WindowSystem, entry: Running): Promise<number[]> {
-    if (!entry.windowIds.length && entry.child.pid) entry.windowIds = await system.waitForWindows(entry.child.pid, timeout);
+    const pid = entry.browser.child.pid;
+    if (!entry.windowIds.length && pid) entry.windowIds = await system.waitForWindows(pid, timeout);
     return entry.windowIds;
   }
 
   /** Never shown: unmapped as soon as it appears. Chromium may map its window again while the
    *  page loads, so this watches until the window has stayed unmapped for a while. Capture and
-   *  timers keep running in an unmapped window. */
+   *  timers keep running in an unmapped window. Every window of the capture browser but the
+   *  notice's is the recorder's (its own, and what the browser shows while it captures). */
   async function keepHidden(system: WindowSystem, entry: Running, within = timeout): Promise<void> {
-    const pid = entry.child.pid;
+    const pid = entry.browser.child.pid;
     if (!pid) return;
     const deadline = Date.now() + within;
     let seen = false;
     let quietSince = Date.now();
     while (Date.now() < deadline && running.get('recorder') === entry) {
-      const visible = await system.visibleWindows(pid);
+      const notice = entry.browser.noticeWindows ?? [];
+      const visible = (await system.visibleWindows(pid)).filter((id) => !notice.includes(id));
       if (visible.length) {
         seen = true;
         quietSince = Date.now();
@@ -346,20 +390,76 @@ export function createWindows(options: WindowsOptions): Windows {
     }
   }
 
-  async function startRecorder(sourceTitle: string | null): Promise<void> {
-    const current = running.get('recorder');
-    if (current && current.sourceTitle === sourceTitle) return connected('recorder', current);
+  /**
+   * The capture browser for this source title (none given: any running one, else one for the
+   * recorder's last title), with its notice page loaded and hidden: the one running when it was
+   * started for the same title, else a new one (an earlier one ends first).
+   */
+  async function captureBrowser(sourceTitle: string | null | undefined): Promise<Running> {
+    const current = running.get('notice') ?? running.get('recorder');
+    if (current && (sourceTitle === undefined || current.browser.sourceTitle === sourceTitle)) {
+      if (!running.has('notice')) await openNotice(current.browser);
+      return running.get('notice')!;
+    }
     await stop('recorder');
-    if (recorderRestart) clearTimeout(recorderRestart);
+    await stop('notice');
+    const title = sourceTitle === undefined ? captureTitle : sourceTitle;
     const flags = [
       ...RECORDER_FLAGS,
       ...PAGE_FLAGS,
-      `--window-size=${RECORDER_WINDOW_SIZE.width},${RECORDER_WINDOW_SIZE.height}`,
-      ...(sourceTitle ? [`${WINDOW_SELECT_FLAG}=${sourceTitle}`] : []),
+      `--window-size=${NOTICE_WINDOW_SIZE.width},${NOTICE_WINDOW_SIZE.height}`,
+      ...(title ? [`${WINDOW_SELECT_FLAG}=${title}`] : []),
     ];
-    const entry = launch('recorder', flags);
-    entry.sourceTitle = sourceTitle;
-    diagnose('recorder-window-started', { pid: entry.child.pid, source: sourceTitle });
+    const entry = launch('notice', flags);
+    entry.browser.sourceTitle = title;
+    await connected('notice', entry);
+    await hideNoticeWindows(entry);
+    return entry;
+  }
+
+  /** The notice page again in the capture browser's own window (after it was closed). */
+  async function openNotice(owner: Browser): Promise<void> {
+    const { pipe, ownTarget } = owner;
+    if (!pipe || !ownTarget) throw new Error('The notice window could not start: its browser has no window of its own');
+    const entry: Running = { browser: owner, exited: owner.exited, navigationFailed: new Promise(() => {}), windowIds: owner.noticeWindows ?? [] };
+    running.set('notice', entry);
+    entry.navigationFailed = failure('notice', pipe, navigateTarget(pipe, ownTarget, server.windowUrl('notice', pages.notice)));
+    await connected('notice', entry);
+    await hideNoticeWindows(entry);
+  }
+
+  async function hideNoticeWindows(entry: Running): Promise<void> {
+    const pid = entry.browser.child.pid;
+    if (!system || !pid) return;
+    entry.browser.noticeWindows = await topLevel(system, entry);
+    for (const id of entry.browser.noticeWindows) await system.hide(pid, id);
+  }
+
+  /** Closes the notice; its browser ends too unless it holds the recorder, whose window stays
+   *  (the notice's then goes back to its launch page, and its token is given up). */
+  async function closeNotice(): Promise<void> {
+    const entry = running.get('notice');
+    if (!entry) return;
+    if (running.get('recorder')?.browser !== entry.browser) return stop('notice');
+    await hideNotice();
+    running.delete('notice');
+    server.revoke('notice');
+    const { pipe, ownTarget } = entry.browser;
+    if (pipe && ownTarget) await navigateTarget(pipe, ownTarget, server.launchUrl('notice'));
+  }
+
+  async function startRecorder(sourceTitle: string | null): Promise<void> {
+    const current = running.get('recorder');
+    if (current && current.browser.sourceTitle === sourceTitle) return connected('recorder', current);
+    if (recorderRestart) clearTimeout(recorderRestart);
+    captureTitle = sourceTitle;
+    const notice = await captureBrowser(sourceTitle);
+    const owner = notice.browser;
+    const pipe = owner.pipe!;
+    const entry: Running = { browser: owner, exited: owner.exited, navigationFailed: new Promise(() => {}), windowIds: [] };
+    running.set('recorder', entry);
+    entry.navigationFailed = failure('recorder', pipe, openPrivateWindow(pipe, server.windowUrl('recorder', pages.recorder), RECORDER_WINDOW_SIZE));
+    diagnose('recorder-window-started', { pid: owner.child.pid, source: sourceTitle });
     const hidden = system
       ? keepHidden(system, entry).catch((error) => diagnose('recorder-hide-failed', { reason: errorText(error) }))
       : Promise.resolve();
@@ -375,7 +475,7 @@ export function createWindows(options: WindowsOptions): Windows {
       await connected('main', opened);
       return;
     }
-    const pid = entry.child.pid;
+    const pid = entry.browser.child.pid;
     if (!system || !pid) return;
     for (const id of await topLevel(system, entry)) await system.show(pid, id);
   }
@@ -383,21 +483,14 @@ export function createWindows(options: WindowsOptions): Windows {
   async function hideMain(): Promise<void> {
     const entry = running.get('main');
     if (!entry) return;
-    const pid = entry.child.pid;
+    const pid = entry.browser.child.pid;
     if (!system || !pid) return stop('main');
     for (const id of await topLevel(system, entry)) await system.hide(pid, id);
   }
 
   async function prepareNotice(): Promise<void> {
     if (running.has('notice')) return;
-    const entry = launch('notice', [
-      ...PAGE_FLAGS,
-      `--window-size=${NOTICE_WINDOW_SIZE.width},${NOTICE_WINDOW_SIZE.height}`,
-    ]);
-    await connected('notice', entry);
-    const pid = entry.child.pid;
-    if (!system || !pid) return;
-    for (const id of await topLevel(system, entry)) await system.hide(pid, id);
+    await captureBrowser(undefined);
   }
 
   async function hideRecorder(): Promise<void> {
@@ -406,7 +499,7 @@ export function createWindows(options: WindowsOptions): Windows {
   }
 
   async function restartRecorder(): Promise<void> {
-    const title = running.get('recorder')?.sourceTitle ?? null;
+    const title = running.get('recorder')?.browser.sourceTitle ?? null;
     await stop('recorder');
     await startRecorder(title);
   }
@@ -414,25 +507,25 @@ export function createWindows(options: WindowsOptions): Windows {
   async function showNotice(at: Placement | null): Promise<void> {
     await prepareNotice();
     const entry = running.get('notice');
-    const pid = entry?.child.pid;
+    const pid = entry?.browser.child.pid;
     if (!entry || !system || !pid) return;
     for (const id of await topLevel(system, entry)) await system.showNotice(pid, id, at);
   }
 
   async function hideNotice(): Promise<void> {
     const entry = running.get('notice');
-    const pid = entry?.child.pid;
+    const pid = entry?.browser.child.pid;
     if (!entry || !system || !pid) return;
     for (const id of await topLevel(system, entry)) await system.hide(pid, id);
   }
 
-  // One operation at a time per window, so that two quick calls never start two browsers.
-  const queues = new Map<WindowKind, Promise<unknown>>();
-  function serial<A extends unknown[]>(kind: WindowKind, operation: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  // One operation at a time per browser, so that two quick calls never start two browsers.
+  const queues = new Map<'main' | 'capture', Promise<unknown>>();
+  function serial<A extends unknown[]>(browser: 'main' | 'capture', operation: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
     return (...args) => {
       // The previous operation's failure went to its own caller; it must not stop this one.
-      const run = (queues.get(kind) ?? Promise.resolve()).catch(() => undefined).then(() => operation(...args));
-      queues.set(kind, run);
+      const run = (queues.get(browser) ?? Promise.resolve()).catch(() => undefined).then(() => operation(...args));
+      queues.set(browser, run);
       return run;
     };
   }
@@ -445,15 +538,15 @@ export function createWindows(options: WindowsOptions): Windows {
       mainClosedListeners.add(listener);
       return () => mainClosedListeners.delete(listener);
     },
-    startRecorder: serial('recorder', startRecorder),
-    restartRecorder: serial('recorder', restartRecorder),
+    startRecorder: serial('capture', startRecorder),
+    restartRecorder: serial('capture', restartRecorder),
     hideRecorder,
-    recorderSource: () => running.get('recorder')?.sourceTitle,
-    pid: (kind) => running.get(kind)?.child.pid,
-    prepareNotice: serial('notice', prepareNotice),
-    showNotice: serial('notice', showNotice),
-    hideNotice: serial('notice', hideNotice),
-    closeNotice: serial('notice', () => stop('notice')),
+    recorderSource: () => running.get('recorder')?.browser.sourceTitle,
+    pid: (kind) => running.get(kind)?.browser.child.pid,
+    prepareNotice: serial('capture', prepareNotice),
+    showNotice: serial('capture', showNotice),
+    hideNotice: serial('capture', hideNotice),
+    closeNotice: serial('capture', closeNotice),
     setQuitting() {
       quitting = true;
       if (recorderRestart) clearTimeout(recorderRestart);

@@ -11,7 +11,7 @@ import { xDisplay } from '../../helpers/display.ts';
 import { PAGES, pageFolder } from './fixture.ts';
 
 // Its own file so that its wait runs beside the other tests.
-test('a window whose controller has ended closes itself and its browser ends', async () => {
+test('windows whose controller has ended close themselves and their browser ends', async () => {
   const display = await xDisplay();
   const folder = await pageFolder();
   const userData = await mkdtemp(join(tmpdir(), 'korvane-userdata-'));
@@ -26,6 +26,7 @@ test('a window whose controller has ended closes itself and its browser ends', a
   });
   try {
     await windows.prepareNotice();
+    await windows.startRecorder(null);
     const pid = windows.pid('notice')!;
     windows.setQuitting();
     const ended = Date.now();

@@ -95,10 +95,11 @@ function commandLine(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
 }
 
-test('the recorder window runs hidden in its own profile and captures only what the controller grants', async () => {
+test('the recorder window runs hidden in the notice\'s browser and captures only what the controller grants', async () => {
   const source = await gameSourceId();
   await windows.startRecorder(GAME_TITLE);
   const pid = windows.pid('recorder')!;
+  assert.equal(windows.pid('notice'), pid, 'one browser for both');
   const args = commandLine(pid);
   assert.ok(args.includes(`${WINDOW_SELECT_FLAG}=${GAME_TITLE}`));
   assert.ok(args.includes(`--user-data-dir=${join(userData, 'browser', 'recorder')}`));
@@ -177,11 +178,14 @@ test('the main window hides and shows with its page alive, a used one closed by 
 test('the notice window appears above at the asked place without taking the focus, and hides again', async () => {
   const gameWindow = Number((await gameSourceId()).split(':')[1]);
   await runX11('xdotool', ['windowactivate', '--sync', String(gameWindow)], { env });
+  await windows.startRecorder(GAME_TITLE);
   await windows.prepareNotice();
   const pid = windows.pid('notice')!;
   assert.deepEqual(await visibleWindowsOfProcess(pid, { env }), [], 'prepared hidden');
 
   await windows.showNotice({ x: 1550, y: 22 });
+  // The recorder's browser hides what it shows while a capture starts, never the notice.
+  await windows.hideRecorder();
   const [id] = await until(() => visibleWindowsOfProcess(pid, { env }), (list) => list.length > 0);
   const info = await runX11('xwininfo', ['-id', String(id)], { env });
   assert.match(info, /Absolute upper-left X:\s+1550\b/);
@@ -193,6 +197,14 @@ test('the notice window appears above at the asked place without taking the focu
   await windows.hideNotice();
   assert.deepEqual(await visibleWindowsOfProcess(pid, { env }), []);
   assert.ok(server.connected('notice'), 'the page stays loaded between notices');
+
+  // Closed while the recorder runs (a quit that waits for a recording): the recorder stays.
+  await windows.closeNotice();
+  assert.equal(await until(() => server.connected('notice'), (connected) => !connected), false);
+  assert.ok(server.connected('recorder') && windows.pid('recorder') === pid);
+  await windows.prepareNotice();
+  assert.ok(server.connected('notice') && windows.pid('notice') === pid, 'opened again in the same browser');
+  assert.deepEqual(await visibleWindowsOfProcess(pid, { env }), []);
 });
 
 test('X11 queries tell no match apart from a failing display', async () => {
@@ -232,19 +244,26 @@ test('a browser that cannot start is reported without its secrets and without br
   }
 });
 
-test('only the recorder browser gets the microphone, and every other permission request is refused', async () => {
-  // One probe page for all three kinds: the window's token decides which window it speaks for.
-  await writeFile(
-    join(folder.root, 'permissions.html'),
-    `<!doctype html><script src="korvane-desktop-bridge.js"></script><script>
-      (async () => {
-        const mic = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name);
-        // A prompt nobody can see would leave the request pending.
-        const notification = await Promise.race([Notification.requestPermission(), new Promise((r) => setTimeout(() => r('pending'), 2000))]);
-        korvaneDesktop.request('probe', { mic, notification });
-      })();
-    </script>`,
-  );
+test('only the recorder page gets the microphone, every other permission request is refused, and no page sees another\'s storage', async () => {
+  // One probe page for each kind (each page address has its own feature policy); the window's
+  // token decides which window it speaks for. Each page reads what an earlier page of the same
+  // origin may have stored, then stores its own kind.
+  for (const kind of ['main', 'recorder', 'notice'])
+    await writeFile(
+      join(folder.root, `permissions-${kind}.html`),
+      `<!doctype html><script src="korvane-desktop-bridge.js"></script><script>
+        const stored = localStorage.getItem('probe');
+        localStorage.setItem('probe', '${kind}');
+        (async () => {
+          const mic = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name);
+          // The recorder's display capture is the controller's to grant (the first test).
+          const screen = '${kind}' === 'recorder' ? 'not asked' : await navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name);
+          // A prompt nobody can see would leave the request pending.
+          const notification = await Promise.race([Notification.requestPermission(), new Promise((r) => setTimeout(() => r('pending'), 2000))]);
+          korvaneDesktop.request('probe', { mic, screen, notification, stored });
+        })();
+      </script>`,
+    );
   const probeServer = await startShellServer({ root: folder.root, diagnose: () => {} });
   // Profiles of their own: a browser started on a profile in use hands over to that one and ends.
   const probeData = await mkdtemp(join(tmpdir(), 'korvane-userdata-'));
@@ -253,23 +272,20 @@ test('only the recorder browser gets the microphone, and every other permission 
     userData: probeData,
     env,
     diagnose: () => {},
-    pages: { main: 'permissions.html', recorder: 'permissions.html', notice: 'permissions.html' },
+    pages: { main: 'permissions-main.html', recorder: 'permissions-recorder.html', notice: 'permissions-notice.html' },
     extraFlags: ['--disable-gpu', '--use-fake-device-for-media-stream'],
   });
-  const answers = new Map<string, (value: unknown) => void>();
+  const answers = new Map<WindowKind, Promise<unknown>>();
+  for (const kind of ['main', 'recorder', 'notice'] as const)
+    answers.set(kind, new Promise((resolve) => (probeServer.handle as (kind: string, request: string, handler: (args: unknown) => void) => void)(kind, 'probe', resolve)));
   const cases: [WindowKind, () => Promise<void>, unknown][] = [
-    ['recorder', () => probes.startRecorder(null), { mic: 'granted', notification: 'denied' }],
-    ['main', () => probes.showMain(), { mic: 'NotAllowedError', notification: 'denied' }],
-    ['notice', () => probes.prepareNotice(), { mic: 'NotAllowedError', notification: 'denied' }],
+    ['notice', () => probes.prepareNotice(), { mic: 'NotAllowedError', screen: 'NotAllowedError', notification: 'denied', stored: null }],
+    ['recorder', () => probes.startRecorder(null), { mic: 'granted', screen: 'not asked', notification: 'denied', stored: null }],
+    ['main', () => probes.showMain(), { mic: 'NotAllowedError', screen: 'NotAllowedError', notification: 'denied', stored: null }],
   ];
   try {
-    for (const [kind, open, want] of cases) {
-      const answered = new Promise((resolve) => answers.set(kind, resolve));
-      // A request only this test's pages send.
-      (probeServer.handle as (kind: string, request: string, handler: (args: unknown) => void) => void)(kind, 'probe', (found) => answers.get(kind)!(found));
-      await open();
-      assert.deepEqual(await answered, want, kind);
-    }
+    for (const [, open] of cases) await open();
+    for (const [kind, , want] of cases) assert.deepEqual(await answers.get(kind), want, kind);
   } finally {
     await probes.closeAll();
     await probeServer.close();
