@@ -72,10 +72,11 @@ test('another local user cannot take a window over, and every window opens', { s
       pages: { main: 'window.html', recorder: 'window.html', notice: 'window.html' },
       extraFlags: ['--disable-gpu'],
     });
+    // The notice first: its browser, once started, also opens the recorder's window.
     const cases: [WindowKind, (w: Windows) => Promise<void>][] = [
-      ['main', (w) => w.showMain()],
-      ['recorder', (w) => w.startRecorder(null)],
       ['notice', (w) => w.prepareNotice()],
+      ['recorder', (w) => w.startRecorder(null)],
+      ['main', (w) => w.showMain()],
     ];
     for (const [kind, open] of cases) {
       const real = announced(kind);
@@ -85,7 +86,7 @@ test('another local user cannot take a window over, and every window opens', { s
     }
     thief.stdin!.end();
     const report = JSON.parse((await within(lines.next(), 'the thief did not report')).value);
-    assert.ok(report.browsersSeen >= 3, `the thief read the browsers' command lines: ${JSON.stringify(report)}`);
+    assert.ok(report.browsersSeen >= 2, `the thief read the browsers' command lines: ${JSON.stringify(report)}`);
     assert.deepEqual(
       { secretsFound: report.secretsFound, redeemed: report.redeemed, accepted: report.accepted, readable: report.readable },
       { secretsFound: 0, redeemed: 0, accepted: 0, readable: [] },
