@@ -103,20 +103,19 @@ export function remuxArguments(input: string, output: string, audio: Partial<Con
 }
 
 /** Remuxes an H.264 capture into the MP4 `output`; resolves with what it read of the input. */
-export async function remuxVideo(
+export function remuxVideo(
   executable: string,
   input: string,
   output: string,
   audio: Partial<ConversionAudio> | null | undefined = null,
   control: JobControl | null = null,
 ): Promise<InputReading> {
-  const result = await runFfmpegJob(executable, {
-    args: remuxArguments(input, output, audio),
-    timeoutMs: CONVERSION_TIMEOUT_MS,
-    control,
-    output,
-    cancelledText: CONVERSION_CANCELLED,
-  });
+  return runConversion(executable, remuxArguments(input, output, audio), output, control);
+}
+
+/** Runs one conversion's FFmpeg job; resolves with what it read of the input. */
+async function runConversion(executable: string, args: string[], output: string, control: JobControl | null): Promise<InputReading> {
+  const result = await runFfmpegJob(executable, { args, timeoutMs: CONVERSION_TIMEOUT_MS, control, output, cancelledText: CONVERSION_CANCELLED });
   const reading = parseInputReading(result.stderr);
   if (!reading) throw new Error(NO_CONVERSION_REPORT);
   return reading;
@@ -157,7 +156,7 @@ export function parseInputReading(text: string): InputReading | null {
 export const NO_CONVERSION_REPORT = 'FFmpeg did not report what it read of the recording.';
 
 /** Runs one conversion (indexing, or the MP4 step when `output` ends in .mp4); resolves with what it read of the input. */
-export async function finalizeVideo(
+export function finalizeVideo(
   executable: string,
   input: string,
   output: string,
@@ -165,16 +164,7 @@ export async function finalizeVideo(
   fps: unknown = 60,
   control: JobControl | null = null,
 ): Promise<InputReading> {
-  const result = await runFfmpegJob(executable, {
-    args: finalizeArguments(input, output, audio, fps),
-    timeoutMs: CONVERSION_TIMEOUT_MS,
-    control,
-    output,
-    cancelledText: CONVERSION_CANCELLED,
-  });
-  const reading = parseInputReading(result.stderr);
-  if (!reading) throw new Error(NO_CONVERSION_REPORT);
-  return reading;
+  return runConversion(executable, finalizeArguments(input, output, audio, fps), output, control);
 }
 
 /** The codec of the first video stream in FFmpeg's report of its first input ("h264", "vp8"), or null. */
