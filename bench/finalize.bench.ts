@@ -74,7 +74,10 @@ async function capture(folder: string, seconds: number, kind: Kind): Promise<{ r
     new Promise<void>((resolve, reject) => child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))))),
     new Promise<void>((resolve, reject) => file.on('finish', () => resolve()).on('error', reject)),
   ]);
-  await run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-y', wav]);
+  // Game audio is sound of every kind, not one pure tone (a lone sine costs the AAC encoder about
+  // four times what real sound does): a tone under noise that rises and falls.
+  const sound = `sine=frequency=440:sample_rate=48000:duration=${seconds}[t];anoisesrc=r=48000:a=0.3:d=${seconds},volume='0.5+0.5*sin(t)':eval=frame[n];[t][n]amix=inputs=2`;
+  await run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-filter_complex', sound, '-ac', '2', '-y', wav]);
   return { raw, wav };
 }
 
