@@ -23,11 +23,10 @@ interface Watched {
   changes: number;
 }
 
-// A stamp is never given twice for different states of a folder, even across watches.
-let next = 0;
-
 export function createFolderWatch(diagnose?: Diagnose): FolderWatch {
   const watched = new Map<string, Watched>();
+  // A stamp is never given twice for different states of a folder, even across its watches.
+  let next = 0;
   const failures = diagnose ? oncePerReason(diagnose) : null;
 
   function forget(key: string, entry: Watched): void {
