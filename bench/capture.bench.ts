@@ -13,7 +13,8 @@
 // normal priority on all cores but two, as a running game keeps a player's processor busy; each
 // loop ends by itself a little after its case. KORVANE_BENCH_RECORDER_NICE=-10 (say) sets that
 // niceness on every thread of the recorder browser once it records, where this user may raise
-// priorities, to see what a raised priority gives.
+// priorities, to see what a raised priority gives. KORVANE_BENCH_THREADS=1 prints, per case, the
+// recorder browser's CPU per process and per thread.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
@@ -24,7 +25,7 @@ import { startXDisplay } from '../scripts/x-display.mjs';
 import { getGameWindow } from '../src/desktop/game/game-window.ts';
 import { startGameWindow } from '../sim/game-window.ts';
 import { runX11 } from '../src/desktop/shell/x11.ts';
-import { cpuDelta, treeCpu } from './cpu.ts';
+import { cpuDelta, threadCpu, threadTable, treeCpu } from './cpu.ts';
 import { loadLine } from './load.ts';
 import { pss, processTree, totalPss } from './memory.ts';
 import { startRecorderRig } from './recorder-rig.ts';
@@ -41,6 +42,7 @@ const KINDS = (process.env.KORVANE_BENCH_KINDS || 'vp8,h264').split(',').filter(
 const BUSY = process.env.KORVANE_BENCH_LOAD === 'busy';
 const BUSY_LOOPS = Math.max(0, availableParallelism() - 2);
 const RECORDER_NICE = process.env.KORVANE_BENCH_RECORDER_NICE ? Number(process.env.KORVANE_BENCH_RECORDER_NICE) : null;
+const THREADS = process.env.KORVANE_BENCH_THREADS === '1';
 
 /** Sets `nice` on every thread of these processes (a Linux niceness belongs to a thread); the threads changed. */
 function renice(pids: readonly number[], nice: number): number {
@@ -179,6 +181,7 @@ try {
         const recorderPid = windows.pid('recorder')!;
         if (RECORDER_NICE !== null) renice(processTree(recorderPid), RECORDER_NICE);
         const browserBefore = treeCpu(recorderPid);
+        const threadsBefore = THREADS ? threadCpu(processTree(recorderPid)) : null;
         const controllerBefore = process.cpuUsage();
         const from = Date.now();
         await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
@@ -186,8 +189,10 @@ try {
         const controllerMemory = pss(process.pid);
         await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
         const browserCpu = cpuDelta(browserBefore, treeCpu(recorderPid));
+        const threadsAfter = THREADS ? threadCpu(processTree(recorderPid)) : null;
         const controller = process.cpuUsage(controllerBefore);
         const measured = (Date.now() - from) / 1000;
+        if (threadsBefore && threadsAfter) for (const line of threadTable(threadsBefore, threadsAfter, measured)) console.log(line);
         const recorded = (Date.now() - started.startedAt) / 1000;
         await rig.stop();
         await endLoops(loops);

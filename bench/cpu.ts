@@ -42,3 +42,46 @@ export function cpuDelta(before: Map<number, number>, after: Map<number, number>
   for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
   return total;
 }
+
+/** CPU seconds of every thread of these processes, keyed "pid/tid", with the process's role
+ *  (Chromium's --type and --utility-sub-type, else "browser") and the thread's name. */
+export function threadCpu(pids: readonly number[]): Map<string, { process: string; thread: string; seconds: number }> {
+  const threads = new Map<string, { process: string; thread: string; seconds: number }>();
+  for (const pid of pids) {
+    let role = 'browser';
+    let tids: string[] = [];
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const type = args.find((arg) => arg.startsWith('--type='))?.slice(7);
+      const sub = args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19);
+      role = type ? (sub ? `${type}:${sub.split('.').pop()}` : type) : role;
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // ended since the tree was read
+    }
+    for (const tid of tids) {
+      try {
+        const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+        const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        threads.set(`${pid}/${tid}`, { process: `${role} ${pid}`, thread: name, seconds: (Number(fields[11]) + Number(fields[12])) / TICK });
+      } catch {
+        // The thread ended while the table was read.
+      }
+    }
+  }
+  return threads;
+}
+
+/** Lines of the threads that used the most CPU between two readings, per second of `span`, and each process's total. */
+export function threadTable(before: ReturnType<typeof threadCpu>, after: ReturnType<typeof threadCpu>, span: number, top = 25): string[] {
+  const used = [...after].map(([key, t]) => ({ ...t, seconds: (t.seconds - (before.get(key)?.seconds ?? 0)) / span }));
+  const processes = new Map<string, number>();
+  for (const t of used) processes.set(t.process, (processes.get(t.process) ?? 0) + t.seconds);
+  const lines = [...processes].sort((a, b) => b[1] - a[1]).map(([name, s]) => `  process ${name.padEnd(40)} ${s.toFixed(3)} CPU s/s`);
+  // Threads of one name in one process (a pool) are summed.
+  const named = new Map<string, number>();
+  for (const t of used) named.set(`${t.process} | ${t.thread}`, (named.get(`${t.process} | ${t.thread}`) ?? 0) + t.seconds);
+  for (const [name, s] of [...named].sort((a, b) => b[1] - a[1]).slice(0, top)) if (s >= 0.005) lines.push(`    ${name.padEnd(60)} ${s.toFixed(3)}`);
+  return lines;
+}

@@ -28,7 +28,9 @@ export interface RecorderRig {
 export async function startRecorderRig(display: string, userData: string): Promise<RecorderRig> {
   // Diagnostics go to stderr, apart from the figures on stdout.
   const diagnose: Diagnose = (event, details) => console.error(`diagnostic ${event} ${JSON.stringify(details ?? {})}`);
-  const server = await startShellServer({ root: new URL('../dist', import.meta.url).pathname, diagnose });
+  // KORVANE_BENCH_DIST serves the pages of another build (an earlier one, for a before/after run).
+  const root = process.env.KORVANE_BENCH_DIST || new URL('../dist', import.meta.url).pathname;
+  const server = await startShellServer({ root, diagnose });
   const windows = createWindows({ server, userData, diagnose, env: { ...process.env, DISPLAY: display }, extraFlags: ['--disable-gpu'] });
   const grant = createCaptureGrant({
     listSources: () => listCaptureSources({ display }),

@@ -134,6 +134,28 @@ async function firstFrame(track: MediaStreamTrack): Promise<void> {
   }
 }
 
+type TrackGenerator = new (init: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream };
+
+/**
+ * The frames of a window capture on a track of the page's own, for the recorder: a software
+ * H.264 encoder given a window capture's track encodes it as screen content, whose motion
+ * search (made for scrolled text) costs it about half its time; a game is moving pictures.
+ * The frames are handed on as they are, not copied. Null where the browser cannot relay frames.
+ */
+function relayedTrack(track: MediaStreamTrack): { track: MediaStreamTrack; done: Promise<void> } | null {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessor }).MediaStreamTrackProcessor;
+  const Generator = (globalThis as { MediaStreamTrackGenerator?: TrackGenerator }).MediaStreamTrackGenerator;
+  if (!Processor || !Generator) return null;
+  const generator = new Generator({ kind: 'video' });
+  const readable = new Processor({ track }).readable as unknown as ReadableStream;
+  // The relay ends with the capture (its track ending closes the stream) or with the recorder's
+  // own track stopped at clean-up (the stream is then cancelled).
+  const done = readable.pipeTo(generator.writable).catch((error) => {
+    if (track.readyState === 'live' && generator.readyState === 'live') console.warn('recorder: frame relay ended', error);
+  });
+  return { track: generator, done };
+}
+
 export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageOptions = {}) {
   const pendingLimit = options.pendingLimit ?? PENDING_LIMIT;
   let recorder: MediaRecorder | null = null;
@@ -238,7 +260,9 @@ export function createRecorderPage(bridge: CaptureBridge, options: RecorderPageO
       const video = capture.getVideoTracks()[0];
       const actual = video?.getSettings() ?? {};
       if (!video || !((actual.width ?? 0) >= 16) || !((actual.height ?? 0) >= 16)) throw new Error(USABLE_FEED);
-      const tracks: MediaStreamTrack[] = [...capture.getVideoTracks()];
+      const relay = relayedTrack(video);
+      if (relay) streams.push(new MediaStream([relay.track]));
+      const tracks: MediaStreamTrack[] = [relay?.track ?? video];
       if (!gameOnly) tracks.push(...(settings.mic ? await mixMicrophone(capture, settings) : capture.getAudioTracks()));
       const width = actual.width as number;
       const height = actual.height as number;
