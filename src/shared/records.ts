@@ -31,6 +31,20 @@ export interface ConversionAudio {
   offset: number;
   /** Gain 0 to 1. */
   volume: number;
+  /** The same audio encoded to AAC during the match, when that encode ended whole. */
+  live?: LiveGameAudio;
+}
+
+/** An ADTS AAC file of the game audio placed on the video's clock (its sample n plays at n / rate s), at a volume. */
+export interface LiveGameAudio {
+  file: string;
+  /** The offset and volume it was encoded with: it stands for the WAV only while the record's are the same. */
+  offset: number;
+  volume: number;
+  /** Seconds of video it covers from the first frame. */
+  seconds: number;
+  /** Its length when the encoder ended. */
+  bytes: number;
 }
 
 /** One entry of the library: a recording of a match, or a Favorite clip cut from one. */

@@ -17,7 +17,7 @@ export interface StandInBehaviour {
   /** A real capture to send, in pieces of `pieceBytes`, instead of filler bytes; then nothing more. */
   media?: Buffer;
   pieceEveryMs?: number;
-  capture?: { width: number; height: number; fps: number };
+  capture?: { width: number; height: number; fps: number; codec?: string };
 }
 
 export interface RecorderStandIn {

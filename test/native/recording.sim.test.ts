@@ -3,7 +3,7 @@
 // real conversion worker mixes the game's audio in. The file has an X display of its own, so
 // its window and its key presses meet no other test's.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,7 @@ import { startGameAudio } from '../../src/desktop/capture/game-audio.ts';
 import { watchBookmarkKey } from '../../src/desktop/capture/bookmark-key.ts';
 import { helperProgram } from '../../src/desktop/capture/native-helpers.ts';
 import { createConversionWorker } from '../../src/desktop/media/conversion-worker.ts';
+import { remuxVideo } from '../../src/desktop/media/finalize.ts';
 import { controllerRig, SIM_WINDOW, until, type Rig } from '../helpers/controller-rig.ts';
 import { rawCapture } from '../helpers/media.ts';
 import { sleep } from '../helpers/native.ts';
@@ -61,51 +62,61 @@ async function recording(rig: Rig): Promise<void> {
   await until(() => rig.controller.state.phase === 'recording', 30_000);
 }
 
-test('a "League only" recording ends with the game window’s tone mixed into its MP4 where it sounded', async (t) => {
-  const capture = join(folder, 'capture.webm');
-  await rawCapture(capture, { seconds: 8, size: '320x180' });
-  const rig = await recordingRig({
-    sim: { speed: 1, window: true, display: x.display },
-    settings: { gameAudioOnly: true, systemVolume: 100 },
-    recorder: { media: await readFile(capture), pieceBytes: 64 * 1024 },
+for (const kind of ['vp8', 'h264'] as const) {
+  test(`a "League only" recording (${kind} capture) ends with the game window’s tone in its MP4 where it sounded`, async (t) => {
+    const capture = join(folder, `capture-${kind}.webm`);
+    await rawCapture(capture, { seconds: 8, size: '320x180', codec: kind });
+    const rig = await recordingRig({
+      sim: { speed: 1, window: true, display: x.display },
+      settings: { gameAudioOnly: true, systemVolume: 100 },
+      recorder: { media: await readFile(capture), pieceBytes: 64 * 1024, capture: { width: 320, height: 180, fps: 30, codec: kind } },
+    });
+    t.after(() => rig.close());
+    const game = await rig.sim.windowReady;
+    assert.ok(game, 'the simulated match shows its game window');
+    rig.desk.window = { ...SIM_WINDOW, processId: game.pid };
+    // Silent until a known moment, then heard: where the tone begins in the MP4 shows the offset.
+    await waitForStream(game.pid);
+    await muteStreams(game.pid, true);
+
+    await recording(rig);
+    const record = rig.controller.state.active!;
+    assert.equal(rig.controller.status().message, 'Recording League · game audio only');
+    await sleep(1000);
+    const unmuting = Date.now();
+    await muteStreams(game.pid, false);
+    const unmuted = Date.now();
+    await sleep(1500);
+    rig.controller.stop('Victory');
+    // Finishing ends with the recording queued for conversion.
+    await until(() => rig.queued.length > 0, 30_000);
+    assert.deepEqual(rig.queued.map((row) => row.id), [record.id]);
+    assert.equal(record.gameAudioCaptured, true);
+    const audio = record.conversionAudio!;
+    assert.equal(audio.file, join(rig.folder, `${record.id}.game.wav`));
+    assert.equal(audio.volume, 1);
+    assert.ok(audio.offset < 0, `the helper was ready before the capture started (offset ${audio.offset} s)`);
+    // An H.264 capture's game audio was encoded to AAC while it ran, for its MP4 to copy.
+    const live = kind === 'h264' ? join(rig.folder, `${record.id}.game.aac`) : null;
+    assert.equal(audio.live?.file ?? null, live, JSON.stringify(rig.events('game-audio-encode-unusable')));
+
+    const remuxed: string[] = [];
+    const worker = createConversionWorker({
+      ffmpeg: () => 'ffmpeg', library: rig.library, push: () => undefined, diagnose: () => undefined,
+      remuxVideo: (executable, input, output, sound, control) => (remuxed.push(sound?.live ? 'copy' : 'encode'), remuxVideo(executable, input, output, sound, control)),
+    });
+    await worker.work(record, { cancelled: false, child: null });
+    assert.equal(record.filePath, join(rig.folder, `${record.id}.mp4`));
+    assert.deepEqual(remuxed, kind === 'h264' ? ['copy'] : []);
+    assert.deepEqual(readdirSync(rig.folder).filter((name) => name.startsWith(record.id)), [`${record.id}.mp4`], 'the game audio files are removed once mixed in');
+
+    const { window, levels } = await toneLevels(record.filePath!, [GAME_TONE_HZ]);
+    const heard = spans(levels[0], window, 0.03);
+    assert.ok(heard.length >= 1, 'the game tone is in the MP4');
+    const [from, to] = [(unmuting - record.startedAt) / 1000, (unmuted - record.startedAt) / 1000];
+    assert.ok(heard[0][0] >= from - 0.1 && heard[0][0] <= to + 0.1, `the tone begins at ${heard[0][0]} s of the video, when it was unmuted (${from} to ${to} s)`);
   });
-  t.after(() => rig.close());
-  const game = await rig.sim.windowReady;
-  assert.ok(game, 'the simulated match shows its game window');
-  rig.desk.window = { ...SIM_WINDOW, processId: game.pid };
-  // Silent until a known moment, then heard: where the tone begins in the MP4 shows the offset.
-  await waitForStream(game.pid);
-  await muteStreams(game.pid, true);
-
-  await recording(rig);
-  const record = rig.controller.state.active!;
-  assert.equal(rig.controller.status().message, 'Recording League · game audio only');
-  await sleep(1000);
-  const unmuting = Date.now();
-  await muteStreams(game.pid, false);
-  const unmuted = Date.now();
-  await sleep(1500);
-  rig.controller.stop('Victory');
-  // Finishing ends with the recording queued for conversion.
-  await until(() => rig.queued.length > 0, 30_000);
-  assert.deepEqual(rig.queued.map((row) => row.id), [record.id]);
-  assert.equal(record.gameAudioCaptured, true);
-  const audio = record.conversionAudio!;
-  assert.equal(audio.file, join(rig.folder, `${record.id}.game.wav`));
-  assert.equal(audio.volume, 1);
-  assert.ok(audio.offset < 0, `the helper was ready before the capture started (offset ${audio.offset} s)`);
-
-  const worker = createConversionWorker({ ffmpeg: () => 'ffmpeg', library: rig.library, push: () => undefined, diagnose: () => undefined });
-  await worker.work(record, { cancelled: false, child: null });
-  assert.equal(record.filePath, join(rig.folder, `${record.id}.mp4`));
-  assert.equal(existsSync(audio.file), false, 'the game audio file is removed once mixed in');
-
-  const { window, levels } = await toneLevels(record.filePath!, [GAME_TONE_HZ]);
-  const heard = spans(levels[0], window, 0.03);
-  assert.ok(heard.length >= 1, 'the game tone is in the MP4');
-  const [from, to] = [(unmuting - record.startedAt) / 1000, (unmuted - record.startedAt) / 1000];
-  assert.ok(heard[0][0] >= from - 0.1 && heard[0][0] <= to + 0.1, `the tone begins at ${heard[0][0]} s of the video, when it was unmuted (${from} to ${to} s)`);
-});
+}
 
 test('F8 during a recording adds one bookmark per press, and one for a held key', async (t) => {
   const rig = await recordingRig({ sim: { speed: 1 } });

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { createSession, type Settings } from '../../core.ts';
 import { openRawFile, rawFileGone, recordingFolderProblem, writePiece } from '../capture/capture-file.ts';
 import { selectGameSource } from '../game/game-window.ts';
-import type { CaptureInfo, SessionRecord } from '../../shared/records.ts';
+import type { CaptureInfo, LiveGameAudio, SessionRecord } from '../../shared/records.ts';
+import type { LiveAudioEncode } from '../media/game-audio-encoder.ts';
 import { errorText, isMissing } from '../../shared/values.ts';
 import { NO_VIDEO_FRAMES } from '../../shared/texts.ts';
 import { recordingUrl } from '../../shared/protocol.ts';
@@ -84,6 +85,8 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
   // Bytes of the current capture written to its raw file: a capture that fails before its first
   // piece is a failed start (no row, the back-off goes on), not a recording.
   let written = 0;
+  // The game audio's AAC encode that runs beside an H.264 capture, from its start to its finish.
+  let liveAudio: LiveAudioEncode | null = null;
 
   function clearAnswerTimer(): void {
     if (answerTimer) clearTimeout(answerTimer);
@@ -247,6 +250,11 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     // mixes it into the recovered video instead of leaving it beside it. The finish replaces it.
     const audio = state.gameAudio;
     if (audio) record.conversionAudio = { file: audio.file, offset: (audio.startedAt - t) / 1000, volume: record.gameAudioVolume ?? 1 };
+    // An H.264 capture's MP4 is a copy: its game audio is encoded to AAC meanwhile, ready at the finish.
+    if (audio && record.capture.codec === 'h264' && deps.encodeGameAudio) {
+      const { offset, volume } = record.conversionAudio!;
+      liveAudio = deps.encodeGameAudio(audio.file, { offset, volume });
+    }
     state.phase = 'recording';
     diagnose('capture-started', { id: record.id, capture: record.capture });
     parts.ensureBookmarkKey();
@@ -357,6 +365,23 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     await finish();
   }
 
+  /**
+   * The live AAC of the game audio once the WAV is finished: what it holds when it can stand for
+   * the WAV, else null. An encode whose audio or video is not kept is ended and its file removed.
+   */
+  async function endLiveAudio(keep: boolean, videoSeconds: number): Promise<LiveGameAudio | null> {
+    const encode = liveAudio;
+    liveAudio = null;
+    if (!encode) return null;
+    try {
+      if (keep) return await encode.finish(videoSeconds);
+      await encode.abort();
+    } catch (error) {
+      diagnose('game-audio-encode-failed', { reason: errorText(error) });
+    }
+    return null;
+  }
+
   /** A capture that failed before anything was written leaves no row: like a failed start, it backs off. */
   async function failedBeforeFirstPiece(record: SessionRecord, audioFile: string | undefined): Promise<void> {
     diagnose('capture-no-video', { id: record.id, audioSaved: false });
@@ -398,7 +423,10 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
       diagnose('game-audio-stop-failed', { reason: audio.error });
     }
 
-    if (state.errorMessage && written === 0) return failedBeforeFirstPiece(record, audio?.file);
+    if (state.errorMessage && written === 0) {
+      await endLiveAudio(false, 0);
+      return failedBeforeFirstPiece(record, audio?.file);
+    }
 
     const size = await fileSize(record.filePath);
     const hasVideo = size !== null && size > 0;
@@ -414,7 +442,8 @@ export function createCaptureSession(ctx: ControllerContext, parts: CaptureSessi
     record.conversionState = hasVideo ? 'queued' : 'failed';
     const fps = Number(record.captureSettings?.fps);
     record.conversionFps = Number.isFinite(fps) && fps > 0 ? fps : 60;
-    record.conversionAudio = audioKept ? { ...audioKept, volume: record.gameAudioVolume ?? 1 } : null;
+    const live = await endLiveAudio(hasVideo && audioKept !== null, record.duration);
+    record.conversionAudio = audioKept ? { ...audioKept, volume: record.gameAudioVolume ?? 1, ...(live ? { live } : {}) } : null;
     record.gameAudioCaptured = Boolean(audioKept);
     delete record.captureSettings;
 

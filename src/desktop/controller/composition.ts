@@ -14,6 +14,7 @@ import { exportClip } from '../media/clips.ts';
 import { createConversionWorker } from '../media/conversion-worker.ts';
 import { createFavoriteJournal } from '../media/favorite-journal.ts';
 import { ffmpegExecutable } from '../media/finalize.ts';
+import { startLiveAudioEncode } from '../media/game-audio-encoder.ts';
 import { exportStudio } from '../media/studio-export.ts';
 import { createStudioLeftovers, type StudioLeftovers } from '../media/studio-leftovers.ts';
 import { createVideoRoute } from '../media/video-server.ts';
@@ -224,6 +225,7 @@ export function createApp(deps: AppDeps): App {
     isRune: (id) => deps.reference.rune(id) !== null,
     notice: deps.notice,
     startGameAudio: deps.startGameAudio,
+    encodeGameAudio: (wav, options) => startLiveAudioEncode(ffmpeg(), wav, { ...options, diagnose }),
     watchBookmarkKey: deps.watchBookmarkKey,
     pendingClips,
     studio,

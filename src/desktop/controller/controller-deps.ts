@@ -3,6 +3,7 @@
 import type { Settings } from '../../core.ts';
 import type { GameAudioCapture } from '../capture/game-audio.ts';
 import type { BookmarkKeyHandlers } from '../capture/bookmark-key.ts';
+import type { LiveAudioEncode } from '../media/game-audio-encoder.ts';
 import type { GameWindow } from '../game/game-window.ts';
 import type { LiveSnapshot } from '../game/riot.ts';
 import type { StorageState } from '../storage/storage-controller.ts';
@@ -78,6 +79,8 @@ export interface CaptureControllerDeps {
     reset(): void;
   };
   startGameAudio(processId: unknown, file: string): Promise<GameAudioCapture>;
+  /** Starts encoding the game audio's WAV to AAC as it grows, placed at `offset` on the video's clock, at `volume`. */
+  encodeGameAudio?(wav: string, options: { offset: number; volume: number }): LiveAudioEncode;
   /** Starts the bookmark-key helper; gives its stop. */
   watchBookmarkKey(handlers: BookmarkKeyHandlers): () => void;
   /** Ids of recordings a Favorite clip or studio export is cut from. */

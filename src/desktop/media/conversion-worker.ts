@@ -16,7 +16,8 @@ import {
   type InputReading,
 } from './finalize.ts';
 import type { JobControl } from './ffmpeg-job.ts';
-import type { ConversionAudio, SessionRecord } from '../../shared/records.ts';
+import { liveAudioFile } from './game-audio-encoder.ts';
+import type { ConversionAudio, LiveGameAudio, SessionRecord } from '../../shared/records.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';
 import { removeQuietly, syncNewFile } from '../shell/files.ts';
@@ -52,6 +53,9 @@ export interface ConversionWorker {
 /** Notices of a recording whose game audio could not be mixed in as captured. */
 export const GAME_AUDIO_UNUSABLE = 'Game audio could not be added. The video was kept without it.';
 export const GAME_AUDIO_RECOVERED = 'Game audio was recovered after an interruption and may be slightly out of sync.';
+
+/** Seconds the live game audio must reach past the video's recorded length (it is encoded to reach further). */
+const LIVE_AUDIO_MARGIN_S = 1;
 
 /** A WAV of no more than its header holds no sound. */
 const WAV_HEADER_BYTES = 44;
@@ -185,11 +189,33 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
     }
   }
 
-  /** The raw capture and its game audio are gone once the record names what was made of them. */
+  /** The raw capture and its game audio (the WAV and its live AAC) are gone once the record names what was made of them. */
   async function removeCapture(row: SessionRecord, raw: string): Promise<void> {
     await remove(raw, row.id);
-    await remove(row.conversionAudio?.file ?? join(dirname(raw), `${row.id}.game.wav`), row.id);
+    const wav = row.conversionAudio?.file ?? join(dirname(raw), `${row.id}.game.wav`);
+    await remove(wav, row.id);
+    await remove(liveAudioFile(wav), row.id);
     delete row.conversionAudio;
+  }
+
+  /**
+   * The game audio's live AAC when it may stand for the WAV: encoded at the record's offset and
+   * volume, reaching past the video's end, and still the file its encoder ended with.
+   */
+  async function liveAudio(row: SessionRecord, audio: ConversionAudio): Promise<LiveGameAudio | null> {
+    const live = audio.live;
+    if (!live) return null;
+    let reason: string | null = null;
+    if (!(Math.abs(live.offset - audio.offset) < 1e-6)) reason = `encoded at offset ${live.offset} s, the record says ${audio.offset} s`;
+    else if (live.volume !== audio.volume) reason = `encoded at volume ${live.volume}, the record says ${audio.volume}`;
+    else if (!(live.seconds >= (row.duration || 0) + LIVE_AUDIO_MARGIN_S)) reason = `${live.seconds} s of audio for ${row.duration} s of video`;
+    else {
+      const size = await sizeOf(live.file, row.id);
+      if (size !== live.bytes) reason = size === null ? 'the file is gone' : `${size} bytes of ${live.bytes}`;
+    }
+    if (!reason) return live;
+    deps.diagnose('conversion-live-audio-unusable', { id: row.id, file: live.file, reason });
+    return null;
   }
 
   /** A notice of an earlier failed conversion is over once the MP4 is there; any other stays. */
@@ -208,8 +234,22 @@ export function createConversionWorker(deps: ConversionWorkerDeps): ConversionWo
   /** An H.264 capture: one remux to the MP4, committed as complete. */
   async function remux(row: SessionRecord, raw: string, control: JobControl, executable: string): Promise<void> {
     const output = join(dirname(raw), `${row.id}.mp4`);
-    const audio = await gameAudio(row, raw);
-    await produce(row, output, 'converting.mp4', (file, sound) => remuxVideo(executable, raw, file, sound, control), control, executable, { audio });
+    const found = await gameAudio(row, raw);
+    const live = found ? await liveAudio(row, found) : null;
+    // The WAV is the game audio's source whenever its live encode cannot be copied.
+    const audio = found && { file: found.file, offset: found.offset, volume: found.volume };
+    const run = async (file: string, sound: ConversionAudio | null) => {
+      if (sound && live) {
+        try {
+          return await remuxVideo(executable, raw, file, { ...sound, live }, control);
+        } catch (error) {
+          if (control.cancelled) throw error;
+          deps.diagnose('conversion-live-audio-unusable', { id: row.id, file: live.file, reason: errorText(error) });
+        }
+      }
+      return remuxVideo(executable, raw, file, sound, control);
+    };
+    await produce(row, output, 'converting.mp4', run, control, executable, { audio });
     const duration = await lengthOf(row, output, executable);
     // A failed commit leaves the MP4 in place: a save queued meanwhile may already name it,
     // and the raw capture stays the record's file either way.
@@ -357,8 +397,10 @@ async function removeCommittedInputs(row: SessionRecord, file: string, listings:
   const complete = name === `${row.id}.mp4` && row.conversionState === 'complete';
   if (!indexed && !complete) return;
   await remove(join(folder, `${row.id}.raw.webm`));
-  // The game audio was mixed in by the indexing that the record already names.
-  await remove(row.conversionAudio?.file ?? join(folder, `${row.id}.game.wav`));
+  // The game audio was mixed in by the step that the record already names.
+  const wav = row.conversionAudio?.file ?? join(folder, `${row.id}.game.wav`);
+  await remove(wav);
+  await remove(liveAudioFile(wav));
   delete row.conversionAudio;
   if (!complete) return;
   await remove(join(folder, `${row.id}.webm`));

@@ -3,6 +3,7 @@
 // studio export all run their jobs through here.
 import { spawn } from 'node:child_process';
 import { constants, setPriority } from 'node:os';
+import { pipeline, type Readable } from 'node:stream';
 import type { Diagnose } from '../../shared/diagnose.ts';
 import { removeQuietly } from '../shell/files.ts';
 
@@ -49,6 +50,8 @@ export interface FfmpegJob {
   failureText?: (stderr: string, code: number | null) => string;
   /** A probe that writes nothing: FFmpeg's own failing exit still resolves, with its report. */
   expectFailure?: boolean;
+  /** What FFmpeg reads on its standard input (`pipe:0`); a failure of this stream fails the job. */
+  input?: Readable;
 }
 
 export interface FfmpegJobResult {
@@ -124,11 +127,19 @@ export async function runFfmpegJob(executable: string, job: FfmpegJob): Promise<
     const child = spawn(program, programArgs, {
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', job.onProgress ? 'pipe' : 'ignore', 'pipe'],
+      stdio: [job.input ? 'pipe' : 'ignore', job.onProgress ? 'pipe' : 'ignore', 'pipe'],
     });
     let stderr = '';
     let timedOut = false;
     let spawnError: Error | null = null;
+    // An input that fails ends FFmpeg's standard input as if it were complete: the job must not pass.
+    let inputError: Error | null = null;
+    if (job.input) {
+      pipeline(job.input, child.stdin!, (error) => {
+        // A closed pipe is FFmpeg ending first, which its exit reports.
+        if (error && (error as NodeJS.ErrnoException).code !== 'EPIPE') inputError ??= error;
+      });
+    }
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
       // Keep the head (where Duration is) and the tail (where the failure is) of long output.
@@ -162,7 +173,7 @@ export async function runFfmpegJob(executable: string, job: FfmpegJob): Promise<
       if (control && control.child === child) control.child = null;
       let error: Error | null = null;
       if (spawnError) error = new Error(`FFmpeg could not be started: ${(spawnError as Error).message}`);
-      else if (code === 0) error = null;
+      else if (code === 0) error = inputError && !control?.cancelled ? new Error(`FFmpeg's input failed: ${inputError.message}`) : null;
       else if (job.expectFailure && !timedOut && !signal && !control?.cancelled) error = null;
       else if (control?.cancelled) error = new Error(cancelledText);
       else if (timedOut) error = new Error(`FFmpeg timed out after ${Math.round(job.timeoutMs / 1000)} s.`);

@@ -90,10 +90,16 @@ function gameAudioGraph(audio: Partial<ConversionAudio>): string {
 /**
  * The FFmpeg argument list that turns an H.264 capture into its MP4 in one step: the video
  * copied as recorded, the audio (or the separate game audio at its offset and volume, cut to
- * the video's length) to AAC with the fast coder, the index at the front.
+ * the video's length) to AAC with the fast coder, the index at the front. Game audio that was
+ * encoded during the match (`live`: already timed to the video, at its volume, and longer than
+ * it) is copied too, cut where the video ends.
  */
 export function remuxArguments(input: string, output: string, audio: Partial<ConversionAudio> | null | undefined): string[] {
   const args = ['-nostdin', '-hide_banner', '-loglevel', 'verbose', '-i', input];
+  if (audio?.live) {
+    args.push('-i', audio.live.file, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-shortest', '-movflags', '+faststart', '-y', output);
+    return args;
+  }
   if (audio && audio.file) args.push('-i', audio.file, '-filter_complex', gameAudioGraph(audio), '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', '-shortest');
   else args.push('-map', '0:v:0', '-map', '0:a?', '-c:v', 'copy');
   // The audio encode is the whole cost of this step (the video is copied): the fast coder halves

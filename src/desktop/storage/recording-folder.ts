@@ -106,8 +106,11 @@ export async function migrateRecordingFolder(
       if (!inOld(row.filePath) && !inOld(audio?.file)) return row;
       const next = { ...row };
       if (inOld(row.filePath)) next.filePath = inNew(row.filePath);
-      // The game audio of a capture not yet indexed went with the folder too.
-      if (audio && inOld(audio.file)) next.conversionAudio = { ...audio, file: inNew(audio.file) };
+      // The game audio of a capture not yet converted (its WAV and live AAC) went with the folder too.
+      if (audio && inOld(audio.file)) {
+        next.conversionAudio = { ...audio, file: inNew(audio.file) };
+        if (audio.live && inOld(audio.live.file)) next.conversionAudio.live = { ...audio.live, file: inNew(audio.live.file) };
+      }
       return next;
     });
     const changed = updated.filter((row, index) => row !== library[index]);

@@ -218,13 +218,12 @@ export async function* folderListings(folders: readonly string[], diagnose: Diag
 /** The empty file a folder choice makes to prove that a folder takes new files; a crash can leave one. */
 export const WRITE_PROBE = /^\.dellmere-write-[0-9a-f-]{36}$/;
 
-/** Comparison forms of every file a row names: its video and the game audio waiting to be mixed in. */
+/** Comparison forms of every file a row names: its video and the game audio waiting to be mixed in (the WAV and its live AAC). */
 function namedFiles(library: readonly StorageRow[]): Set<string> {
   const named = new Set<string>();
-  for (const row of library as readonly (StorageRow & { conversionAudio?: { file?: unknown } | null })[]) {
+  for (const row of library as readonly (StorageRow & { conversionAudio?: { file?: unknown; live?: { file?: unknown } } | null })[]) {
     if (typeof row.filePath === 'string' && row.filePath) named.add(normalized(row.filePath));
-    const audio = row.conversionAudio?.file;
-    if (typeof audio === 'string' && audio) named.add(normalized(audio));
+    for (const audio of [row.conversionAudio?.file, row.conversionAudio?.live?.file]) if (typeof audio === 'string' && audio) named.add(normalized(audio));
   }
   return named;
 }

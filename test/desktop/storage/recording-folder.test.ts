@@ -136,18 +136,20 @@ test('copies left by a start that ended mid-copy are taken as ours; a foreign fi
   }
 });
 
-test('a renamed folder takes the game audio of a capture not yet indexed with it', async (t) => {
+test('a renamed folder takes the game audio of a capture not yet converted with it: its WAV and its live AAC', async (t) => {
   const r = await rig(t, ['old']);
   await writeFile(join(r.old, 'match-3.raw.webm'), 'raw');
   await writeFile(join(r.old, 'match-3.game.wav'), 'wav');
+  await writeFile(join(r.old, 'match-3.game.aac'), 'aac');
+  const live = (folder: string) => ({ file: join(folder, 'match-3.game.aac'), offset: 0.5, volume: 1, seconds: 9, bytes: 3 });
   r.library.push({
     ...r.library[0], id: 'match-3', filePath: join(r.old, 'match-3.raw.webm'), conversionState: 'queued',
-    conversionAudio: { file: join(r.old, 'match-3.game.wav'), offset: 0.5, volume: 1 },
+    conversionAudio: { file: join(r.old, 'match-3.game.wav'), offset: 0.5, volume: 1, live: live(r.old) },
   });
   const result = await migrateRecordingFolder(r.videos, r.settings, r.library, r.commit);
   const capture = result.library.find((row) => row.id === 'match-3')!;
-  assert.deepEqual([capture.filePath, capture.conversionAudio], [join(r.current, 'match-3.raw.webm'), { file: join(r.current, 'match-3.game.wav'), offset: 0.5, volume: 1 }]);
-  assert.equal(await readFile(capture.conversionAudio!.file, 'utf8'), 'wav');
+  assert.deepEqual([capture.filePath, capture.conversionAudio], [join(r.current, 'match-3.raw.webm'), { file: join(r.current, 'match-3.game.wav'), offset: 0.5, volume: 1, live: live(r.current) }]);
+  assert.deepEqual([await readFile(capture.conversionAudio!.file, 'utf8'), await readFile(capture.conversionAudio!.live!.file, 'utf8')], ['wav', 'aac']);
 });
 
 test('the old copies of a start that ended after its commit are removed at the next start when their bytes equal the committed files', async (t) => {
