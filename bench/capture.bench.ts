@@ -13,7 +13,12 @@
 // normal priority on all cores but two, as a running game keeps a player's processor busy; each
 // loop ends by itself a little after its case. KORVANE_BENCH_RECORDER_NICE=-10 (say) sets that
 // niceness on every thread of the recorder browser once it records, where this user may raise
-// priorities, to see what a raised priority gives. KORVANE_BENCH_THREADS=1 prints, per case, the
+// priorities, to see what a raised priority gives. The recorder browser is raised above normal
+// priority as the application raises it (KORVANE_BENCH_RAISE=0: left at normal, for comparison).
+// KORVANE_BENCH_GAME_NICE=-10 (say) sets that niceness on the simulated window and the X server, for
+// every case and the baseline alike: a game draws at its own rate while it keeps the processor
+// busy, and the display server (on Windows the compositor, above normal) is the platform's.
+// KORVANE_BENCH_THREADS=1 prints, per case, the
 // recorder browser's CPU per process and per thread.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -43,6 +48,8 @@ const BUSY = process.env.KORVANE_BENCH_LOAD === 'busy';
 const BUSY_LOOPS = Math.max(0, availableParallelism() - 2);
 const RECORDER_NICE = process.env.KORVANE_BENCH_RECORDER_NICE ? Number(process.env.KORVANE_BENCH_RECORDER_NICE) : null;
 const THREADS = process.env.KORVANE_BENCH_THREADS === '1';
+const RAISE = process.env.KORVANE_BENCH_RAISE !== '0';
+const GAME_NICE = process.env.KORVANE_BENCH_GAME_NICE ? Number(process.env.KORVANE_BENCH_GAME_NICE) : null;
 
 /** Sets `nice` on every thread of these processes (a Linux niceness belongs to a thread); the threads changed. */
 function renice(pids: readonly number[], nice: number): number {
@@ -59,7 +66,7 @@ function renice(pids: readonly number[], nice: number): number {
         setPriority(Number(tid), nice);
         changed++;
       } catch (error) {
-        throw new Error(`cannot set niceness ${nice} on the recorder browser: ${(error as Error).message}`);
+        throw new Error(`cannot set niceness ${nice}: ${(error as Error).message}`);
       }
     }
   }
@@ -70,6 +77,7 @@ const KEEP_BAR = process.env.KORVANE_BENCH_KEEP_BAR === '1';
 const SCREEN = { width: 2560, height: 1440 };
 const x = await startXDisplay(SCREEN);
 const xenv = { env: { ...process.env, DISPLAY: x.display } };
+if (GAME_NICE !== null) renice(processTree(x.serverPid), GAME_NICE);
 /** Windows in the X tree that a walk from the root visits. */
 async function treeSize(): Promise<number> {
   return (await runX11('xwininfo', ['-root', '-tree'], xenv)).split('\n').filter((line) => /^\s+0x[0-9a-f]+ /.test(line)).length;
@@ -82,6 +90,8 @@ const windows = rig.windows;
 console.log(`${SECONDS} s of the simulated window per size and kind; ${(await run('chromium', ['--version']).catch(() => ({ stdout: '?' }))).stdout.trim()}`);
 console.log(`sharing bar ${KEEP_BAR ? 'left mapped' : 'unmapped'}`);
 if (BUSY) console.log(`under load: ${BUSY_LOOPS} busy loops at normal priority during every capture`);
+console.log(`recorder browser ${RAISE ? 'raised above normal priority as the application does' : 'left at normal priority'}`);
+if (GAME_NICE !== null) console.log(`the simulated window and the X server at niceness ${GAME_NICE}`);
 if (RECORDER_NICE !== null) console.log(`the recorder browser's threads at niceness ${RECORDER_NICE} while they record`);
 console.log(loadLine());
 console.log('size        fps  kind  pointer  frames/s  kept  X windows  MB/min  recorder CPU s/s  controller CPU s/s  recorder MB  controller MB');
@@ -164,6 +174,7 @@ try {
     let area: { x: number; y: number; width: number; height: number } | null = null;
     for (const kind of KINDS) for (const pointer of POINTERS) {
       const game = await startGameWindow({ ...config, display: x.display });
+      if (GAME_NICE !== null) renice(processTree(game.pid), GAME_NICE);
       const loops = busyLoops(BUSY_S);
       try {
         const window = await rig.chooseGameWindow();
@@ -174,6 +185,8 @@ try {
         const recordedCodec = started.capture?.codec;
         if (recordedCodec !== kind) throw new Error(`asked for a ${kind} capture, the recorder made ${recordedCodec ?? 'one of no stated codec'}`);
         if (!KEEP_BAR) await windows.hideRecorder();
+        // As the application does once its capture runs.
+        if (RAISE) await windows.raiseRecorder();
         // Over: the middle of the game window. Off: a corner of the screen the window leaves free.
         const at = pointer === 'over' ? [window.x + window.width / 2, window.y + window.height / 2] : [SCREEN.width - 5, SCREEN.height - 5];
         await runX11('xdotool', ['mousemove', String(Math.round(at[0])), String(Math.round(at[1]))], xenv);
@@ -236,6 +249,7 @@ try {
     }
     // The baseline captures the same window's area, with the window drawing as it did for the recorder.
     const game = await startGameWindow({ ...config, display: x.display });
+    if (GAME_NICE !== null) renice(processTree(game.pid), GAME_NICE);
     try {
       const window = (await getGameWindow({ display: x.display })) ?? area!;
       const bare = await bareCapture(window, config.fps);

@@ -45,15 +45,16 @@ export function cpuDelta(before: Map<number, number>, after: Map<number, number>
 
 /** CPU seconds of every thread of these processes, keyed "pid/tid", with the process's role
  *  (Chromium's --type and --utility-sub-type, else "browser") and the thread's name. */
-export function threadCpu(pids: readonly number[]): Map<string, { process: string; thread: string; seconds: number }> {
-  const threads = new Map<string, { process: string; thread: string; seconds: number }>();
+export function threadCpu(pids: readonly number[]): Map<string, { process: string; thread: string; seconds: number; nice: number }> {
+  const threads = new Map<string, { process: string; thread: string; seconds: number; nice: number }>();
   for (const pid of pids) {
     let role = 'browser';
     let tids: string[] = [];
     try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      const type = args.find((arg) => arg.startsWith('--type='))?.slice(7);
-      const sub = args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19);
+      // Chromium rewrites its helpers' command lines into one string: the flags are found in the text.
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const type = /--type=(\S+)/.exec(args)?.[1];
+      const sub = /--utility-sub-type=(\S+)/.exec(args)?.[1];
       role = type ? (sub ? `${type}:${sub.split('.').pop()}` : type) : role;
       tids = readdirSync(`/proc/${pid}/task`);
     } catch {
@@ -64,7 +65,7 @@ export function threadCpu(pids: readonly number[]): Map<string, { process: strin
         const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
         const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
         const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-        threads.set(`${pid}/${tid}`, { process: `${role} ${pid}`, thread: name, seconds: (Number(fields[11]) + Number(fields[12])) / TICK });
+        threads.set(`${pid}/${tid}`, { process: `${role} ${pid}`, thread: name, seconds: (Number(fields[11]) + Number(fields[12])) / TICK, nice: Number(fields[16]) });
       } catch {
         // The thread ended while the table was read.
       }
@@ -78,10 +79,16 @@ export function threadTable(before: ReturnType<typeof threadCpu>, after: ReturnT
   const used = [...after].map(([key, t]) => ({ ...t, seconds: (t.seconds - (before.get(key)?.seconds ?? 0)) / span }));
   const processes = new Map<string, number>();
   for (const t of used) processes.set(t.process, (processes.get(t.process) ?? 0) + t.seconds);
-  const lines = [...processes].sort((a, b) => b[1] - a[1]).map(([name, s]) => `  process ${name.padEnd(40)} ${s.toFixed(3)} CPU s/s`);
+  const lines = [...processes].sort((a, b) => b[1] - a[1]).filter(([, s]) => s >= 0.005).map(([name, s]) => `  process ${name.padEnd(40)} ${s.toFixed(3)} CPU s/s`);
   // Threads of one name in one process (a pool) are summed.
-  const named = new Map<string, number>();
-  for (const t of used) named.set(`${t.process} | ${t.thread}`, (named.get(`${t.process} | ${t.thread}`) ?? 0) + t.seconds);
-  for (const [name, s] of [...named].sort((a, b) => b[1] - a[1]).slice(0, top)) if (s >= 0.005) lines.push(`    ${name.padEnd(60)} ${s.toFixed(3)}`);
+  const named = new Map<string, { seconds: number; nice: Set<number> }>();
+  for (const t of used) {
+    const entry = named.get(`${t.process} | ${t.thread}`) ?? { seconds: 0, nice: new Set<number>() };
+    entry.seconds += t.seconds;
+    entry.nice.add(t.nice);
+    named.set(`${t.process} | ${t.thread}`, entry);
+  }
+  for (const [name, { seconds, nice }] of [...named].sort((a, b) => b[1].seconds - a[1].seconds).slice(0, top))
+    if (seconds >= 0.005) lines.push(`    ${name.padEnd(60)} ${seconds.toFixed(3)}  nice ${[...nice].join('/')}`);
   return lines;
 }

@@ -140,7 +140,8 @@ app = createApp({
   recorderWindow: {
     start: (selector) => windows.startRecorder(selector),
     restart: () => windows.restartRecorder(),
-    hide: () => windows.hideRecorder(),
+    // Once its capture runs: the recorder's sharing bar hidden, then its browser raised.
+    hide: () => windows.hideRecorder().finally(() => windows.raiseRecorder()),
   },
   notice: {
     show: (title, detail, kind, game) => overlay.show(title, detail, kind, game),

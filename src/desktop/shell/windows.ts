@@ -15,6 +15,7 @@ import type { WindowKind } from '../../shared/protocol.ts';
 import type { ShellServer } from './server.ts';
 import { answerPageClose, devToolsPipe, navigateFirstPage, navigateTarget, openPrivateWindow, PIPE_FLAG, PIPE_STDIO, type DevToolsPipe } from './devtools-pipe.ts';
 import { makePrivateFolder } from './files.ts';
+import { raiseProcessTree } from './process-priority.ts';
 import { x11WindowSystem, type Placement, type WindowSystem } from './window-system.ts';
 import { errorText } from '../../shared/values.ts';
 
@@ -147,6 +148,9 @@ export interface Windows {
    * pointer is over the game. Resolves once nothing has shown for a while.
    */
   hideRecorder(): Promise<void>;
+  /** Raises the recorder browser's processes above normal priority once its capture runs (a game
+   *  keeps the processor busy); where the platform refuses, they stay at normal priority. */
+  raiseRecorder(): Promise<void>;
   recorderSource(): string | null | undefined;
   /** The browser process of a window kind while it runs (e.g. for CPU figures); the recorder and
    *  the notice share one. */
@@ -498,6 +502,11 @@ export function createWindows(options: WindowsOptions): Windows {
     if (entry && system) await keepHidden(system, entry, CAPTURE_BAR_MS);
   }
 
+  async function raiseRecorder(): Promise<void> {
+    const pid = running.get('recorder')?.browser.child.pid;
+    if (pid) await raiseProcessTree(pid, { diagnose });
+  }
+
   async function restartRecorder(): Promise<void> {
     const title = running.get('recorder')?.browser.sourceTitle ?? null;
     await stop('recorder');
@@ -541,6 +550,7 @@ export function createWindows(options: WindowsOptions): Windows {
     startRecorder: serial('capture', startRecorder),
     restartRecorder: serial('capture', restartRecorder),
     hideRecorder,
+    raiseRecorder,
     recorderSource: () => running.get('recorder')?.browser.sourceTitle,
     pid: (kind) => running.get(kind)?.browser.child.pid,
     prepareNotice: serial('capture', prepareNotice),
