@@ -118,8 +118,12 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const keys = (...list: StartupSettingsKey[]) => list;
   const normalise = (...list: StartupSettingsKey[]) => settings.set(startupSettings(settings.get(), keys(...list), deps.isAbsolute));
 
-  /** Steps 4 to 14 on the settings record as read: the settings record and the recording folder. */
-  async function loadSettings(stored: Record<string, unknown>): Promise<void> {
+  /**
+   * Steps 4 to 14 on the settings record as read: the settings record and the recording folder.
+   * Gives the step-9 write of settings.json, which runs beside the rest of start-up (its flush to
+   * the disk can take longer than everything else): `written` settles with its error, or null.
+   */
+  async function loadSettings(stored: Record<string, unknown>): Promise<{ written: Promise<unknown> }> {
     settings.set({ ...settings.get(), ...stored } as Settings);
     normalise('recordingFolders');
     // Folders as typed ("/data/x/../rec/") are taken in their absolute form, once, here: every
@@ -144,11 +148,13 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       deps.recordingFolder.set(moved.folder);
     }
     await deps.makeFolder(deps.recordingFolder.get());
-    await settings.write();
+    // Later writes (the login item's, the UI's) queue behind this one, so the file ends as the latest.
+    const written = settings.write().then(() => null, (error: unknown) => error ?? new Error('settings.json was not written'));
     await deps.migrateFavoriteNames?.();
     normalise('autoRecord', 'launchAtStartup', 'startMinimized');
     await loginItem();
     normalise('timeline', 'leadIn');
+    return { written };
   }
 
   /** Steps 12 and 13: only a packaged Windows application keeps a login item. */
@@ -239,7 +245,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       const hidden = startHidden(startupSettings({ ...settings.get(), ...stored } as Settings, keys('startMinimized'), deps.isAbsolute), deps.argv);
       if (!hidden) void showMain().catch(failed('main-window-failed'));
       await deps.library.load();
-      await loadSettings(stored);
+      const { written } = await loadSettings(stored);
       await deps.studio.recoverLeftovers?.().catch((error) => deps.diagnose('studio-leftovers-failed', { reason: errorText(error) }));
       deps.capture.ensureBookmarkKey();
       await repairLibrary();
@@ -259,6 +265,9 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       // After reconciliation, so a recording whose file is gone keeps nothing; beside the first poll.
       void deps.resumeKeptMoments?.().catch(failed('kept-moments-resume-failed'));
       await Promise.all([notice, recorder, tray]);
+      // settings.json is on the disk before the first poll, or start-up fails with the write's error.
+      const unwritten = await written;
+      if (unwritten) throw unwritten;
       deps.notify();
       await deps.capture.poll();
     },

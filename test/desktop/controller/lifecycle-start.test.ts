@@ -1,15 +1,25 @@
 // The start-up sequence's order around the main window: its browser starts before the library is
-// loaded, and its page is let in only once the library is repaired and the requests are installed.
+// loaded, and its page is let in only once the library is repaired and the requests are installed;
+// the settings write runs beside that, and the first poll waits for it.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { defaults, type Settings } from '../../../src/core.ts';
 import { createLifecycle, type LifecycleDeps } from '../../../src/desktop/controller/lifecycle.ts';
 import { STARTUP_ARGUMENT } from '../../../src/desktop/controller/startup.ts';
 
-/** Runs start() with steps that note themselves; gives the order they ran in. */
-async function startOrder(stored: Record<string, unknown>, argv: string[]): Promise<string[]> {
+/**
+ * Runs start() with steps that note themselves; gives the order they ran in, and how start ended.
+ * `write` is the settings write, given the end of the storage cleanup (the step before the first poll).
+ */
+async function startOrder(
+  stored: Record<string, unknown>,
+  argv: string[],
+  write: (cleaned: Promise<void>) => Promise<void> = async () => undefined,
+): Promise<{ order: string[]; ended: string }> {
   const order: string[] = [];
   const step = (name: string) => async () => void order.push(name);
+  let clean = () => {};
+  const cleaned = new Promise<void>((done) => (clean = done));
   let settings: Settings = { ...defaults, timeline: { ...defaults.timeline } };
   const lifecycle = createLifecycle({
     version: '0',
@@ -17,7 +27,7 @@ async function startOrder(stored: Record<string, unknown>, argv: string[]): Prom
     defaultRecordingFolder: '/videos/Korvane',
     videos: null,
     library: { sessions: [], load: step('library'), save: async () => undefined, change: async () => undefined },
-    settings: { load: async () => (order.push('settings'), stored), get: () => settings, set: (next: Settings) => void (settings = next), write: async () => undefined },
+    settings: { load: async () => (order.push('settings'), stored), get: () => settings, set: (next: Settings) => void (settings = next), write: () => write(cleaned).then(() => void order.push('settings written')) },
     recordingFolder: { get: () => '/videos/Korvane', set: () => undefined },
     makeFolder: async () => undefined,
     isAbsolute: (path: string) => path.startsWith('/'),
@@ -35,15 +45,15 @@ async function startOrder(stored: Record<string, unknown>, argv: string[]): Prom
     installRecorderMessages: () => undefined,
     openRecorder: step('recorder'),
     installRequests: () => void order.push('requests'),
-    storage: { reconcileLibrary: step('reconcile'), runCleanup: step('cleanup') },
+    storage: { reconcileLibrary: step('reconcile'), runCleanup: async () => (order.push('cleanup'), clean()) },
     windows: { showMain: step('main window'), setQuitting: () => undefined, admitMain: () => void order.push('main page let in') },
     openPath: async () => '',
     exit: () => undefined,
     notify: () => undefined,
     diagnose: () => undefined,
   } satisfies LifecycleDeps);
-  await lifecycle.start();
-  return order;
+  const ended = await lifecycle.start().then(() => 'started', (error: Error) => error.message);
+  return { order, ended };
 }
 
 test('the main window starts before the library is loaded; its page is let in after the repair and the requests', async () => {
@@ -56,5 +66,21 @@ test('the main window starts before the library is loaded; its page is let in af
     // Normalised as the rest of start-up sees it: anything but false is on.
     ['at sign-in, start minimized unset', {}, [STARTUP_ARGUMENT], hidden],
   ];
-  for (const [name, stored, argv, expected] of cases) assert.deepEqual(await startOrder(stored, argv), expected, name);
+  for (const [name, stored, argv, expected] of cases) {
+    const { order } = await startOrder(stored, argv);
+    assert.deepEqual(order.filter((step) => step !== 'settings written'), expected, name);
+  }
+});
+
+test('the settings write does not hold the main page back; the first poll waits for it, and its failure ends start-up', { timeout: 30_000 }, async () => {
+  const before = ['settings', 'main window', 'library', 'repair', 'requests', 'main page let in', 'notice', 'recorder', 'reconcile', 'cleanup'];
+  const cases: [string, (cleaned: Promise<void>) => Promise<void>, string[], string][] = [
+    // The write ends only after the cleanup: a start that waited for it first would never get there.
+    ['a slow write', (cleaned) => cleaned, [...before, 'settings written', 'poll'], 'started'],
+    ['a failing write', (cleaned) => cleaned.then(() => Promise.reject(new Error('disk full'))), before, 'disk full'],
+  ];
+  for (const [name, write, expected, ended] of cases) {
+    const result = await startOrder({ startMinimized: false }, [], write);
+    assert.deepEqual(result, { order: expected, ended }, name);
+  }
 });
