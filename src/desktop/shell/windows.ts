@@ -532,9 +532,16 @@ export function createWindows(options: WindowsOptions): Windows {
   const queues = new Map<'main' | 'capture', Promise<unknown>>();
   function serial<A extends unknown[]>(browser: 'main' | 'capture', operation: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
     return (...args) => {
-      // The previous operation's failure went to its own caller; it must not stop this one.
-      const run = (queues.get(browser) ?? Promise.resolve()).catch(() => undefined).then(() => operation(...args));
+      // With nothing before it, the operation begins in this turn (a browser it starts is spawned
+      // before the caller goes on, even with work that holds the thread); else after the previous
+      // one, whose failure went to its own caller and must not stop this one.
+      const previous = queues.get(browser);
+      const run = previous ? previous.catch(() => undefined).then(() => operation(...args)) : operation(...args);
       queues.set(browser, run);
+      void run.then(
+        () => queues.get(browser) === run && queues.delete(browser),
+        () => queues.get(browser) === run && queues.delete(browser),
+      );
       return run;
     };
   }

@@ -145,7 +145,11 @@ test('the recorder browser is restarted only when the source title changes', asy
 test('the main window hides and shows with its page alive, a used one closed by the player only hides, and it reopens after its browser ended', async () => {
   let closed = 0;
   windows.onMainClosed(() => closed++);
-  await windows.showMain();
+  // Its browser is started in the call's own turn, so work the caller goes on with (however long
+  // it holds the thread) runs beside the browser's start.
+  const opening = windows.showMain();
+  assert.ok(windows.pid('main'), 'the browser runs once showMain has returned');
+  await opening;
   assert.ok(windows.mainOpen());
   const [id] = await until(() => windowsOfProcess(windows.pid('main')!, { env }), (list) => list.length > 0);
   assert.equal(await until(() => windowViewable(id, { env }), Boolean), true);
