@@ -59,6 +59,8 @@ export interface StateFrame {
   rows?: SessionRecord[];
   /** Heavy parts that changed, of rows the page holds whole; null stands for a part the row does not have. */
   details?: Record<string, Partial<Record<HeavyField, unknown>>>;
+  /** Rows of the library's order are still to come, in the frames that follow: the library is not whole yet. */
+  more?: true;
 }
 
 /**
@@ -82,6 +84,8 @@ export function lightRow(row: SessionRecord, storedTotals?: (row: SessionRecord)
 export interface StateModel {
   /** The revision of the last frame applied; 0 before the first. */
   readonly rev: number;
+  /** False while the frames applied say that rows of the library are still to come. */
+  readonly complete: boolean;
   /** Applies one frame; false (nothing applied) when it does not follow the last one. */
   apply(frame: StateFrame): boolean;
   /** The snapshot as of the last frame; unchanged parts are the same objects as before. */
@@ -102,6 +106,7 @@ export function createStateModel(): StateModel {
   let libraryChanged = true;
   let library: SessionRecord[] = [];
   let wanted: string[] = [];
+  let complete = true;
 
   const whole = (id: string): SessionRecord | undefined => {
     const row = rows.get(id);
@@ -121,6 +126,9 @@ export function createStateModel(): StateModel {
     get rev() {
       return rev;
     },
+    get complete() {
+      return complete;
+    },
     apply(frame) {
       if (frame.base === null) {
         wanted = [...details.keys()];
@@ -132,6 +140,7 @@ export function createStateModel(): StateModel {
         libraryChanged = true;
       } else if (frame.base !== rev) return false;
       rev = frame.rev;
+      complete = !frame.more;
       if (frame.fields) fields = { ...fields, ...frame.fields };
       if (frame.order) {
         order = frame.order;

@@ -380,6 +380,22 @@ test('120 records page by 50; a search returns to 50; an unchanged snapshot redr
   await page.context().close();
 });
 
+test('a library sent in steps is drawn whole at its first drawing: every row counted, the oldest one found', async () => {
+  // More rows than the first frame and one step carry.
+  const count = 2300;
+  await window.seed(Array.from({ length: count }, (_, n) => recording(count - n, n === count - 1 ? { champion: 'Brightwing' } : {})));
+  const page = await window.open(undefined, false);
+  const frames: string[] = [];
+  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => void frames.push(String(payload))));
+  await page.reload();
+  await page.waitForFunction(() => (globalThis as any).KorvaneApp?.state.hasSnapshot === true, undefined, { timeout: 20_000 });
+  const first = await page.evaluate(() => ({ count: document.getElementById('library-count')!.textContent, held: (globalThis as any).KorvaneApp.state.service.library.length }));
+  assert.deepEqual(first, { count: String(count), held: count });
+  assert.ok(frames.filter((frame) => frame.includes('"more":true')).length >= 2, 'the library came in steps');
+  await page.fill('#library-search', 'brightwing');
+  assert.deepEqual(await rowTitles(page), ['Brightwing']);
+  await page.context().close();
+});
 test('search in capitals, by tag and by collection; filters list each value once and reset when it disappears', async () => {
   const tagged = (tags: string[], collections: string[]) => ({ tags, collections, notes: '', annotations: [] });
   await window.seed([

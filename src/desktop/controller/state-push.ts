@@ -2,7 +2,10 @@
 // that changed since the last one (without their heavy parts), the library's order only when it
 // changed, the other fields that changed, and the heavy parts of the rows the page holds whole.
 // A row counts as changed when it was named (a library save) or is in use, and its text differs
-// from what was sent; an unchanged library costs a walk over its ids, nothing more.
+// from what was sent; an unchanged library costs a walk over its ids, nothing more. A full frame
+// carries the first rows of the library only; the rest follow in frames of their own, each built
+// in a turn of its own (so that the controller answers the page's other requests meanwhile), and
+// every frame says whether rows of the library are still to come.
 import { createHash } from 'node:crypto';
 import type { SessionRecord } from '../../shared/records.ts';
 import type { Library } from '../model/library.ts';
@@ -24,6 +27,10 @@ export interface StatePushDeps {
   connected?(): boolean;
   /** The stored event totals of a row whose events are unread (null: they are counted); absent: always counted. */
   eventTotals?(row: SessionRecord): [number, number, number] | null;
+  /** Rows a full frame carries (the first screens of the list), and the rows of each frame after it; absent: 200 and 2000. */
+  steps?: { first: number; next: number };
+  /** Runs the next step's push in a later turn; absent: setImmediate. */
+  later?(step: () => void): void;
 }
 
 export interface StatePush {
@@ -53,8 +60,17 @@ export function createStatePush(deps: StatePushDeps): StatePush {
   const held = new Set<string>();
   const fieldTexts = new Map<string, string>();
   let named = new Set<string>();
+  const steps = deps.steps ?? { first: 200, next: 2000 };
+  const later = deps.later ?? ((step: () => void) => void setImmediate(step));
+  // Rows of the library not sent yet, in its order: the next frames carry them.
+  const unsent = new Set<string>();
+  // Whether the last frame sent said that rows were still to come, and whether a push for them is queued.
+  let sentMore = false;
+  let stepQueued = false;
 
   function forget() {
+    unsent.clear();
+    sentMore = false;
     lastRows = [];
     rowDigests.clear();
     heavyDigests.clear();
@@ -117,11 +133,29 @@ export function createStatePush(deps: StatePushDeps): StatePush {
         frame.order = library.map((row) => row.id);
         const kept = new Set(frame.order);
         for (const id of [...rowDigests.keys()]) if (!kept.has(id)) (rowDigests.delete(id), heavyDigests.delete(id), held.delete(id));
-        for (const id of frame.order) if (!rowDigests.has(id)) compare.add(id);
+        for (const id of [...unsent]) if (!kept.has(id)) unsent.delete(id);
+        // Rows the page has not got: a full frame takes the first of them, the frames after it the rest.
+        let first = 0;
+        for (const id of frame.order) {
+          if (rowDigests.has(id) || compare.has(id) || unsent.has(id)) continue;
+          if (full && first >= steps.first) unsent.add(id);
+          else (compare.add(id), first++);
+        }
       }
       for (const i of replaced ?? []) compare.add(library[i].id);
       lastRows = library.slice();
     }
+    if (!full) {
+      // The next rows still to send; a named or busy one among them goes now anyway.
+      let taken = 0;
+      for (const id of unsent) {
+        if (taken >= steps.next) break;
+        unsent.delete(id);
+        if (!compare.has(id)) compare.add(id);
+        taken++;
+      }
+    }
+    if (unsent.size) frame.more = true;
     if (compare.size) for (const row of snapshot.library) if (compare.has(row.id)) rowChanges(row, frame);
     for (const [field, value] of Object.entries(snapshot as object)) {
       if (field === 'library') continue;
@@ -131,7 +165,8 @@ export function createStatePush(deps: StatePushDeps): StatePush {
       (frame.fields ??= {})[field] = value;
     }
     named = new Set();
-    if (!full && !frame.order && !frame.rows && !frame.details && !frame.fields) return null;
+    // The frame that ends a staged send says so even when it carries nothing else.
+    if (!full && !frame.order && !frame.rows && !frame.details && !frame.fields && !frame.more && !sentMore) return null;
     return frame;
   }
 
@@ -153,6 +188,14 @@ export function createStatePush(deps: StatePushDeps): StatePush {
     }
     full = false;
     rev = frame.rev;
+    sentMore = Boolean(frame.more);
+    if (sentMore && !stepQueued) {
+      stepQueued = true;
+      later(() => {
+        stepQueued = false;
+        push();
+      });
+    }
   }
 
   return {

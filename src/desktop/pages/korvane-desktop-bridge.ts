@@ -20,7 +20,8 @@ if (hasWindowToken()) {
 
   function deliver(): void {
     const snapshot = model.snapshot();
-    if (!snapshot) return;
+    // A library still arriving in steps is handed over once whole: the page never shows part of it.
+    if (!snapshot || !model.complete) return;
     for (const entry of waiting.splice(0)) {
       if (entry.rev <= model.rev) entry.done(snapshot);
       else waiting.push(entry);
@@ -52,7 +53,7 @@ if (hasWindowToken()) {
   async function send(name: RequestName<'main'>, args?: unknown): Promise<any> {
     const result = await (connection.request as (name: string, args?: unknown) => Promise<unknown>)(name, args);
     if (!isReceipt(result)) return result;
-    if (result.stateRev <= model.rev && model.snapshot()) return model.snapshot();
+    if (result.stateRev <= model.rev && model.complete && model.snapshot()) return model.snapshot();
     return new Promise((done) => waiting.push({ rev: result.stateRev, done }));
   }
 

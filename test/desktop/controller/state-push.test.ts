@@ -17,8 +17,10 @@ function recording(n: number): SessionRecord {
   };
 }
 
-function harness(rows: SessionRecord[]) {
+function harness(rows: SessionRecord[], steps?: { first: number; next: number }) {
   const frames: StateFrame[] = [];
+  // The pushes that send the rest of a library in steps, run when the test says.
+  const queued: (() => void)[] = [];
   const model = createStateModel();
   const busy = new Set<string>();
   const snapshot = (): PushedSnapshot & Record<string, unknown> => ({ library: rows, historyVersion, phase: 'idle', message: 'Waiting for League of Legends' });
@@ -34,8 +36,12 @@ function harness(rows: SessionRecord[]) {
     },
     status: snapshot,
     busyIds: () => busy,
+    ...(steps ? { steps, later: (step: () => void) => void queued.push(step) } : {}),
   });
-  return { frames, model, busy, push, setHistoryVersion: (version: string) => (historyVersion = version) };
+  const runSteps = () => {
+    while (queued.length) queued.shift()!();
+  };
+  return { frames, model, busy, push, runSteps, queued, setHistoryVersion: (version: string) => (historyVersion = version) };
 }
 
 test('the first frame carries every row light; an unchanged push sends nothing', () => {
@@ -165,4 +171,48 @@ test('while no page is connected no snapshot is built or compared; the page that
   assert.deepEqual(frames[0].rows?.map((row) => [row.id, row.outcome]), [['match-2', 'Victory'], ['match-1', 'Defeat']]);
   push.push();
   assert.equal(frames.length, 1, 'then nothing while nothing changes');
+});
+
+test('a large library goes in steps after a first frame of its first rows, and the page holds it whole only at the end', () => {
+  const rows = Array.from({ length: 25 }, (_, n) => recording(25 - n));
+  const { frames, model, push, runSteps } = harness(rows, { first: 4, next: 10 });
+  push.push();
+  assert.deepEqual(frames[0].order, rows.map((row) => row.id), 'the first frame names every row');
+  assert.deepEqual(frames[0].rows?.map((row) => row.id), rows.slice(0, 4).map((row) => row.id), 'and carries the first ones');
+  assert.equal(frames[0].more, true);
+  assert.equal(model.complete, false, 'the page knows its library is not whole yet');
+  runSteps();
+  assert.deepEqual(frames.map((frame) => [frame.rows?.length, frame.more]), [[4, true], [10, true], [10, true], [1, undefined]]);
+  assert.equal(model.complete, true);
+  assert.deepEqual(model.snapshot()!.library, rows.map((row) => lightRow(row)), 'every row, in order');
+  push.push();
+  assert.equal(frames.length, 4, 'then nothing while nothing changes');
+});
+
+test('rows changed, removed or added while a library goes in steps reach the page as they are at the end', () => {
+  const rows = [recording(3), recording(2), recording(1)];
+  const { frames, model, push, runSteps, queued } = harness(rows, { first: 1, next: 1 });
+  push.push();
+  assert.deepEqual(frames[0].rows?.map((row) => row.id), ['match-3']);
+  // A changed row not sent yet goes with the next push, beside the next step's row.
+  rows[2].outcome = 'Defeat';
+  push.changed(rows[2]);
+  push.push();
+  assert.deepEqual([frames[1].rows?.map((row) => row.id), frames[1].more], [['match-2', 'match-1'], true]);
+  // Its own step finds it sent: the frame that ends the steps carries nothing else.
+  runSteps();
+  assert.deepEqual(frames[2], { base: frames[1].rev, rev: frames[1].rev + 1 });
+  assert.equal(model.complete, true);
+  assert.deepEqual(model.snapshot()!.library.map((row) => [row.id, row.outcome]), [['match-3', 'Victory'], ['match-2', 'Victory'], ['match-1', 'Defeat']]);
+
+  // A reconnection starts over; a row removed and one added meanwhile are as the library is.
+  push.reset();
+  push.push();
+  assert.equal(queued.length, 1);
+  rows.splice(1, 1);
+  rows.unshift(recording(4));
+  push.changed(rows[0]);
+  runSteps();
+  assert.equal(model.complete, true);
+  assert.deepEqual(model.snapshot()!.library, rows.map((row) => lightRow(row)));
 });
