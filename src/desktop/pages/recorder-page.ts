@@ -15,10 +15,11 @@ export const RECORDING_ERROR = 'Recording error';
 
 /**
  * The longest wait between two key frames of an H.264 capture, in ms: a seek in the player then
- * decodes at most this far, and the MP4 keeps the capture's frames as they are. The recorder puts
- * the next key frame on the first frame after the interval, so it stays a little under 2 s.
+ * decodes at most this far (about 30 frames at 1080p30, a few ms each), and the MP4 keeps the
+ * capture's frames as they are. The recorder puts the next key frame on the first frame after
+ * the interval, so gaps run a frame over it.
  */
-export const KEY_FRAME_INTERVAL_MS = 1800;
+export const KEY_FRAME_INTERVAL_MS = 1000;
 export const PIECE_MS = 1000;
 export const PENDING_LIMIT = 64 * 1024 * 1024;
 export const AUDIO_BITRATE = 192_000;

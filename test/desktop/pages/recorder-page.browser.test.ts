@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
-import { CANNOT_KEEP_UP } from '../../../src/desktop/pages/recorder-page.ts';
+import { CANNOT_KEEP_UP, KEY_FRAME_INTERVAL_MS } from '../../../src/desktop/pages/recorder-page.ts';
 import { closeBrowser } from '../../helpers/browser.ts';
 import { kinds, recorded, recorderPage, until } from '../../helpers/recorder-page.ts';
 
@@ -109,7 +109,7 @@ async function keyFrames(file: string): Promise<number[]> {
   return stdout.split('\n').filter((line) => line.includes('K')).map((line) => Number(line.split(',')[0]));
 }
 
-test('the capture kind: H.264 with a key frame at least every 2 s where it can be recorded, else VP8 WebM', async () => {
+test('the capture kind: H.264 with a key frame every key-frame interval where it can be recorded, else VP8 WebM', async () => {
   const cases = [
     { name: 'the recorder\'s own choice', options: {}, codec: 'h264', mimeType: 'video/webm;codecs=h264,opus' },
     { name: 'VP8 asked for', options: { settings: { captureKind: 'vp8' } }, codec: 'vp8', mimeType: 'video/webm;codecs=vp8,opus' },
@@ -138,7 +138,9 @@ test('the capture kind: H.264 with a key frame at least every 2 s where it can b
       const { stdout: last } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]);
       const end = Number(last.trim().split('\n').at(-1));
       const gaps = [...keys.slice(1), end].map((at, i) => at - keys[i]);
-      assert.ok(end > 5 && keys[0] < 0.1 && gaps.every((gap) => gap <= 2), `${kind.name}: key frames at ${keys.join(', ')} of ${end} s`);
+      // The key frame comes on the first frame after the interval; a frame late on a busy machine is let be.
+      const longest = KEY_FRAME_INTERVAL_MS / 1000 + 0.5;
+      assert.ok(end > 5 && keys[0] < 0.1 && gaps.every((gap) => gap <= longest), `${kind.name}: key frames at ${keys.join(', ')} of ${end} s`);
     }));
   } finally {
     await rm(folder, { recursive: true, force: true });
