@@ -123,10 +123,18 @@ function drawDots(root: SVGSVGElement, input: ChartInput, usable: number[], scal
   const { times, difference } = input;
   const points = new WeakMap<EventTarget, DotPoint>();
   const layer = svg('g', { class: 'gold-dots' }, root);
-  // Hundreds of dots: each is a copy of a prepared one, given only what differs.
-  const recordedDot = svg('circle', { r: DOT_RADIUS, class: 'gold-dot', role: 'button', tabindex: 0 });
-  const disabledDot = svg('circle', { r: DOT_RADIUS, class: 'gold-dot disabled', 'aria-disabled': 'true' });
-  for (const proto of [recordedDot, disabledDot]) svg('title', {}, proto);
+  // Hundreds of dots: each is a copy of a prepared one (by state and colour), given only what differs.
+  const prepared = new Map<string, SVGCircleElement>();
+  const dotFor = (recorded: boolean, fill: string) => {
+    const key = `${recorded}${fill}`;
+    let dot = prepared.get(key);
+    if (!dot) {
+      dot = svg('circle', recorded ? { r: DOT_RADIUS, class: 'gold-dot', role: 'button', tabindex: 0, fill } : { r: DOT_RADIUS, class: 'gold-dot disabled', 'aria-disabled': 'true', fill });
+      svg('title', {}, dot);
+      prepared.set(key, dot);
+    }
+    return dot;
+  };
   for (const s of input.series) {
     for (const i of usable) {
       const value = s.values[i];
@@ -134,10 +142,9 @@ function drawDots(root: SVGSVGElement, input: ChartInput, usable: number[], scal
       const clock = formatTime(times[i]);
       const recorded = input.recorded(times[i]);
       const body = difference ? leadText(value) : `${s.name} ${goldText(value)}`;
-      const dot = (recorded ? recordedDot : disabledDot).cloneNode(true) as SVGCircleElement;
+      const dot = dotFor(recorded, difference ? (value >= 0 ? BLUE : RED) : s.color).cloneNode(true) as SVGCircleElement;
       dot.setAttribute('cx', scale.x(times[i]).toFixed(2));
       dot.setAttribute('cy', scale.y(value).toFixed(2));
-      dot.setAttribute('fill', difference ? (value >= 0 ? BLUE : RED) : s.color);
       dot.setAttribute('aria-label', `${clock} · ${body}`);
       (dot.firstChild as SVGTitleElement).textContent = `${difference ? body : `${s.name}: ${goldText(value)}`} · ${clock}${recorded ? ' · Click to review' : ''}`;
       layer.append(dot);
@@ -167,22 +174,26 @@ function drawMarkers(root: SVGSVGElement, defs: SVGDefsElement, input: ChartInpu
     }
     return paint;
   };
-  // A marker is its ring alone, titled with its description.
-  const markerShape = (attributes: Record<string, string | number>) => {
-    const ring = svg('circle', { ...attributes, cy: MARKER_Y, r: MARKER_RADIUS, 'stroke-width': 1 });
-    svg('title', {}, ring);
+  // A marker is its ring alone, titled with its description: a copy of one prepared for its
+  // state, side and kind.
+  const prepared = new Map<string, SVGCircleElement>();
+  const markerFor = (recorded: boolean, red: boolean, type: string) => {
+    const key = `${recorded} ${red} ${type}`;
+    let ring = prepared.get(key);
+    if (!ring) {
+      const state: Record<string, string | number> = recorded ? { class: 'gold-marker', role: 'button', tabindex: 0 } : { class: 'gold-marker disabled', 'aria-disabled': 'true' };
+      ring = svg('circle', { ...state, cy: MARKER_Y, r: MARKER_RADIUS, 'stroke-width': 1, stroke: red ? RED : BLUE, fill: glyphFill(type) });
+      svg('title', {}, ring);
+      prepared.set(key, ring);
+    }
     return ring;
   };
-  const recordedMarker = markerShape({ class: 'gold-marker', role: 'button', tabindex: 0 });
-  const disabledMarker = markerShape({ class: 'gold-marker disabled', 'aria-disabled': 'true' });
   markers.forEach((entry, n) => {
     const red = entry.event.team === 200 || entry.event.team === 'CHAOS';
-    const ring = (input.recorded(entry.gameTime) ? recordedMarker : disabledMarker).cloneNode(true) as SVGCircleElement;
+    const ring = markerFor(input.recorded(entry.gameTime), red, entry.event.type).cloneNode(true) as SVGCircleElement;
     ring.setAttribute('aria-label', entry.description);
     (ring.firstChild as SVGTitleElement).textContent = entry.description;
     ring.setAttribute('cx', positions[n].toFixed(2));
-    ring.setAttribute('stroke', red ? RED : BLUE);
-    ring.setAttribute('fill', glyphFill(entry.event.type));
     layer.append(ring);
     indexes.set(ring, n);
     rings.push(ring);

@@ -132,6 +132,7 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
     summaryDetailPlayer = name;
     if (context) {
       deps.hideHoverDetails();
+      images.keep([nodes.panels.details], false);
       nodes.panels.details.replaceChildren();
       drawn.delete('details');
       const shown = context.detailPlayer();
@@ -185,6 +186,7 @@ export function createGameSummary(deps: GameSummaryDeps): GameSummary {
     }
     redraws++;
     deps.hideHoverDetails();
+    images.keep(Object.values(nodes.panels), true);
     for (const panel of Object.values(nodes.panels)) panel.replaceChildren();
     drawn.clear();
     const players = summaryPlayers(summary);

@@ -74,28 +74,33 @@ export function drawGraphs(panel: HTMLElement, context: SummaryContext, deps: Gr
     drawCharts();
   };
 
+  // One listener for every box: each knows the statistics it turns on or off.
+  const boxStats = new WeakMap<EventTarget, GraphStat[]>();
+  choices.addEventListener('change', (event) => {
+    const box = event.target as HTMLInputElement;
+    const members = boxStats.get(box);
+    if (!members) return;
+    for (const stat of members) box.checked ? deps.selections.add(stat.label) : deps.selections.delete(stat.label);
+    changed();
+  });
+  // Some eighty boxes: each label is a copy of a prepared one.
+  const statLabel = element('label', 'graph-stat');
+  statLabel.append(Object.assign(element('input'), { type: 'checkbox' }));
   for (const group of graphGroups(stats)) {
     const node = element('div', 'graph-group');
     const head = element('label', 'graph-group-name');
     const box = element('input');
     box.type = 'checkbox';
     box.setAttribute('aria-label', `Toggle ${group.name}`);
-    box.addEventListener('change', () => {
-      for (const stat of group.stats) box.checked ? deps.selections.add(stat.label) : deps.selections.delete(stat.label);
-      changed();
-    });
+    boxStats.set(box, group.stats);
     head.append(box, document.createTextNode(group.name));
     const list = element('div', 'graph-group-stats');
     for (const stat of group.stats) {
-      const label = element('label', 'graph-stat');
-      const statBox = element('input');
-      statBox.type = 'checkbox';
-      statBox.addEventListener('change', () => {
-        statBox.checked ? deps.selections.add(stat.label) : deps.selections.delete(stat.label);
-        changed();
-      });
+      const label = statLabel.cloneNode(true) as HTMLLabelElement;
+      const statBox = label.firstChild as HTMLInputElement;
+      boxStats.set(statBox, [stat]);
       statBoxes.set(stat.label, statBox);
-      label.append(statBox, document.createTextNode(stat.shown));
+      label.append(stat.shown);
       list.append(label);
     }
     groupBoxes.push({ box, stats: group.stats });

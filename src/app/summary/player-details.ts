@@ -34,10 +34,14 @@ function strip(context: SummaryContext, shown: Player): HTMLElement {
     button.title = `${name} · ${champion}`;
     button.setAttribute('aria-label', button.title);
     button.setAttribute('aria-pressed', String(player === shown));
+    button.dataset.player = name;
     button.append(context.images.portrait(player, context.data, name));
-    button.addEventListener('click', () => context.choosePlayer(name));
     node.append(button);
   }
+  node.addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLElement>('.strip-player');
+    if (button) context.choosePlayer(button.dataset.player ?? '');
+  });
   return node;
 }
 
@@ -153,6 +157,12 @@ function buildTimeline(context: SummaryContext, player: Player): HTMLElement | n
   if (!entries.length) return null;
   const duration = Number(context.record.duration);
   const node = element('ol', 'build-timeline');
+  const moments = new WeakMap<EventTarget, { time: number; gameTime?: number }>();
+  node.addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest('.build-entry');
+    const moment = button ? moments.get(button) : undefined;
+    if (moment) context.seek(moment);
+  });
   for (const entry of entries) {
     const reference = itemReference(context.data.items, entry.itemId);
     const name = itemName('', reference, entry.itemId);
@@ -167,9 +177,7 @@ function buildTimeline(context: SummaryContext, player: Player): HTMLElement | n
     const label = element('span', 'build-entry-name', `${name}${quantity}`);
     if (reference?.image && context.data.version) button.append(...context.images.namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon'));
     button.append(element('span', 'build-entry-clock clock', clock), label, element('span', 'build-entry-action', typeof entry.action === 'string' ? entry.action : ''));
-    button.addEventListener('click', () => {
-      if (time !== null) context.seek({ ...entry, time } as { time: number; gameTime?: number });
-    });
+    if (time !== null && !button.disabled) moments.set(button, { ...entry, time } as { time: number; gameTime?: number });
     item.append(button);
     node.append(item);
   }

@@ -122,18 +122,22 @@ export function drawScoreboard(panel: HTMLElement, context: SummaryContext): voi
       const items = element('td', 'items-cell');
       items.append(itemEntries(context, player.items, false));
       row.append(items);
-      row.addEventListener('click', (event) => {
-        // Items and the profile button are controls of their own.
-        if ((event.target as HTMLElement).closest('button, .summary-item')) return;
-        context.choosePlayer(name);
-      });
-      row.addEventListener('keydown', (event) => {
-        if (event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
-        context.choosePlayer(name);
-      });
       body.append(row);
     }
+    // One pair of listeners for the table's rows.
+    body.addEventListener('click', (event) => {
+      const target = event.target as HTMLElement;
+      // Items and the profile button are controls of their own.
+      if (target.closest('button, .summary-item')) return;
+      const row = target.closest<HTMLElement>('.scoreboard-row');
+      if (row) context.choosePlayer(row.dataset.player ?? '');
+    });
+    body.addEventListener('keydown', (event) => {
+      const row = event.target as HTMLElement;
+      if (!row.classList.contains('scoreboard-row') || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      context.choosePlayer(row.dataset.player ?? '');
+    });
     table.append(caption, colgroup, element('thead'), body);
     table.tHead!.append(head);
     scroller.append(table);

@@ -1,6 +1,7 @@
 // The images of the game summary: champion portraits, item, ability and rune icons. Each carries
 // its name as alternative and hover text and hides itself when it fails to load, showing the name
-// label beside it instead; that label is made only then.
+// label beside it instead; that label is made only then. The images of a summary that is drawn
+// again are handed to the new drawing by address, so an unchanged picture is not asked for anew.
 import { championRecordFor, localPortrait, type PageGameData } from '../shell/portraits.ts';
 import { element } from '../shell/dom.ts';
 import type { Player } from './summary-rules.ts';
@@ -13,28 +14,44 @@ export interface SummaryImages {
   namedImage(src: string, name: string, className: string, fallback?: () => HTMLElement): HTMLElement[];
   /** The player's champion portrait, or a tile with the first letter of `fallback` (champion or player name). */
   portrait(player: Player, data: PageGameData, fallback: string, byKey?: boolean): HTMLElement;
+  /**
+   * Takes the images under `nodes`, which are about to be emptied, for the next drawing to use
+   * again; with `replace` those left over from an earlier drawing are let go.
+   */
+  keep(nodes: Iterable<ParentNode>, replace: boolean): void;
 }
 
 /** The summary's images; an address that failed once is not asked for again by a later redraw. */
 export function createSummaryImages(): SummaryImages {
   const failedImages = new Set<string>();
+  /** What each image shows in its place should it fail: set anew by every drawing that uses it. */
+  const fallbacks = new WeakMap<HTMLImageElement, (() => HTMLElement) | undefined>();
+  const addresses = new WeakMap<HTMLImageElement, string>();
+  let kept = new Map<string, HTMLImageElement[]>();
+
+  function failed(this: HTMLImageElement): void {
+    failedImages.add(addresses.get(this) ?? this.src);
+    this.hidden = true;
+    const fallback = fallbacks.get(this);
+    if (fallback && this.parentNode) this.after(fallback());
+  }
 
   function namedImage(src: string, name: string, className: string, fallback?: () => HTMLElement): HTMLElement[] {
     if (failedImages.has(src)) return fallback ? [fallback()] : [];
-    const img = element('img', className);
-    img.alt = name;
-    img.title = name;
-    img.loading = 'lazy';
-    img.addEventListener(
-      'error',
-      () => {
-        failedImages.add(src);
-        img.hidden = true;
-        if (fallback) img.after(fallback());
-      },
-      { once: true },
-    );
-    img.src = src;
+    let img = kept.get(src)?.pop();
+    if (img) {
+      if (img.className !== className) img.className = className;
+      if (img.alt !== name) img.alt = img.title = name;
+    } else {
+      img = element('img', className);
+      img.alt = name;
+      img.title = name;
+      img.loading = 'lazy';
+      img.addEventListener('error', failed, { once: true });
+      addresses.set(img, src);
+      img.src = src;
+    }
+    fallbacks.set(img, fallback);
     return [img];
   }
 
@@ -51,5 +68,18 @@ export function createSummaryImages(): SummaryImages {
     return tile;
   }
 
-  return { namedImage, portrait };
+  function keep(nodes: Iterable<ParentNode>, replace: boolean): void {
+    if (replace) kept = new Map();
+    for (const node of nodes) {
+      for (const img of node.querySelectorAll('img')) {
+        const src = addresses.get(img);
+        if (src === undefined || img.hidden || failedImages.has(src)) continue;
+        let list = kept.get(src);
+        if (!list) kept.set(src, (list = []));
+        list.push(img);
+      }
+    }
+  }
+
+  return { namedImage, portrait, keep };
 }
