@@ -45,8 +45,8 @@ export function cpuDelta(before: Map<number, number>, after: Map<number, number>
 
 /** CPU seconds of every thread of these processes, keyed "pid/tid", with the process's role
  *  (Chromium's --type and --utility-sub-type, else "browser") and the thread's name. */
-export function threadCpu(pids: readonly number[]): Map<string, { process: string; thread: string; seconds: number; nice: number }> {
-  const threads = new Map<string, { process: string; thread: string; seconds: number; nice: number }>();
+export function threadCpu(pids: readonly number[]): Map<string, { process: string; thread: string; seconds: number; nice: number; waited: number }> {
+  const threads = new Map<string, { process: string; thread: string; seconds: number; nice: number; waited: number }>();
   for (const pid of pids) {
     let role = 'browser';
     let tids: string[] = [];
@@ -65,7 +65,9 @@ export function threadCpu(pids: readonly number[]): Map<string, { process: strin
         const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
         const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
         const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-        threads.set(`${pid}/${tid}`, { process: `${role} ${pid}`, thread: name, seconds: (Number(fields[11]) + Number(fields[12])) / TICK, nice: Number(fields[16]) });
+        // Time spent ready to run but waiting for a processor (ns), where the kernel keeps it.
+        const waited = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]) / 1e9 || 0;
+        threads.set(`${pid}/${tid}`, { process: `${role} ${pid}`, thread: name, seconds: (Number(fields[11]) + Number(fields[12])) / TICK, nice: Number(fields[16]), waited });
       } catch {
         // The thread ended while the table was read.
       }
@@ -74,21 +76,23 @@ export function threadCpu(pids: readonly number[]): Map<string, { process: strin
   return threads;
 }
 
-/** Lines of the threads that used the most CPU between two readings, per second of `span`, and each process's total. */
+/** Lines of the threads that used the most CPU between two readings, per second of `span` (with the
+ *  time they were ready to run but waited for a processor), and each process's total. */
 export function threadTable(before: ReturnType<typeof threadCpu>, after: ReturnType<typeof threadCpu>, span: number, top = 25): string[] {
-  const used = [...after].map(([key, t]) => ({ ...t, seconds: (t.seconds - (before.get(key)?.seconds ?? 0)) / span }));
+  const used = [...after].map(([key, t]) => ({ ...t, seconds: (t.seconds - (before.get(key)?.seconds ?? 0)) / span, waited: (t.waited - (before.get(key)?.waited ?? 0)) / span }));
   const processes = new Map<string, number>();
   for (const t of used) processes.set(t.process, (processes.get(t.process) ?? 0) + t.seconds);
   const lines = [...processes].sort((a, b) => b[1] - a[1]).filter(([, s]) => s >= 0.005).map(([name, s]) => `  process ${name.padEnd(40)} ${s.toFixed(3)} CPU s/s`);
   // Threads of one name in one process (a pool) are summed.
-  const named = new Map<string, { seconds: number; nice: Set<number> }>();
+  const named = new Map<string, { seconds: number; waited: number; nice: Set<number> }>();
   for (const t of used) {
-    const entry = named.get(`${t.process} | ${t.thread}`) ?? { seconds: 0, nice: new Set<number>() };
+    const entry = named.get(`${t.process} | ${t.thread}`) ?? { seconds: 0, waited: 0, nice: new Set<number>() };
     entry.seconds += t.seconds;
+    entry.waited += t.waited;
     entry.nice.add(t.nice);
     named.set(`${t.process} | ${t.thread}`, entry);
   }
-  for (const [name, { seconds, nice }] of [...named].sort((a, b) => b[1].seconds - a[1].seconds).slice(0, top))
-    if (seconds >= 0.005) lines.push(`    ${name.padEnd(60)} ${seconds.toFixed(3)}  nice ${[...nice].join('/')}`);
+  for (const [name, { seconds, waited, nice }] of [...named].sort((a, b) => b[1].seconds - a[1].seconds).slice(0, top))
+    if (seconds >= 0.005) lines.push(`    ${name.padEnd(60)} ${seconds.toFixed(3)}  waited for a processor ${waited.toFixed(3)}  nice ${[...nice].join('/')}`);
   return lines;
 }

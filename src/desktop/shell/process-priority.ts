@@ -68,55 +68,46 @@ export interface RaiseOptions {
 /**
  * Raises every process under `root` (and on Linux, where a niceness belongs to a thread, every
  * thread of each) to RAISED_PRIORITY, leaving those already above it (Chromium's audio and
- * display threads) as they are. Never fails: a refusal is one diagnostics line, and the rest stays
- * at its priority. Resolves with the number of processes or threads raised.
+ * display threads) as they are. Never fails: what the platform refuses stays at its priority,
+ * told in one diagnostics line. Resolves with the number of processes or threads raised.
  */
 export async function raiseProcessTree(root: number, options: RaiseOptions): Promise<number> {
   const { diagnose, platform = process.platform, set = setPriority, get = getPriority } = options;
   let raised = 0;
+  let refused = 0;
+  let reason = '';
+  const raise = (id: number) => {
+    try {
+      if (get(id) <= RAISED_PRIORITY) return;
+      set(id, RAISED_PRIORITY);
+      raised++;
+    } catch (error) {
+      // A process or thread that ended meanwhile is no refusal.
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
+      refused++;
+      reason ||= errorText(error);
+    }
+  };
   try {
     if (platform === 'win32') {
       const table = await (options.windowsTable ?? (() => powershellOutput(windowsProcessTable())))();
-      for (const pid of treeFromTable(root, table)) {
-        if (!stillThere(() => get(pid))) continue;
-        if (get(pid) <= RAISED_PRIORITY) continue;
-        set(pid, RAISED_PRIORITY);
-        raised++;
-      }
+      for (const pid of treeFromTable(root, table)) raise(pid);
     } else if (platform === 'linux') {
       for (const pid of linuxProcessTree(root)) {
-        let threads: string[];
+        let threads: string[] = [];
         try {
           threads = readdirSync(`/proc/${pid}/task`);
         } catch {
           continue; // ended since the tree was read
         }
-        for (const tid of threads.map(Number)) {
-          if (!stillThere(() => get(tid)) || get(tid) <= RAISED_PRIORITY) continue;
-          try {
-            set(tid, RAISED_PRIORITY);
-            raised++;
-          } catch (error) {
-            // A thread that ended meanwhile is no refusal.
-            if ((error as NodeJS.ErrnoException).code === 'ESRCH') continue;
-            throw error;
-          }
-        }
+        for (const tid of threads) raise(Number(tid));
       }
     } else return 0;
   } catch (error) {
-    diagnose('recorder-priority-normal', { reason: errorText(error), raised });
-    return raised;
+    refused++;
+    reason ||= errorText(error);
   }
-  diagnose('recorder-priority-raised', { raised });
+  if (refused) diagnose('recorder-priority-normal', { reason, raised, refused });
+  else diagnose('recorder-priority-raised', { raised });
   return raised;
-}
-
-function stillThere(read: () => number): boolean {
-  try {
-    read();
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -92,3 +92,19 @@ test('the Windows process table gives the tree under the browser: children of ch
   assert.deepEqual(treeFromTable(100, table).sort(), [100, 101, 102, 200]);
   assert.deepEqual(treeFromTable(999, table), [999]);
 });
+
+test('a process the platform refuses stays at its priority while the rest of the tree is raised', { skip: process.platform !== 'linux' || !mayRaise() ? 'needs Linux and the right to lower a niceness' : false }, async (t) => {
+  const { parent, grandchild } = await family(t);
+  const refused = new Set(threads(grandchild));
+  const set = (id: number, priority: number) => {
+    if (refused.has(id)) throw Object.assign(new Error('access denied'), { code: 'EPERM' });
+    setPriority(id, priority);
+  };
+  const lines: { event: string; details: Record<string, unknown> }[] = [];
+  await raiseProcessTree(parent.pid!, { set, diagnose: (event, details) => lines.push({ event, details: details as Record<string, unknown> }) });
+  assert.deepEqual(threads(parent.pid!).map((tid) => getPriority(tid)), threads(parent.pid!).map(() => RAISED_PRIORITY));
+  assert.deepEqual(threads(grandchild).map((tid) => getPriority(tid)), threads(grandchild).map(() => 0));
+  assert.equal(lines.length, 1);
+  assert.equal(lines[0].event, 'recorder-priority-normal');
+  assert.equal(lines[0].details.refused, refused.size);
+});
