@@ -30,6 +30,13 @@ import { closedPort } from '../test/helpers/processes.ts';
 const SECONDS = Number(process.env.KORVANE_BENCH_SECONDS) || 30;
 const RECORDINGS = Number(process.env.KORVANE_BENCH_RECORDINGS) || 0;
 /**
+ * Recordings added to the library after the idle case, for the idle case again with a player's
+ * library (KORVANE_BENCH_LIBRARY, default 1000; 0 leaves it out): their files on disk, read by
+ * the reconciliation every poll and measured by the storage refresh every 30 s. Left out when
+ * KORVANE_BENCH_RECORDINGS seeds the library from the start.
+ */
+const LIBRARY = RECORDINGS ? 0 : Number(process.env.KORVANE_BENCH_LIBRARY ?? 1000);
+/**
  * Seconds of idle polls before the idle case is measured (KORVANE_BENCH_SETTLE). Start-up leaves
  * work behind it for a while: V8 compacts the heap once allocation has calmed down, in up to
  * three rounds some 8 s apart (seen at 8 s and again at 24 s after start), each 20-100 ms of
@@ -207,6 +214,16 @@ try {
     report('idle', idle, `   (${((idle.self / idle.polls) / (tcp.self / tcp.polls)).toFixed(2)}x the bare TCP probe)`);
     report('bare TCP', tcp, '   (baseline: a Node process probing the closed port once a second)');
     report('bare HTTPS', https, '   (baseline: the same, with the HTTPS request the live endpoint takes)');
+    if (LIBRARY > 0) {
+      await library.change({ add: await seededRows(LIBRARY, videos) });
+      const tcpLibraryRun = baseline('tcp', live.port, SETTLE_S, SECONDS + BASELINE_MARGIN_S);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_S * 1000));
+      console.log(loadLine());
+      const idleLibrary = await measure(SECONDS);
+      const tcpLibrary = await tcpLibraryRun;
+      report(`idle ${LIBRARY}`, idleLibrary, `   (${((idleLibrary.self / idleLibrary.polls) / (tcpLibrary.self / tcpLibrary.polls)).toFixed(2)}x the bare TCP probe, ${LIBRARY} recordings in the library)`);
+      report('bare TCP', tcpLibrary, '   (baseline, beside it)');
+    }
   }
   if (!CASES.includes('recording')) throw Object.assign(new Error('done'), { done: true });
   // Let start-up work (first storage scan, first window query) settle before measuring.

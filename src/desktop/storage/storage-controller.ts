@@ -7,7 +7,7 @@ import { missingRecordings, presenceMemory } from './library-sync.ts';
 import type { SessionRecord } from '../../shared/records.ts';
 import { oncePerReason, type Diagnose } from '../../shared/diagnose.ts';
 import type { Library } from '../model/library.ts';
-import { cleanup, GIGABYTE, normalized, usage, type Usage } from './storage.ts';
+import { cleanup, GIGABYTE, normalized, usage, usageMemory, type Usage } from './storage.ts';
 import { errorText } from '../../shared/values.ts';
 
 export const SOME_NOT_REMOVED = 'Some recordings could not be removed. Check folder access.';
@@ -103,12 +103,15 @@ export function createStorageController(deps: StorageControllerDeps): StorageCon
     deps.diagnose(event, details);
   };
   const now = deps.now ?? Date.now;
-  // What the last reconciliation found, kept while the folders' watches tell of no change.
-  const presence = presenceMemory(createFolderWatch(deps.diagnose));
+  // What the last reconciliation found and the sizes the last measure read, kept while the
+  // folders' watches tell of no change (one watch per folder serves both).
+  const watch = createFolderWatch(deps.diagnose);
+  const presence = presenceMemory(watch);
+  const sizes = usageMemory(watch);
 
   /** Measures the library again and pushes the snapshot; answers the files that could not be examined. */
   async function measure(): Promise<Usage['unreadable']> {
-    const measured = await usage(deps.library.sessions, deps.folders());
+    const measured = await usage(deps.library.sessions, deps.folders(), sizes);
     missingFiles = measured.missingFiles;
     state.bytes = measured.bytes;
     state.protectedBytes = measured.protectedBytes;

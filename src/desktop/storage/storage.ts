@@ -50,63 +50,161 @@ export interface Usage {
   unreadable: { file: string; reason: string }[];
 }
 
-type FolderState = 'reachable' | 'unreachable' | { reason: string };
+type FolderState = { identity: string } | 'unreachable' | { reason: string };
 
 /** A folder that is gone (an unplugged drive, a share that is offline) proves nothing about its files. */
 async function folderState(folder: string): Promise<FolderState> {
   try {
-    return (await stat(folder)).isDirectory() ? 'reachable' : 'unreachable';
+    const info = await stat(folder);
+    return info.isDirectory() ? { identity: `${info.dev}:${info.ino}` } : 'unreachable';
   } catch (error) {
     return isMissing(error) ? 'unreachable' : { reason: errorText(error) };
+  }
+}
+
+function reachable(state: FolderState): state is { identity: string } {
+  return typeof state === 'object' && 'identity' in state;
+}
+
+/** Files measured at once: a library of thousands is read in batches, not one file after another. */
+export const USAGE_BATCH = 32;
+
+/**
+ * Every this many measures with a memory all files are read whatever the watches say: a
+ * file system whose watch misses a change is still measured right within minutes.
+ */
+export const FULL_USAGE_EVERY = 10;
+
+/** What a folder's watch can tell, from a look taken at one moment (see folder-watch.ts). */
+export interface FolderLook {
+  /** The folder's change count at the look: the same number while nothing in it changed. */
+  readonly stamp: number;
+  /** Whether the entry (by name, any case) may have changed after `since`, a stamp of this watch or an earlier one. */
+  changedAfter(name: string, since: number): boolean;
+}
+
+/** Looks at folders through their watches; null when a folder cannot be watched. */
+export interface FolderLooks {
+  look(folder: string, identity: string): FolderLook | null;
+}
+
+/**
+ * What the last measure found, for the next one: each file's size (null: missing) with the
+ * stamp of its folder's look taken before it was read. While the folder's watch names no
+ * change of the file after that stamp, the size holds and the file is not read again.
+ */
+export interface UsageMemory {
+  watch: FolderLooks;
+  /** Measures since the last that read every file. */
+  passes: number;
+  /** The managed folders of the last measure, joined: with others, every file is read. */
+  folders: string;
+  sizes: Map<string, { size: number | null; stamp: number }>;
+}
+
+export function usageMemory(watch: FolderLooks): UsageMemory {
+  return { watch, passes: 0, folders: '', sizes: new Map() };
+}
+
+type Measured = { size: number } | 'missing' | { reason: string };
+
+async function measureFile(file: string): Promise<Measured> {
+  try {
+    return { size: (await stat(file)).size };
+  } catch (error) {
+    return isMissing(error) ? 'missing' : { reason: errorText(error) };
   }
 }
 
 /**
  * Measures the managed files of the library, each file once. A file whose folder is
  * unreachable is not examined: neither counted, nor missing. One that cannot be read is
- * reported in `unreadable` and left out, so the rest is still measured.
+ * reported in `unreadable` and left out, so the rest is still measured. With a memory, a
+ * plainly saved recording's file that its folder's watch told nothing of since the last
+ * measure keeps the size it had then.
  */
-export async function usage(library: readonly StorageRow[], folders: readonly string[]): Promise<Usage> {
+export async function usage(library: readonly StorageRow[], folders: readonly string[], memory?: UsageMemory): Promise<Usage> {
+  const forms = new Set(folders.filter(Boolean).map(normalized));
+  // A file belongs to the protected part when any record that names it is protected; one that
+  // any record names while it is not plainly saved (still written, converted) is read every time.
+  const protectedFiles = new Set<string>();
+  const inProgress = new Set<string>();
+  const files: { file: string; key: string; folderKey: string }[] = [];
   const seen = new Set<string>();
+  for (const row of library) {
+    if (typeof row.filePath !== 'string' || !row.filePath) continue;
+    const key = normalized(row.filePath);
+    if (protectedRow(row)) protectedFiles.add(key);
+    if (row.status !== 'saved') inProgress.add(key);
+    const folderKey = dirname(key);
+    if (seen.has(key) || !forms.has(folderKey)) continue;
+    seen.add(key);
+    files.push({ file: row.filePath, key, folderKey });
+  }
+  const foldersKey = [...forms].join('\0');
+  const full = !memory || memory.folders !== foldersKey || memory.passes >= FULL_USAGE_EVERY - 1;
+  // The watches first take in what the file system told them before this measure began.
+  if (memory && files.length) await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+  const folderStates = new Map<string, { state: FolderState; look: FolderLook | null }>();
+  for (const { file, folderKey } of files) {
+    if (folderStates.has(folderKey)) continue;
+    const state = await folderState(dirname(file));
+    // The look is taken before any file in the folder is read: a change after it names the file anew.
+    const look = memory && reachable(state) ? memory.watch.look(dirname(file), state.identity) : null;
+    folderStates.set(folderKey, { state, look });
+  }
+  const results: (Measured | null)[] = files.map(() => null);
+  // The stamp each size holds from: the look before it was read.
+  const stamps: (number | undefined)[] = [];
+  const toRead: number[] = [];
+  files.forEach(({ file, key, folderKey }, at) => {
+    const { state, look } = folderStates.get(folderKey)!;
+    if (state === 'unreachable') return;
+    if (!reachable(state)) {
+      results[at] = { reason: state.reason };
+      return;
+    }
+    const kept = full || !look || inProgress.has(key) ? undefined : memory!.sizes.get(key);
+    if (kept && !look!.changedAfter(basename(file), kept.stamp)) {
+      results[at] = kept.size === null ? 'missing' : { size: kept.size };
+      stamps[at] = kept.stamp;
+    } else {
+      toRead.push(at);
+      if (look) stamps[at] = look.stamp;
+    }
+  });
+  for (let from = 0; from < toRead.length; from += USAGE_BATCH) {
+    const batch = toRead.slice(from, from + USAGE_BATCH);
+    const read = await Promise.all(batch.map((at) => measureFile(files[at].file)));
+    batch.forEach((at, n) => (results[at] = read[n]));
+  }
   const missingFiles = new Set<string>();
   const examined = new Set<string>();
   const unreadable: Usage['unreadable'] = [];
-  const folderStates = new Map<string, FolderState>();
-  // A file belongs to the protected part when any record that names it is protected.
-  const protectedFiles = new Set<string>();
-  for (const row of library) if (typeof row.filePath === 'string' && row.filePath && protectedRow(row)) protectedFiles.add(normalized(row.filePath));
+  const sizes: UsageMemory['sizes'] = new Map();
   let bytes = 0;
   let protectedBytes = 0;
-  for (const row of library) {
-    if (!managed(row.filePath, folders)) continue;
-    const file = row.filePath!;
-    const key = normalized(file);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const folderKey = dirname(key);
-    let state = folderStates.get(folderKey);
-    if (state === undefined) {
-      state = await folderState(dirname(file));
-      folderStates.set(folderKey, state);
-    }
-    if (state === 'unreachable') continue;
-    if (state !== 'reachable') {
-      unreadable.push({ file, reason: state.reason });
-      continue;
-    }
-    let size: number;
-    try {
-      size = (await stat(file)).size;
-    } catch (error) {
-      if (isMissing(error)) {
-        missingFiles.add(key);
-        examined.add(key);
-      } else unreadable.push({ file, reason: errorText(error) });
-      continue;
+  files.forEach(({ file, key }, at) => {
+    const result = results[at];
+    if (result === null) return;
+    if (typeof result === 'object' && 'reason' in result) {
+      unreadable.push({ file, reason: result.reason });
+      return;
     }
     examined.add(key);
-    bytes += size;
-    if (protectedFiles.has(key)) protectedBytes += size;
+    const stamp = stamps[at];
+    if (stamp !== undefined) sizes.set(key, { size: result === 'missing' ? null : result.size, stamp });
+    if (result === 'missing') {
+      missingFiles.add(key);
+      return;
+    }
+    bytes += result.size;
+    if (protectedFiles.has(key)) protectedBytes += result.size;
+  });
+  if (memory) {
+    memory.passes = full ? 0 : memory.passes + 1;
+    memory.folders = foldersKey;
+    memory.sizes = sizes;
   }
   return { bytes, protectedBytes, missingFiles, examined, unreadable };
 }
@@ -151,7 +249,7 @@ export async function cleanup(
       removed.push(row.id);
     } catch (error) {
       // A drive unplugged since the measurement proves nothing either.
-      if (isMissing(error) && (await folderState(dirname(row.filePath!))) === 'reachable') removed.push(row.id);
+      if (isMissing(error) && reachable(await folderState(dirname(row.filePath!)))) removed.push(row.id);
       else if (!isMissing(error)) errors++;
     }
   }

@@ -82,7 +82,7 @@ test('a folder whose watch never tells of a change still has every file read onc
   const rows: StorageRow[] = [{ id: 'a', filePath: join(root, 'a.mp4'), status: 'saved' }];
   await writeFile(rows[0].filePath!, 'x');
   // A file system that reports nothing: the same stamp whatever happens.
-  const memory = presenceMemory({ stamp: () => 1, close: () => undefined });
+  const memory = presenceMemory({ stamp: () => 1, look: () => ({ stamp: 1, changedAfter: () => false }), close: () => undefined });
   const pass = async () => [...(await missingRecordings(rows, [root], new Set(), undefined, memory))];
   assert.deepEqual(await pass(), [], 'the first pass reads the file');
   await rm(rows[0].filePath!);

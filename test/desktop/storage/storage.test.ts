@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createLibrary } from '../../../src/desktop/model/library.ts';
 import type { SessionRecord } from '../../../src/shared/records.ts';
-import { cleanup, managed, moveRecordings, normalized, removeMoveLeftovers, usage, type CopyRecord, type StorageRow } from '../../../src/desktop/storage/storage.ts';
+import { cleanup, FULL_USAGE_EVERY, managed, moveRecordings, normalized, removeMoveLeftovers, usage, usageMemory, type CopyRecord, type StorageRow } from '../../../src/desktop/storage/storage.ts';
+import { createFolderWatch } from '../../../src/desktop/storage/folder-watch.ts';
 import { missingRecordings } from '../../../src/desktop/storage/library-sync.ts';
 
 const MB = 1024 * 1024;
@@ -188,6 +189,63 @@ test('usage: missing files are collected, unreadable ones reported and skipped; 
   assert.deepEqual([result.removed, result.errors, result.unreadable.length], [['a', 'gone'], 1, 2]);
 });
 
+
+test('usage with the memory of the last measure: a change made by hand in a folder is in the very next figures', async (t) => {
+  const { root, folder } = await temp(t);
+  const other = join(root, 'Other');
+  const file = (name: string, dir = folder) => join(dir, name);
+  const rows: StorageRow[] = [
+    { id: 'a', filePath: file('a.mp4'), status: 'saved' },
+    { id: 'b', filePath: file('b.mp4'), status: 'saved', favorite: true },
+    { id: 'c', filePath: file('c.mp4'), status: 'saved' },
+    { id: 'o', filePath: file('o.mp4', other), status: 'saved' },
+  ];
+  const changes: [string, () => Promise<unknown>][] = [
+    ['nothing changed', async () => undefined],
+    ['a file grown', () => sized(file('a.mp4'), 7 * MB)],
+    ['a file cut short', () => sized(file('b.mp4'), 1 * MB)],
+    ['a file deleted', () => rm(file('c.mp4'))],
+    ['a file deleted and made again, larger', async () => (await rm(file('a.mp4')), sized(file('a.mp4'), 9 * MB))],
+    ['a file renamed over another', () => rename(file('o.mp4', other), file('a.mp4'))],
+    ['a file of the other folder grown', () => sized(file('o.mp4', other), 4 * MB)],
+    ['the folder moved away and another put in its place', async () => {
+      await rename(folder, join(root, 'Moved'));
+      await mkdir(folder);
+      await sized(file('a.mp4'), 3 * MB);
+    }],
+  ];
+  for (const [name, change] of changes) {
+    await rm(folder, { recursive: true, force: true });
+    await rm(other, { recursive: true, force: true });
+    await Promise.all([mkdir(folder), mkdir(other)]);
+    await Promise.all([sized(file('a.mp4'), 2 * MB), sized(file('b.mp4'), 2 * MB), sized(file('c.mp4'), 2 * MB), sized(file('o.mp4', other), 2 * MB)]);
+    const watch = createFolderWatch();
+    const memory = usageMemory(watch);
+    const folders = [folder, other];
+    assert.deepEqual(await usage(rows, folders, memory), await usage(rows, folders), `${name}: first measure`);
+    await change();
+    assert.deepEqual(await usage(rows, folders, memory), await usage(rows, folders), name);
+    watch.close();
+  }
+});
+
+test('usage with a memory: a file its watch never tells of keeps its size until the full measure, unless it is still being written', async (t) => {
+  const { folder } = await temp(t);
+  const rows: StorageRow[] = [
+    { id: 'saved', filePath: join(folder, 'saved.mp4'), status: 'saved' },
+    { id: 'live', filePath: join(folder, 'live.webm'), status: 'recording' },
+  ];
+  await Promise.all(rows.map((row) => sized(row.filePath!, 1 * MB)));
+  // A file system that reports nothing: the same stamp whatever happens.
+  const memory = usageMemory({ look: () => ({ stamp: 1, changedAfter: () => false }) });
+  assert.equal((await usage(rows, [folder], memory)).bytes, 2 * MB, 'the first measure reads every file');
+  await Promise.all(rows.map((row) => sized(row.filePath!, 3 * MB)));
+  const figures: number[] = [];
+  for (let n = 0; n < FULL_USAGE_EVERY; n++) figures.push((await usage(rows, [folder], memory)).bytes);
+  assert.deepEqual(figures.slice(0, -1), Array(FULL_USAGE_EVERY - 1).fill(4 * MB), 'the saved file trusted, the recording read');
+  assert.equal(figures.at(-1), 6 * MB, 'every file read at the full measure');
+  assert.equal((await usage(rows, [folder, join(folder, 'sub')], memory)).bytes, 6 * MB, 'other folders: every file read');
+});
 
 async function moveRig(t: { after(fn: () => Promise<void>): void }) {
   const { root, folder } = await temp(t);
