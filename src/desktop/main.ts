@@ -153,7 +153,7 @@ app = createApp({
   startup: { apply: (enabled) => applyStartup(startupApp, enabled), loginItemPath: () => startupOptions(env).path },
   reference,
   exit: (code) => void exit(code),
-  onSnapshot: (snapshot) => (phase = snapshot.phase),
+  onPhase: (next) => (phase = next),
   capture: { captureKind: captureKind(env[CAPTURE_KIND_ENV]) },
 });
 const { controller, library, summary, conversion, storage, settingsWriter, studio, studioLeftovers, favoriteClips } = app;

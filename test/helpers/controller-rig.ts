@@ -183,7 +183,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Rig> {
       },
       ...(options.convert ? {} : { conversion: { enqueue: (row: SessionRecord) => void rig.queued.push(row), ids: new Set<string>() } }),
       summary: { summaryFinished: async () => undefined, retryDue: async () => undefined },
-      pushState: (snapshot) => void rig.snapshots.push(snapshot),
+      pushState: (snapshot) => void rig.snapshots.push(snapshot()),
       now: () => rig.now(),
       schedule: () => () => undefined,
       ...options.deps,

@@ -67,8 +67,8 @@ export interface AppDeps extends AppPlatform {
   diagnose: Diagnose;
   /** Ends the process (a quit that waited for a recording to be saved). */
   exit(code: number): void;
-  /** Told every snapshot the controller pushes (the composition root keeps the phase for its log). */
-  onSnapshot?(snapshot: StateSnapshot): void;
+  /** Told the capture phase at every push of the controller (the composition root keeps it for its log). */
+  onPhase?(phase: StateSnapshot['phase']): void;
   /** Parts of the capture controller that a test or benchmark drives itself (clock, poll schedule, stand-ins). */
   capture?: Partial<CaptureControllerDeps>;
   /** The snapshot every push sends (default: the capture controller's); a page test lays its own capture side over it. */
@@ -230,9 +230,10 @@ export function createApp(deps: AppDeps): App {
     pendingClips,
     studio,
     historyVersion: () => library.historyVersion,
-    pushState: (snapshot) => {
-      deps.onSnapshot?.(snapshot);
-      statePush.push(deps.status ? undefined : snapshot);
+    pushState: () => {
+      deps.onPhase?.(controller.state.phase);
+      // The push reads the snapshot (its `status`) only when a page is connected to receive it.
+      statePush.push();
     },
     exit: deps.exit,
     diagnose,

@@ -49,7 +49,8 @@ export function createContext(state: ControllerState, deps: CaptureControllerDep
     deps,
     now,
     status,
-    notify: () => deps.pushState(status()),
+    // Every poll notifies: with no page to send to, nothing is built.
+    notify: () => deps.pushState(status),
     protectedIds,
   };
 }

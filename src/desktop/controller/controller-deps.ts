@@ -88,8 +88,8 @@ export interface CaptureControllerDeps {
   studio?: { running(): boolean; cancel(): void; state(): ExportState };
   /** Names the performance history as it is now (the page asks for the records themselves). */
   historyVersion(): string;
-  /** Pushes the snapshot to the UI page when its window exists. */
-  pushState(snapshot: StateSnapshot): void;
+  /** Pushes the snapshot to the UI page when its page is connected; `snapshot` builds it, and is called only when it is sent. */
+  pushState(snapshot: () => StateSnapshot): void;
   exit(code: number): void;
   diagnose: Diagnose;
   now?: () => number;

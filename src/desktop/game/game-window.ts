@@ -218,12 +218,13 @@ export async function listCaptureSources(options: { display?: string } = {}): Pr
   return x11CaptureSources({ display: options.display ?? process.env.DISPLAY, timeout: QUERY_TIMEOUT_MS });
 }
 
+// Asked every second while the live endpoint fails: one promise and one timer, nothing more.
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`Window query timed out after ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Window query timed out after ${ms} ms`)), ms);
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error: unknown) => (clearTimeout(timer), reject(error)),
+    );
+  });
 }

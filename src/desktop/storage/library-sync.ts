@@ -48,8 +48,9 @@ export async function missingRecordings(
   diagnose?: Diagnose,
   memory?: PresenceMemory,
 ): Promise<Set<string>> {
-  // The watches first take in what the file system told them before this pass began.
-  if (memory) await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+  // Before the first folder's stamp is taken, the watches take in what the file system told
+  // them before this pass began (a library with no file to look at waits for nothing).
+  let caughtUp = !memory;
   const foldersKey = folders.join('\0');
   const full = !memory || memory.folders !== foldersKey || memory.passes >= FULL_PASS_EVERY - 1;
   const remembered = full ? null : memory.present;
@@ -68,6 +69,10 @@ export async function missingRecordings(
     const folder = known?.folder ?? dirname(normalized(file));
     let reached = reachable.get(folder);
     if (reached === undefined) {
+      if (!caughtUp) {
+        await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+        caughtUp = true;
+      }
       const identity = await folderIdentity(dirname(file));
       reached = identity !== null;
       reachable.set(folder, reached);

@@ -196,7 +196,8 @@ export function createStorageController(deps: StorageControllerDeps): StorageCon
     },
 
     async reconcileLibrary(): Promise<void> {
-      if (reconciling || state.busy || deps.quitting()) return;
+      // An empty library has nothing to lose; a poll then looks at nothing.
+      if (!deps.library.sessions.length || reconciling || state.busy || deps.quitting()) return;
       reconciling = true;
       try {
         const missing = await missingRecordings(deps.library.sessions, deps.folders(), deps.protectedIds(), noteUnreadable, presence);
