@@ -310,9 +310,12 @@ export async function requeueConversions(
   diagnose: Diagnose,
 ): Promise<number> {
   const listings = folderListings(diagnose);
+  // Every row's folder listed first: a row with nothing to queue or remove is then passed over
+  // without waiting on anything.
+  await Promise.all([...new Set(library.flatMap((row) => (row.filePath ? [dirname(row.filePath)] : [])))].map((folder) => listings.list(folder)));
   let queued = 0;
   for (const row of library) {
-    if (!row.favorite && row.filePath && basename(row.filePath).endsWith('.raw.webm') && (await listings.has(row.filePath)) && (await isFile(row.filePath, row.id, diagnose))) {
+    if (!row.favorite && row.filePath && basename(row.filePath).endsWith('.raw.webm') && listings.known(row.filePath) !== false && (await isFile(row.filePath, row.id, diagnose))) {
       row.videoUrl = recordingUrl(row.id);
       row.conversionState = 'queued';
       row.conversionFps = row.capture?.fps ?? 60;
@@ -323,17 +326,25 @@ export async function requeueConversions(
       enqueue(row);
       queued++;
     }
-    if (!row.favorite && row.filePath) await removeCommittedInputs(row, row.filePath, listings, diagnose);
+    if (row.favorite || !row.filePath) continue;
+    const inputs = committedInputs(row, row.filePath, listings);
+    if (inputs) await removeCommittedInputs(row, inputs, listings, diagnose);
   }
   return queued;
 }
 
 /** The names in each folder, listed the first time the folder is asked about. */
 interface FolderListings {
+  /** Lists the folder, once. */
+  list(folder: string): Promise<unknown>;
   /** False only when the folder was listed and the name is not in it (an unlistable folder answers true, so the file is tried). */
   has(path: string): Promise<boolean>;
-  /** The names of the folder beginning with `prefix` (none when it cannot be listed). */
-  starting(folder: string, prefix: string): Promise<string[]>;
+  /** `has` at once: undefined while the folder has not been listed. */
+  known(path: string): boolean | undefined;
+  /** The names of a listed folder beginning with `prefix` (none when it cannot be listed or was not listed). */
+  startingNow(folder: string, prefix: string): string[];
+  /** The names of a listed folder; null when it cannot be listed, undefined while not listed. */
+  namesNow(folder: string): ReadonlySet<string> | null | undefined;
   /** Forgets a name that was removed. */
   removed(path: string): void;
 }
@@ -342,10 +353,13 @@ function folderListings(diagnose: Diagnose): FolderListings {
   // Per folder: its names, and the same names by the part before their first dot (a row's id).
   type Listing = { names: Set<string>; byId: Map<string, string[]> } | null;
   const listed = new Map<string, Promise<Listing>>();
+  // The listings that have arrived.
+  const arrived = new Map<string, Listing>();
   const listing = (folder: string) => {
     let found = listed.get(folder);
     if (!found) {
-      found = readdir(folder).then(
+      found = readdir(folder)
+        .then(
         (list): Listing => {
           const byId = new Map<string, string[]>();
           for (const name of list) {
@@ -359,19 +373,29 @@ function folderListings(diagnose: Diagnose): FolderListings {
           diagnose('conversion-leftovers-unreadable', { folder, reason: errorText(error) });
           return null;
         },
-      );
+      )
+        .then((listing) => (arrived.set(folder, listing), listing));
       listed.set(folder, found);
     }
     return found;
   };
   return {
+    list: listing,
     async has(path) {
       const found = await listing(dirname(path));
       return found === null || found.names.has(basename(path));
     },
-    async starting(folder, prefix) {
-      const found = await listing(folder);
-      return (found?.byId.get(prefix.split('.', 1)[0]) ?? []).filter((name) => name.startsWith(prefix));
+    known(path) {
+      const folder = dirname(path);
+      if (!arrived.has(folder)) return undefined;
+      const found = arrived.get(folder)!;
+      return found === null || found.names.has(basename(path));
+    },
+    namesNow(folder) {
+      return arrived.has(folder) ? (arrived.get(folder)?.names ?? null) : undefined;
+    },
+    startingNow(folder, prefix) {
+      return (arrived.get(folder)?.byId.get(prefix.split('.', 1)[0]) ?? []).filter((name) => name.startsWith(prefix));
     },
     removed(path) {
       void listed.get(dirname(path))?.then((found) => found?.names.delete(basename(path)));
@@ -385,26 +409,48 @@ function folderListings(diagnose: Diagnose): FolderListings {
  * capture and its game audio are no longer needed; once it names the finished MP4, neither
  * is the WebM. Partial outputs of a recording no longer converting go too.
  */
-async function removeCommittedInputs(row: SessionRecord, file: string, listings: FolderListings, diagnose: Diagnose): Promise<void> {
-  const folder = dirname(file);
-  const name = basename(file);
-  const remove = async (path: string) => {
-    if (!(await listings.has(path))) return;
+async function removeCommittedInputs(row: SessionRecord, inputs: string[], listings: FolderListings, diagnose: Diagnose): Promise<void> {
+  // The game audio was mixed in by the step that the record already names.
+  delete row.conversionAudio;
+  for (const path of inputs) {
+    // A folder not listed yet (the game audio's own) is listed now.
+    if (!(await listings.has(path))) continue;
     await removeQuietly(path, diagnose, 'conversion-file-remove-failed', { id: row.id });
     listings.removed(path);
-  };
+  }
+}
+
+/**
+ * The inputs of committed steps that may be left beside the file a row names (`file`), found in
+ * the folder listings without waiting: null when the row names no committed step's output, and
+ * an empty list when it does and none of them is there (nor a game audio to forget).
+ */
+function committedInputs(row: SessionRecord, file: string, listings: FolderListings): string[] | null {
+  const folder = dirname(file);
+  const name = basename(file);
   const indexed = name === `${row.id}.webm`;
   const complete = name === `${row.id}.mp4` && row.conversionState === 'complete';
-  if (!indexed && !complete) return;
-  await remove(join(folder, `${row.id}.raw.webm`));
-  // The game audio was mixed in by the step that the record already names.
-  const wav = row.conversionAudio?.file ?? join(folder, `${row.id}.game.wav`);
-  await remove(wav);
-  await remove(liveAudioFile(wav));
-  delete row.conversionAudio;
-  if (!complete) return;
-  await remove(join(folder, `${row.id}.webm`));
-  for (const leftover of await listings.starting(folder, `${row.id}.`)) if (isAttemptFile(leftover, row.id)) await remove(join(folder, leftover));
+  if (!indexed && !complete) return null;
+  // Names are looked up in the folder's listing as they are; a path is made only for a file there
+  // (or in a folder not listed, which is tried).
+  const listed = listings.namesNow(folder);
+  const there: string[] = [];
+  const add = (leftover: string) => {
+    if (!listed || listed.has(leftover)) there.push(join(folder, leftover));
+  };
+  add(`${row.id}.raw.webm`);
+  const wav = row.conversionAudio?.file;
+  if (wav) there.push(wav, liveAudioFile(wav));
+  else {
+    const own = `${row.id}.game.wav`;
+    add(own);
+    add(liveAudioFile(own));
+  }
+  if (complete) {
+    add(`${row.id}.webm`);
+    for (const leftover of listings.startingNow(folder, `${row.id}.`)) if (isAttemptFile(leftover, row.id)) there.push(join(folder, leftover));
+  }
+  return there.length || row.conversionAudio ? there : null;
 }
 
 async function isFile(path: string, id: string, diagnose: Diagnose): Promise<boolean> {
