@@ -76,10 +76,13 @@ export interface ServeOptions {
  * file swapped in under the name between the checks and the read is never what gets served.
  */
 export async function serveVideoFile(file: string, request: Request, options: ServeOptions = {}): Promise<Response> {
+  // The folders' real locations are looked up while the file opens: a seek waits on each step in turn.
+  const place = options.folders ? realPlace(file, options.folders) : null;
   let handle: FileHandle;
   try {
     handle = await open(file, OPEN_FLAGS);
   } catch (error) {
+    await place;
     // A link in the file's place (ELOOP) is no recording; a file that is gone or unreadable is "Video not found".
     return (error as NodeJS.ErrnoException).code === 'ELOOP' ? plain(404, 'Not found') : plain(404, 'Video not found');
   }
@@ -87,7 +90,7 @@ export async function serveVideoFile(file: string, request: Request, options: Se
   try {
     const info = await handle.stat();
     if (!info.isFile()) return plain(404, 'Not found');
-    if (options.folders && !(await inManagedFolder(file, info, options.folders))) return plain(404, 'Not found');
+    if (place && !(await inManagedFolder(await place, file, info))) return plain(404, 'Not found');
     const response = respond(handle, file, info.size, request);
     handed = response.handed;
     return response.response;
@@ -98,14 +101,20 @@ export async function serveVideoFile(file: string, request: Request, options: Se
   }
 }
 
+/** The real location of the file's folder (null when it cannot be resolved) and whether it is a real managed folder. */
+async function realPlace(file: string, folders: readonly string[]): Promise<{ folder: string | null; managed: boolean }> {
+  const [folder, ...real] = await Promise.all([
+    realpath(dirname(resolve(file))).catch(() => null),
+    ...folders.map(realFolder),
+  ]);
+  return { folder, managed: folder !== null && real.includes(folder.toLowerCase()) };
+}
+
 /** True when the opened file is the one the path's real location names, directly in a real managed folder. */
-async function inManagedFolder(file: string, opened: Stats, folders: readonly string[]): Promise<boolean> {
-  const folder = await realFolder(dirname(resolve(file)));
-  if (!folder) return false;
-  const real = await Promise.all(folders.map(realFolder));
-  if (!real.includes(folder)) return false;
+async function inManagedFolder(place: { folder: string | null; managed: boolean }, file: string, opened: Stats): Promise<boolean> {
+  if (!place.folder || !place.managed) return false;
   try {
-    return sameFile(await lstat(join(await realpath(dirname(resolve(file))), basename(file))), opened);
+    return sameFile(await lstat(join(place.folder, basename(file))), opened);
   } catch {
     return false;
   }
