@@ -14,6 +14,9 @@ import type { SessionRecord } from '../../../src/shared/records.ts';
 import { startXDisplay, type StartedXDisplay } from '../../../scripts/x-display.mjs';
 import { closedPort, descendants, killAll, until as untilWithin } from '../../helpers/processes.ts';
 import { decodedSeconds } from '../../helpers/media.ts';
+import { spans, toneLevels } from '../../helpers/sound.ts';
+import { GAME_TONE_HZ } from '../../../sim/game-window.ts';
+import { soundServerEnvironment, startSoundServer } from '../../../scripts/sound-server.mjs';
 
 const until = <T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 90_000) => untilWithin(check, what, timeoutMs);
 import { storedLibrary } from '../../../src/desktop/model/library-export.ts';
@@ -288,6 +291,59 @@ describe('the application', { concurrency: false }, () => {
       }
     });
   }
+
+  test('killed mid-recording while its game audio was encoded live (h264 capture): the next start mixes the WAV into the MP4, and neither audio file stays', async () => {
+    // The game's sound on a sound server of its own or the run's, for the helper to record; the
+    // simulated window and both controllers reach it through the environment.
+    const shared = process.env.KORVANE_TEST_SOUND_SERVER;
+    const own = shared ? null : await startSoundServer();
+    const sound: Record<string, string> = { ...(own ? own.environment : soundServerEnvironment(shared!)) };
+    const before = Object.fromEntries(Object.keys(sound).map((key) => [key, process.env[key]]));
+    Object.assign(process.env, sound);
+    const t = await trial({ gameAudioOnly: true, systemVolume: 100 });
+    const sim = await playingMatch();
+    const first = launch(['--startup'], { ...t.env, ...matchEnv(sim), KORVANE_CAPTURE_CODEC: 'h264' });
+    let orphans: number[] = [];
+    let second: Launch | null = null;
+    try {
+      const { row } = await recordingUnderway(t.userData);
+      const wav = join(t.videos, `${row.id}.game.wav`);
+      const aac = join(t.videos, `${row.id}.game.aac`);
+      // The live encoder has written frames of the game audio before the kill.
+      await until(async () => (await stat(aac).then((s) => s.size, () => 0)) > 1000, 'the live AAC under way');
+      assert.deepEqual([row.conversionAudio?.file, row.conversionAudio?.live], [wav, undefined], 'the row names the WAV, and no live file before the finish');
+      orphans = descendants(first.child.pid!);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      killAll(orphans);
+      await sim.stop();
+
+      second = launch(['--startup'], t.env);
+      const done = await until(async () => {
+        const again = (await rows(t.userData)).find((r) => r.id === row.id);
+        return again?.conversionState === 'complete' ? again : null;
+      }, 'the capture converted', 180_000);
+      assert.equal(done.status, 'interrupted');
+      const { window, levels } = await toneLevels(done.filePath!, [GAME_TONE_HZ]);
+      assert.ok(spans(levels[0], window, 0.03).length >= 1, 'the game tone is in the MP4');
+      assert.deepEqual((await readdir(t.videos)).filter((name) => name.startsWith(row.id)), [`${row.id}.mp4`], 'the WAV and the half AAC are gone');
+      assert.ok(!(await logEvents(t.userData)).some((e) => e.event === 'conversion-live-audio-unusable'), 'the half AAC was never offered for a copy');
+      const quit = launch(['--quit'], t.env);
+      assert.equal(await quit.exited, 0);
+      assert.equal(await second.exited, 0);
+    } finally {
+      first.child.kill('SIGKILL');
+      second?.child.kill('SIGKILL');
+      killAll(orphans);
+      await sim.stop();
+      await t.remove();
+      for (const [key, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      await own?.close();
+    }
+  });
 
   test('the recorder browser killed mid-recording: the capture is kept and decodes, a new one records the match on, and SIGTERM ends the application', async () => {
     const t = await trial();
