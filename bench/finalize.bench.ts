@@ -8,28 +8,36 @@
 //   turns going first, and each run's ratio is printed, for the spread;
 // - H.264 Matroska: the one remux to MP4 (video copied, game audio to AAC, index at the front,
 //   then the check) beside a bare `ffmpeg -c copy` of the same capture into MP4 with its index at
-//   the front.
+//   the front; and the same with the game audio encoded during the match: the WAV written as the
+//   helper writes it (a tenth of a second at a time, its header made true after each) at
+//   KORVANE_BENCH_AUDIO_PACE times real time (default 20) while the live encoder follows it, the
+//   match's end found with the encoder caught up but for the helper's last half second, and the
+//   wait from there (the encoder's end and check of its file, the remux copying both streams, the
+//   check) beside the copy; with the live encoder's CPU seconds per second of audio.
 // Each kind reports seconds of processing per second of video and the wait that gives a
 // 30-minute match. The captures are made here with FFmpeg in the shape the recorder writes:
 // Matroska/WebM through a pipe, Opus audio, at the recorder's bit rate; H.264 with a key frame
 // every 2 s and no B-frames, as a real-time encoder writes it.
-// KORVANE_BENCH_SECONDS lists the capture lengths (default 60,300), KORVANE_BENCH_KINDS the kinds
+// KORVANE_BENCH_SECONDS lists the capture lengths (default 60,300; a length over 300 s is a 60 s
+// capture played over and over, e.g. 1800 for a whole match measured directly), KORVANE_BENCH_KINDS the kinds
 // (default vp8,h264), KORVANE_BENCH_FPS the frame rate (default 30); medians of
 // KORVANE_BENCH_RUNS runs (default 1).
 import { execFile, spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { captureBitrate } from '../src/core.ts';
 import { checkOutput, finalizeArguments, finalizeVideo, mp4FrameRate, remuxArguments, remuxVideo, type InputReading } from '../src/desktop/media/finalize.ts';
+import { startLiveAudioEncode } from '../src/desktop/media/game-audio-encoder.ts';
 import { loadLine } from './load.ts';
 
 const lengths = (process.env.KORVANE_BENCH_SECONDS ?? '60,300').split(',').map(Number).filter((n) => n > 0);
 const kinds = (process.env.KORVANE_BENCH_KINDS ?? 'vp8,h264').split(',').filter((kind): kind is Kind => kind === 'vp8' || kind === 'h264');
 const runs = Number(process.env.KORVANE_BENCH_RUNS) || 1;
 const fps = Number(process.env.KORVANE_BENCH_FPS) || 30;
+const pace = Number(process.env.KORVANE_BENCH_AUDIO_PACE) || 20;
 const MATCH_S = 1800;
 const KEY_FRAME_S = 2;
 const bitrate = captureBitrate(1920, 1080, fps);
@@ -58,27 +66,45 @@ const CONTAINER: Record<Kind, { format: string; extension: string }> = {
   h264: { format: 'matroska', extension: 'mkv' },
 };
 
+/** Captures longer than this are a piece of this length played over and over (encoding a whole match here takes most of an hour). */
+const PIECE_S = 60;
+
 /** `seconds` of 1080p of `kind` with Opus audio at the capture's bit rate, streamed through a pipe (no index), and game audio beside it. */
 async function capture(folder: string, seconds: number, kind: Kind): Promise<{ raw: string; wav: string }> {
   const raw = join(folder, `match-${seconds}.raw.${CONTAINER[kind].extension}`);
   const wav = join(folder, `match-${seconds}.game.wav`);
+  if (seconds > 5 * PIECE_S) {
+    const piece = await capture(folder, PIECE_S, kind);
+    const list = join(folder, 'pieces.txt');
+    await writeFile(list, Array.from({ length: Math.ceil(seconds / PIECE_S) }, () => `file '${piece.raw}'\n`).join(''));
+    // Copied piece after piece into one stream as the recorder writes it, cut to the length asked.
+    await streamed(raw, ['-nostdin', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-t', String(seconds), '-c', 'copy', '-f', CONTAINER[kind].format, 'pipe:1']);
+    await run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-stream_loop', '-1', '-i', piece.wav, '-t', String(seconds), '-c', 'copy', '-y', wav]);
+    await Promise.all([rm(piece.raw), rm(piece.wav), rm(list)]);
+    return { raw, wav };
+  }
   // Noise keeps the encoder at the capture's bit rate; a plain test pattern would undershoot it.
-  const child = spawn('ffmpeg', [
+  await streamed(raw, [
     '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=${fps}:d=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=48000:duration=${seconds}`, '-vf', 'noise=alls=12:allf=t',
     ...VIDEO_ENCODER[kind], '-b:v', String(bitrate), '-c:a', 'libopus', '-b:a', '128k', '-ac', '2', '-f', CONTAINER[kind].format, 'pipe:1',
-  ], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const file = createWriteStream(raw);
-  child.stdout.pipe(file);
-  await Promise.all([
-    new Promise<void>((resolve, reject) => child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))))),
-    new Promise<void>((resolve, reject) => file.on('finish', () => resolve()).on('error', reject)),
   ]);
   // Game audio is sound of every kind, not one pure tone (a lone sine costs the AAC encoder about
   // four times what real sound does): a tone under noise that rises and falls.
   const sound = `sine=frequency=440:sample_rate=48000:duration=${seconds}[t];anoisesrc=r=48000:a=0.3:d=${seconds},volume='0.5+0.5*sin(t)':eval=frame[n];[t][n]amix=inputs=2`;
   await run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-filter_complex', sound, '-ac', '2', '-y', wav]);
   return { raw, wav };
+}
+
+/** Runs FFmpeg writing to its standard output into `path`, as a capture is written: through a pipe, so without an index. */
+async function streamed(path: string, args: string[]): Promise<void> {
+  const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const file = createWriteStream(path);
+  child.stdout.pipe(file);
+  await Promise.all([
+    new Promise<void>((resolve, reject) => child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))))),
+    new Promise<void>((resolve, reject) => file.on('finish', () => resolve()).on('error', reject)),
+  ]);
 }
 
 const wait = (perSecond: number) => `${perSecond.toFixed(3)} s per s of video; a 30-minute match waits ${(perSecond * MATCH_S).toFixed(1)} s`;
@@ -88,6 +114,77 @@ interface Measured {
   /** Seconds from the capture's end to the MP4, and of the bare copy beside it. */
   ready: number;
   copy: number;
+  /** The same with the game audio encoded during the match. */
+  live?: number;
+}
+
+/** CPU seconds a process has used so far (Linux), or null once it has ended. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A match's game audio encoded as it is recorded: the WAV grown as the helper grows it while
+ * the live encoder follows, then the wait from the match's end to the MP4 (the encoder's end,
+ * the remux copying both streams, the check). Gives the steps' seconds and the encoder's CPU.
+ */
+async function liveRoad(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }, baseline: () => Promise<number>) {
+  const made = await readFile(audio.file);
+  const samples = made.subarray(made.indexOf('data', 12, 'latin1') + 8);
+  const header = Buffer.concat([made.subarray(0, 36), Buffer.from('data'), Buffer.alloc(4)]);
+  const wav = join(folder, `match-${seconds}-live.game.wav`);
+  const file = await open(wav, 'w');
+  const sizes = async (data: number) => {
+    header.writeUInt32LE(36 + data, 4);
+    header.writeUInt32LE(data, 40);
+    await file.write(header, 0, 44, 0);
+  };
+  await sizes(0);
+  const encode = startLiveAudioEncode('ffmpeg', wav, { offset: audio.offset, volume: audio.volume, diagnose: (event, details) => console.log(`  ${event} ${JSON.stringify(details)}`) });
+  let cpu = 0;
+  const sampler = setInterval(() => {
+    const used = encode.pid === undefined ? null : cpuSeconds(encode.pid);
+    if (used !== null) cpu = used;
+  }, 100);
+  const piece = 19_200;
+  const last = samples.length - 48_000 * 4 * 0.5;
+  let written = 0;
+  const write = async (until: number) => {
+    for (; written < until; written = Math.min(until, written + piece)) {
+      await file.write(samples, written, Math.min(until, written + piece) - written, 44 + written);
+      await sizes(Math.min(until, written + piece));
+      await pause(100 / pace);
+    }
+  };
+  await write(last);
+  // The encoder keeps up in a real match: the end finds it done with all but the helper's last lag.
+  for (let size = -1, now = (await stat(encode.file).catch(() => ({ size: 0 }))).size; size !== now; now = (await stat(encode.file)).size) {
+    size = now;
+    await pause(1000);
+  }
+  // The bare copy just before and just after the wait, for a baseline the machine's load changes least.
+  const before = await baseline();
+  await write(samples.length);
+  await file.close();
+  const mp4 = join(folder, `match-${seconds}-live.mp4`);
+  const start = performance.now();
+  const live = await encode.finish(seconds + 1);
+  const finish = (performance.now() - start) / 1000;
+  clearInterval(sampler);
+  if (!live) throw new Error('the live encode did not end whole');
+  let read: InputReading | null = null;
+  const remux = await timed(() => remuxVideo('ffmpeg', raw, mp4, { ...audio, file: wav, live }), (value) => (read = value));
+  const check = await timed(() => checkOutput('ffmpeg', read!, mp4));
+  await Promise.all([wav, live.file, mp4].map((path) => rm(path, { force: true })));
+  const after = await baseline();
+  return { finish, remux, check, copy: (before + after) / 2, cpu: cpu / (samples.length / (48_000 * 4)) };
 }
 
 async function vp8(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }): Promise<Measured> {
@@ -133,25 +230,42 @@ async function vp8(folder: string, seconds: number, raw: string, audio: { file: 
 
 async function h264(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }): Promise<Measured> {
   const mp4 = join(folder, `match-${seconds}.mp4`);
-  const figures: Record<string, number[]> = { copy: [], normal: [], remux: [], check: [] };
+  const figures: Record<string, number[]> = { copy: [], normal: [], remux: [], check: [], liveFinish: [], liveRemux: [], liveCheck: [], liveCpu: [], liveCopy: [], liveRatio: [] };
+  const copy = () => timed(() => run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', raw, '-c', 'copy', '-movflags', '+faststart', '-y', join(folder, 'copy.mp4')]));
   for (let n = 0; n < runs; n++) {
     const load = loadLine();
-    figures.copy.push(await timed(() => run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', raw, '-c', 'copy', '-movflags', '+faststart', '-y', join(folder, 'copy.mp4')])));
+    figures.copy.push(await copy());
     figures.normal.push(await timed(() => run('ffmpeg', remuxArguments(raw, join(folder, 'normal.mp4'), audio), { maxBuffer: 64 * 1024 * 1024 })));
     let read: InputReading | null = null;
     figures.remux.push(await timed(() => remuxVideo('ffmpeg', raw, mp4, audio), (value) => (read = value)));
     figures.check.push(await timed(() => checkOutput('ffmpeg', read!, mp4)));
-    console.log(`  run ${n + 1}: ${load} at its start, ${loadLine()} at its end`);
+    const live = await liveRoad(folder, seconds, raw, audio, copy);
+    figures.liveFinish.push(live.finish);
+    figures.liveRemux.push(live.remux);
+    figures.liveCheck.push(live.check);
+    figures.liveCpu.push(live.cpu);
+    figures.liveCopy.push(live.copy);
+    const wait = live.finish + live.remux + live.check;
+    figures.liveRatio.push(wait / live.copy);
+    console.log(
+      `  run ${n + 1}: ${load} at its start, ${loadLine()} at its end; copy ${figures.copy[n].toFixed(2)} s, WAV road ${(figures.remux[n] + figures.check[n]).toFixed(2)} s;` +
+        ` live AAC ${wait.toFixed(2)} s beside copies of ${live.copy.toFixed(2)} s on average just before and after it: ${figures.liveRatio[n].toFixed(2)}x`,
+    );
   }
   const m = Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)])) as Record<keyof typeof figures, number>;
   const step = m.remux + m.check;
+  const live = m.liveFinish + m.liveRemux + m.liveCheck;
   const rows: [string, string][] = [
     ['baseline: ffmpeg -c copy to MP4, faststart', `${m.copy.toFixed(2)} s (${wait(m.copy / seconds)})`],
     ['the same remux arguments, bare at normal priority', `${m.normal.toFixed(2)} s`],
-    ['finalization (remux + check)', `${step.toFixed(2)} s = ${m.remux.toFixed(2)} + ${m.check.toFixed(2)}: ${(step / m.copy).toFixed(2)}x the copy (goal 1.5x)`],
-    ['MP4 ready', `${wait(step / seconds)} (goal 10 s)`],
+    ['finalization from the WAV (remux + check)', `${step.toFixed(2)} s = ${m.remux.toFixed(2)} + ${m.check.toFixed(2)}: ${(step / m.copy).toFixed(2)}x the copy`],
+    ['MP4 ready from the WAV', wait(step / seconds)],
+    ['with the live AAC (end + remux + check)', `${live.toFixed(2)} s = ${m.liveFinish.toFixed(2)} + ${m.liveRemux.toFixed(2)} + ${m.liveCheck.toFixed(2)}`],
+    ['  beside the copy just before and after it', `${m.liveCopy.toFixed(2)} s; median of the runs' ratios ${m.liveRatio.toFixed(2)}x (each: ${figures.liveRatio.map((r) => r.toFixed(2)).join(' ')}; goal 1.5x)`],
+    ['MP4 ready with the live AAC', `${wait(live / seconds)} (goal 10 s)`],
+    ['live encoder during the match', `${m.liveCpu.toFixed(4)} CPU s per s of audio (one thread, nice 10)`],
   ];
-  return { rows, ready: step, copy: m.copy };
+  return { rows, ready: step, copy: m.copy, live };
 }
 
 /** Seconds at 30 minutes on the line through the two longest lengths measured (a fixed part and a part per second), else in proportion. */
@@ -166,13 +280,14 @@ function atMatchLength(points: { seconds: number; value: number }[]): { value: n
 const folder = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
 try {
   console.log(`H.264 captures made here with libx264 (veryfast, zerolatency, a key frame every ${KEY_FRAME_S} s, no B-frames) in Matroska with Opus audio`);
-  const measured = new Map<Kind, { seconds: number; ready: number; copy: number }[]>();
+  const measured = new Map<string, { seconds: number; ready: number; copy: number }[]>();
   for (const seconds of lengths) for (const kind of kinds) {
     console.log(`\n${seconds} s of 1080p${fps} ${kind === 'vp8' ? 'VP8 WebM' : 'H.264 Matroska'} at ${(bitrate / 1e6).toFixed(1)} Mbit/s, streamed as captured …`);
     const { raw, wav } = await capture(folder, seconds, kind);
     const audio = { file: wav, offset: -0.25, volume: 0.8 };
-    const { rows, ready, copy } = await (kind === 'vp8' ? vp8 : h264)(folder, seconds, raw, audio);
+    const { rows, ready, copy, live } = await (kind === 'vp8' ? vp8 : h264)(folder, seconds, raw, audio);
     measured.set(kind, [...(measured.get(kind) ?? []), { seconds, ready, copy }]);
+    if (live !== undefined) measured.set(`${kind}, live AAC`, [...(measured.get(`${kind}, live AAC`) ?? []), { seconds, ready: live, copy }]);
     const { size } = await stat(raw);
     for (const [name, value] of [['capture', `${(size / 1e6).toFixed(1)} MB`], ...rows]) console.log(`${name.padEnd(50)} ${value}`);
     await rm(folder, { recursive: true, force: true });
@@ -182,7 +297,7 @@ try {
   for (const [kind, points] of measured) {
     const ready = atMatchLength(points.map((p) => ({ seconds: p.seconds, value: p.ready })));
     const copy = atMatchLength(points.map((p) => ({ seconds: p.seconds, value: p.copy })));
-    console.log(`${kind.padEnd(5)} MP4 ready after ${ready.value.toFixed(1)} s (${ready.how}); ffmpeg -c copy ${copy.value.toFixed(1)} s`);
+    console.log(`${kind.padEnd(15)} MP4 ready after ${ready.value.toFixed(1)} s (${ready.how}); ffmpeg -c copy ${copy.value.toFixed(1)} s`);
   }
   console.log(loadLine());
 } finally {
