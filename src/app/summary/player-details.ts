@@ -8,6 +8,7 @@ import { abilityIconUrl, championRecordFor, itemIconUrl, runeIconUrl } from '../
 import { element } from '../shell/dom.ts';
 import { itemEntries, rankElement } from './scoreboard.ts';
 import type { SummaryContext } from './summary-context.ts';
+import { drawWhenShown } from './summary-images.ts';
 import {
   detailLabel,
   formatNumber,
@@ -175,7 +176,9 @@ function buildTimeline(context: SummaryContext, player: Player): HTMLElement | n
     button.title = `Review item event at ${clock}`;
     button.disabled = time === null || time < 0 || !(time <= duration);
     const label = element('span', 'build-entry-name', `${name}${quantity}`);
-    if (reference?.image && context.data.version) button.append(...context.images.namedImage(itemIconUrl(context.data.version, reference.image, context.cdnHost), name, 'summary-item-icon'));
+    const image = reference?.image && context.data.version ? itemIconUrl(context.data.version, reference.image, context.cdnHost) : null;
+    // The item's icon is made when its entry first comes into view (a long build is mostly scrolled away).
+    if (image) drawWhenShown(item, () => button.prepend(...context.images.namedImage(image, name, 'summary-item-icon')));
     button.append(element('span', 'build-entry-clock clock', clock), label, element('span', 'build-entry-action', typeof entry.action === 'string' ? entry.action : ''));
     if (time !== null && !button.disabled) moments.set(button, { ...entry, time } as { time: number; gameTime?: number });
     item.append(button);

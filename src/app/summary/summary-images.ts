@@ -21,6 +21,24 @@ export interface SummaryImages {
   keep(nodes: Iterable<ParentNode>, replace: boolean): void;
 }
 
+/**
+ * Runs `draw` once `node` (laid out only in view: `content-visibility: auto`) first comes into
+ * view, so the images of a long list are made for the entries the player gets to see; at once
+ * where the page cannot tell.
+ */
+export function drawWhenShown(node: HTMLElement, draw: () => void): void {
+  if (!('oncontentvisibilityautostatechange' in node)) {
+    draw();
+    return;
+  }
+  const shown = (event: Event) => {
+    if ((event as Event & { skipped?: boolean }).skipped !== false) return;
+    node.removeEventListener('contentvisibilityautostatechange', shown);
+    draw();
+  };
+  node.addEventListener('contentvisibilityautostatechange', shown);
+}
+
 /** The summary's images; an address that failed once is not asked for again by a later redraw. */
 export function createSummaryImages(): SummaryImages {
   const failedImages = new Set<string>();
