@@ -13,21 +13,13 @@ import { summaryFacts } from '../src/desktop/summary/summary-lookup.ts';
 import { BACKGROUND_NETWORKING_FLAGS, findBrowser, sandboxFlags } from '../src/desktop/shell/browser.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
 import { descendants, killAll } from '../test/helpers/processes.ts';
-import { recording } from './recordings.ts';
+import { seededRows } from './recordings.ts';
+
+export { seededRows };
 
 const MAIN = new URL('../dist/desktop/main.js', import.meta.url).pathname;
 export const browser = findBrowser(process.env.KORVANE_BROWSER);
 const quiet = () => undefined;
-
-/** Finished recordings of `videos`, newest first, each with its MP4 there (a byte each). */
-export async function seededRows(count: number, videos: string): Promise<SessionRecord[]> {
-  const rows = Array.from({ length: count }, (_, n) => {
-    const row = recording(count - n);
-    return { ...row, filePath: join(videos, `${row.id}.mp4`), videoUrl: `korvane-video://recording/${row.id}?format=mp4`, conversionState: 'complete' } as SessionRecord;
-  });
-  for (let i = 0; i < rows.length; i += 500) await Promise.all(rows.slice(i, i + 500).map((row) => writeFile(row.filePath!, 'x')));
-  return rows;
-}
 
 /** A user-data folder whose store holds `rows` as the application stores them, and settings that start the window shown (or hidden). */
 async function seededUserData(userData: string, rows: SessionRecord[], hidden = false): Promise<void> {

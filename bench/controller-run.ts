@@ -23,7 +23,9 @@ import { createDesktop } from '../src/desktop/shell/desktop.ts';
 import { startShellServer } from '../src/desktop/shell/server.ts';
 import { createWindows } from '../src/desktop/shell/windows.ts';
 import { createX11Titles } from '../src/desktop/shell/x11-connection.ts';
-import { seededRows } from './app-launch.ts';
+// Not from app-launch.ts: that loads playwright-core, whose asynchronous context tracking makes
+// every promise of the process dearer, and the application's controller has none of it.
+import { seededRows } from './recordings.ts';
 import { cpuDelta, ownCpu, treeCpu } from './cpu.ts';
 import { closedPort } from '../test/helpers/processes.ts';
 
