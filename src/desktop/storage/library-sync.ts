@@ -56,30 +56,57 @@ export async function missingRecordings(
   const remembered = full ? null : memory.present;
   const reachable = new Map<string, boolean>();
   const stamps = new Map<string, number | null>();
+  /** Whether the folder (comparison form `folder`, holding `file`) can be reached, its stamp taken once a pass. */
+  async function reach(folder: string, file: string): Promise<boolean> {
+    const known = reachable.get(folder);
+    if (known !== undefined) return known;
+    if (!caughtUp) {
+      await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+      caughtUp = true;
+    }
+    const identity = await folderIdentity(dirname(file));
+    reachable.set(folder, identity !== null);
+    // The stamp is taken before any file in the folder is looked at: a change after it is a new stamp.
+    if (memory && identity !== null) stamps.set(folder, memory.watch.stamp(dirname(file), identity));
+    return identity !== null;
+  }
+  const candidate = (row: StorageRow) => !!row.filePath && !protectedIds.has(row.id) && row.status !== 'recording' && row.status !== 'starting';
+  // Every row to look at was there at the last pass, in a folder whose watch has told of nothing
+  // since: nothing is gone, and the memory stands as it is (a pass over a player's library,
+  // every second, then builds nothing).
+  if (remembered?.size) {
+    let unchanged = true;
+    let count = 0;
+    for (const row of library) {
+      if (!candidate(row)) continue;
+      const seen = remembered.get(row.id);
+      if (!seen || seen.file !== row.filePath) {
+        unchanged = false;
+        break;
+      }
+      if (!reachable.has(seen.folder)) await reach(seen.folder, seen.file);
+      if (stamps.get(seen.folder) !== seen.stamp) {
+        unchanged = false;
+        break;
+      }
+      count++;
+    }
+    if (unchanged && count === remembered.size) {
+      memory!.passes += 1;
+      return new Set();
+    }
+  }
   const missing = new Set<string>();
   const present = new Map<string, Presence>();
   for (const row of library) {
-    const file = row.filePath;
-    if (!file || protectedIds.has(row.id)) continue;
-    if (row.status === 'recording' || row.status === 'starting') continue;
+    if (!candidate(row)) continue;
+    const file = row.filePath!;
     // A row seen at the last pass with the same file and folders was managed then and is now.
     const seen = remembered?.get(row.id);
     const known = seen && seen.file === file ? seen : undefined;
     if (!known && !managed(file, folders)) continue;
     const folder = known?.folder ?? dirname(normalized(file));
-    let reached = reachable.get(folder);
-    if (reached === undefined) {
-      if (!caughtUp) {
-        await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
-        caughtUp = true;
-      }
-      const identity = await folderIdentity(dirname(file));
-      reached = identity !== null;
-      reachable.set(folder, reached);
-      // The stamp is taken before any file in the folder is looked at: a change after it is a new stamp.
-      if (memory && identity !== null) stamps.set(folder, memory.watch.stamp(dirname(file), identity));
-    }
-    if (!reached) continue;
+    if (!(await reach(folder, file))) continue;
     const stamp = stamps.get(folder) ?? null;
     if (stamp !== null && known?.stamp === stamp) {
       present.set(row.id, known);

@@ -91,3 +91,20 @@ test('a folder whose watch never tells of a change still has every file read onc
   assert.deepEqual(answers.slice(0, -1), Array(FULL_PASS_EVERY - 1).fill([]), 'trusted while the watch is silent');
   assert.deepEqual(answers.at(-1), ['a'], 'read again at the full pass');
 });
+
+test('with the memory of the last pass, a row added or given another file is looked at by the very next pass', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'korvane-sync-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const rows: StorageRow[] = ['a', 'b'].map((id) => ({ id, filePath: join(root, `${id}.mp4`), status: 'saved' }));
+  await Promise.all(rows.map((row) => writeFile(row.filePath!, 'x')));
+  const memory = presenceMemory(createFolderWatch());
+  t.after(() => memory.watch.close());
+  const pass = async () => [...(await missingRecordings(rows, [root], new Set(), undefined, memory))];
+  assert.deepEqual([await pass(), await pass()], [[], []], 'nothing changed');
+  rows.push({ id: 'new', filePath: join(root, 'new.mp4'), status: 'saved' });
+  assert.deepEqual(await pass(), ['new'], 'a row added whose file is not there');
+  rows.pop();
+  assert.deepEqual(await pass(), [], 'the row taken out again');
+  rows[0] = { ...rows[0], filePath: join(root, 'elsewhere.mp4') };
+  assert.deepEqual(await pass(), ['a'], 'a row given a file that is not there');
+});
