@@ -116,7 +116,8 @@ export function drawScoreboard(panel: HTMLElement, context: SummaryContext): voi
           cell.append(bar);
           cell.title = `${column.label}: ${text} · ${Math.round(fraction * 100)}% of match maximum`;
         }
-        cell.append(element('span', 'stat-value', text));
+        // The figure is the cell's own text, drawn above the bar.
+        cell.append(text);
         row.append(cell);
       });
       const items = element('td', 'items-cell');
