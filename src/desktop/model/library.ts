@@ -99,6 +99,9 @@ export function withoutHeavyParts(row: SessionRecord): Omit<SessionRecord, Heavy
   return light as Omit<SessionRecord, HeavyField>;
 }
 
+/** Stored rows read per turn at load. */
+const LOAD_STEP = 2000;
+
 export function createLibrary(deps: LibraryDeps): Library {
   const sessions: SessionRecord[] = [];
   const held = new Map<string, SessionRecord>();
@@ -326,7 +329,17 @@ export function createLibrary(deps: LibraryDeps): Library {
         }
       }
       if (reader) parts.readFrom(heavyReader(reader));
-      const rows = (answer.rows ?? []).flatMap((loaded) => parseRow(loaded) ?? []);
+      // Read in steps, each in a turn of its own: the controller answers meanwhile (the main
+      // window's browser loads its page from it while the library loads).
+      const stored = answer.rows ?? [];
+      const rows: SessionRecord[] = [];
+      for (let at = 0; at < stored.length; at += LOAD_STEP) {
+        await new Promise((resume) => setImmediate(resume));
+        for (const loaded of stored.slice(at, at + LOAD_STEP)) {
+          const row = parseRow(loaded);
+          if (row) rows.push(row);
+        }
+      }
       sessions.splice(0, sessions.length, ...rows);
       held.clear();
       for (const row of rows) held.set(row.id, row);
