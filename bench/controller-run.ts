@@ -138,7 +138,7 @@ const app = createApp({
     recentGames: () => leagueClient.recentGames(),
     gameDetails: (id) => leagueClient.gameDetails(id),
   },
-  gameWindow: () => getGameWindow({ display: x.display, diagnose, titles: x11Titles.titles }),
+  gameWindow: (query) => getGameWindow({ display: x.display, diagnose, titles: x11Titles.titles, knownTitles: x11Titles.known, ...query }),
   captureSources: () => listCaptureSources({ display: x.display }),
   recorderWindow: {
     start: (title) => windows.startRecorder(title),

@@ -135,7 +135,7 @@ app = createApp({
   server,
   live: createLiveData({ ca, env, diagnose, gameAbsent: () => windowNotices?.holdsNone() ?? false }),
   client,
-  gameWindow: () => getGameWindow({ env, diagnose, titles: x11Titles?.titles, notices: windowNotices ?? undefined }),
+  gameWindow: (query) => getGameWindow({ env, diagnose, titles: x11Titles?.titles, knownTitles: x11Titles?.known, notices: windowNotices ?? undefined, ...query }),
   captureSources: () => (forms.windowSystem ? forms.windowSystem.captureSources() : listCaptureSources()),
   recorderWindow: {
     start: (selector) => windows.startRecorder(selector),

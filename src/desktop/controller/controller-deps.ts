@@ -4,7 +4,7 @@ import type { Settings } from '../../core.ts';
 import type { GameAudioCapture } from '../capture/game-audio.ts';
 import type { BookmarkKeyHandlers } from '../capture/bookmark-key.ts';
 import type { LiveAudioEncode } from '../media/game-audio-encoder.ts';
-import type { GameWindow } from '../game/game-window.ts';
+import type { GameWindow, GameWindowOptions } from '../game/game-window.ts';
 import type { LiveSnapshot } from '../game/riot.ts';
 import type { StorageState } from '../storage/storage-controller.ts';
 import type { Diagnose } from '../../shared/diagnose.ts';
@@ -41,8 +41,8 @@ export interface ControllerStorage {
 
 export interface CaptureControllerDeps {
   live: { fetchLiveData(): Promise<LiveSnapshot> };
-  /** The game window query; null when there is none (failures are no window). */
-  gameWindow(): Promise<GameWindow | null>;
+  /** The game window query; null when there is none (failures are no window). The poll asks without `catchUp`. */
+  gameWindow(query?: Pick<GameWindowOptions, 'catchUp'>): Promise<GameWindow | null>;
   /** The capturable windows, no thumbnails. */
   captureSources(): Promise<CaptureSource[]>;
   /** Grants the source to the recorder page (restarting its browser for a new title); null withdraws. */

@@ -102,7 +102,8 @@ export function createPollLoop(ctx: ControllerContext, parts: PollParts): PollLo
   async function windowPath(reason: string): Promise<void> {
     state.misses += 1;
     if (state.misses === 1 || state.misses === WINDOW_MISS_LIMIT) diagnose('live-api-failed', { reason });
-    const window = await deps.gameWindow();
+    // Once a second: a notice of a new window still on its way is read by the next poll.
+    const window = await deps.gameWindow({ catchUp: false });
     if (window) {
       state.windowMisses = 0;
       state.connected = true;

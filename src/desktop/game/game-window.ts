@@ -91,6 +91,14 @@ export interface GameWindowOptions {
   display?: string;
   /** The client windows' titles over a kept X connection (`createX11Titles`), for the first look. */
   titles?: () => Promise<string[] | null>;
+  /** The same connection's last titles while it was told of no change since, read at once (`X11Titles.known`). */
+  knownTitles?: () => string[] | null;
+  /**
+   * False: answer from what the kept connection was told so far, without first reading what may
+   * already be in its socket. The poll asks so once a second: a notice on its way is read by
+   * the next poll. Any other look (true, the default) sees every change told before it began.
+   */
+  catchUp?: boolean;
   /** Notices of the game's windows (Windows): while they tell of nothing new since a query found none, none is run. */
   notices?: WindowNotices;
   /** Where the window query script lies (a packaged application keeps it unpacked). */
@@ -148,10 +156,11 @@ export interface X11QueryOptions {
 }
 
 /** Whether any window may be the game's: over the kept connection, else from one program's list of every window name. */
+const mentionsGame = (names: string[]) => names.some((name) => /League\s+of\s+Legends/i.test(name));
+
 async function mayShowGame(options: X11QueryOptions): Promise<boolean> {
-  const mentions = (names: string[]) => names.some((name) => /League\s+of\s+Legends/i.test(name));
   const titles = options.titles ? await options.titles() : null;
-  return titles ? mentions(titles) : mentions(await windowNames(options));
+  return mentionsGame(titles ?? (await windowNames(options)));
 }
 
 /** The largest visible window of the game's processes. */
@@ -202,7 +211,10 @@ export async function getGameWindow(options: GameWindowOptions = {}): Promise<Ga
   try {
     const display = options.display ?? (options.env ?? process.env).DISPLAY;
     let found: GameWindow | null = null;
+    // No title the connection was told of may be the game's: nothing to ask, nothing to wait for.
+    const known = platform === 'linux' && options.catchUp === false ? (options.knownTitles?.() ?? null) : null;
     if (platform === 'win32') found = await queryWindows(options);
+    else if (known && !mentionsGame(known)) found = null;
     else if (platform === 'linux' && display) found = await withTimeout(queryX11({ display, timeout: QUERY_TIMEOUT_MS, titles: options.titles }), QUERY_TIMEOUT_MS);
     // A failure that comes back after the query has worked again is news again.
     if (options.diagnose) failureLog(options.diagnose).clear('query');

@@ -32,6 +32,8 @@ export interface X11Connection {
    * of those titles changes; until it does, the last answer is given again without a request.
    */
   clientTitles(): Promise<string[] | null>;
+  /** The titles of the last answer while no notice has come since (what the display has told so far, nothing read now); else null. */
+  knownTitles(): string[] | null;
   /** Gives the window an empty input region: the pointer's clicks and motion reach what lies below it. */
   passPointer(window: number): Promise<void>;
   close(): void;
@@ -358,6 +360,7 @@ export async function openX11(display: string, env: NodeJS.ProcessEnv = process.
       if (notices === before) known = titles;
       return titles;
     },
+    knownTitles: () => (closed ? null : known),
     async passPointer(window) {
       await sendVoid(emptyInputShape(await shape(), window), `the input shape of window ${window}`);
     },
@@ -378,16 +381,24 @@ export async function passPointer(display: string, window: number, env: NodeJS.P
 export interface X11Titles {
   /** The client windows' titles over the kept connection; null when there is none (made again at the next call). */
   titles(): Promise<string[] | null>;
+  /** The connection's last titles while the display has told of no change since, without waiting for what may be in its socket; null otherwise. */
+  known(): string[] | null;
   close(): void;
 }
 
 /** One kept connection to the display for the client windows' titles; a failure is logged once per reason and closes it. */
 export function createX11Titles(display: string, diagnose: Diagnose, env: NodeJS.ProcessEnv = process.env): X11Titles {
   let connection: Promise<X11Connection> | null = null;
+  let opened: X11Connection | null = null;
   const failures = oncePerReason(diagnose);
   return {
+    known: () => opened?.knownTitles() ?? null,
     async titles() {
-      connection ??= openX11(display, env);
+      if (!connection) {
+        const made = openX11(display, env);
+        connection = made;
+        made.then((c) => (connection === made ? (opened = c) : undefined), () => undefined);
+      }
       try {
         const titles = await (await connection).clientTitles();
         failures.clear('x11');
@@ -396,6 +407,7 @@ export function createX11Titles(display: string, diagnose: Diagnose, env: NodeJS
         failures.note('x11', 'x11-connection-failed', errorText(error));
         const failed = connection;
         connection = null;
+        opened = null;
         void failed.then((c) => c.close(), () => undefined);
         return null;
       }
@@ -403,6 +415,7 @@ export function createX11Titles(display: string, diagnose: Diagnose, env: NodeJS
     close() {
       void connection?.then((c) => c.close(), () => undefined);
       connection = null;
+      opened = null;
     },
   };
 }

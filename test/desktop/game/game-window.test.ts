@@ -200,6 +200,20 @@ test('on Windows no query runs while the window notices hold the last "no window
   assert.deepEqual(heard, [null], 'a failed query says nothing about the game window');
 });
 
+test('the poll\'s look answers from what the kept connection was told, and sees a new game window once its notice is read', async (t) => {
+  const connection = createX11Titles(x.display, () => undefined);
+  t.after(() => connection.close());
+  const poll = () => getGameWindow({ display: x.display, titles: connection.titles, knownTitles: connection.known, catchUp: false });
+  assert.equal(connection.known(), null, 'nothing told before the first read');
+  assert.equal(await poll(), null, 'no game: the first look reads the titles');
+  assert.notEqual(connection.known(), null, 'what was read is kept');
+  const game = await startGameWindow({ width: 320, height: 180, fps: 5, display: x.display });
+  t.after(() => game.stop());
+  await waitFor(async () => (await poll())?.processId === game.pid);
+  await game.stop();
+  await waitFor(async () => (await poll()) === null);
+});
+
 async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
