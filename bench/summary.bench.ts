@@ -3,8 +3,10 @@
 // an hour (a gold point a minute, every purchase and event at its stretched time). Figures: the
 // whole summary drawn for a newly chosen record with each tab and both gold charts laid out, and
 // a render after a fresh snapshot with the same content, which must redraw nothing (the run fails
-// if it does). Beside them, in the same run, the event list of the same recording drawn anew as
-// the baseline. Median and 95th percentile over repeats.
+// if it does); the records alternate between two recordings of the same game. The same drawing
+// alternating between two different games (the EUW and the KR match, each told over an hour),
+// where nothing of the last drawing fits the next. Beside them, in the same run, the event list of
+// the same recording drawn anew as the baseline. Median and 95th percentile over repeats.
 import type { GoldPoint } from '../src/shared/match-summary-records.ts';
 import type { SessionRecord } from '../src/shared/records.ts';
 import { closeBrowser } from '../test/helpers/browser.ts';
@@ -14,9 +16,9 @@ import { sampleRecording } from '../test/helpers/sample-summaries.ts';
 const REPEATS = 30;
 const HOUR = 3600;
 
-/** The EUW game told over an hour, with a gold point every minute. */
-function hourLong(id: string): SessionRecord {
-  const row = sampleRecording({ id, match: 'euw', me: 1 });
+/** A publisher game told over an hour, with a gold point every minute. */
+function hourLong(id: string, match: 'euw' | 'kr' = 'euw'): SessionRecord {
+  const row = sampleRecording({ id, match, me: 1 });
   const summary = row.summary;
   const factor = HOUR / (summary.gameDuration ?? HOUR);
   const stretch = <T extends { time: number; gameTime?: number }>(entry: T): T => ({ ...entry, time: entry.time * factor, ...(entry.gameTime !== undefined && { gameTime: entry.gameTime * factor }) });
@@ -39,7 +41,7 @@ function hourLong(id: string): SessionRecord {
   return row;
 }
 
-const app = await startKorvane({ library: () => [hourLong('match-a'), hourLong('match-b')] });
+const app = await startKorvane({ library: () => [hourLong('match-a'), hourLong('match-b'), hourLong('match-c', 'kr')] });
 try {
   const { page } = app;
   // tsx names the functions it compiles with a helper that a page does not have.
@@ -74,8 +76,19 @@ try {
       view().dispatchEvent(new Event('change'));
       layout();
     };
-    const ids = state.service.library.map((row: { id: string }) => row.id);
-    const runs: Record<string, number[]> = { draw: [], unchanged: [], baseline: [] };
+    const ids = ['match-a', 'match-b'];
+    const runs: Record<string, number[]> = { draw: [], unchanged: [], baseline: [], another: [] };
+    const drawAll = () => {
+      summary.renderSummary();
+      summary.showSummaryTab('scoreboard');
+      layout();
+      summary.showSummaryTab('details');
+      layout();
+      summary.showSummaryTab('graphs');
+      showGraphView('stats');
+      showGraphView('team');
+      showGraphView('players');
+    };
     let redrawnWhenUnchanged = 0;
     for (let n = 0; n < repeats; n++) {
       state.selectedId = ids[n % 2];
@@ -83,34 +96,27 @@ try {
       // The record changed: its event list is drawn anew, then its summary with every tab and chart laid out in turn.
       runs.baseline.push(time(() => review.renderEvents()));
       await settle();
-      runs.draw.push(
-        time(() => {
-          summary.renderSummary();
-          summary.showSummaryTab('scoreboard');
-          layout();
-          summary.showSummaryTab('details');
-          layout();
-          summary.showSummaryTab('graphs');
-          showGraphView('stats');
-          showGraphView('team');
-          showGraphView('players');
-        }),
-      );
+      runs.draw.push(time(drawAll));
       await settle();
       const before = summary.redraws;
       const fresh = structuredClone(state.service.library);
       runs.unchanged.push(time(() => ((state.service.library = fresh), korvane.render())));
       redrawnWhenUnchanged += summary.redraws - before;
     }
-    return {
-      runs,
-      redrawnWhenUnchanged,
+    const drawn = {
       rows: document.querySelectorAll('#summary-scoreboard .scoreboard-row').length,
       dots: document.querySelectorAll('#summary-graphs .gold-dot').length,
       markers: document.querySelectorAll('#summary-graphs .gold-marker').length,
       builds: document.querySelectorAll('#summary-details .build-entry').length,
       events: document.querySelectorAll('#event-list .event-row').length,
     };
+    for (let n = 0; n < repeats; n++) {
+      state.selectedId = n % 2 ? 'match-c' : 'match-a';
+      await settle();
+      runs.another.push(time(drawAll));
+      await settle();
+    }
+    return { runs, redrawnWhenUnchanged, ...drawn };
   }, REPEATS);
   const stat = (values: number[]) => {
     const sorted = [...values].sort((a, b) => a - b);
@@ -119,6 +125,7 @@ try {
   };
   console.log(`60-minute game: ${figures.rows} scoreboard rows, ${figures.builds} build entries, ${figures.dots} gold dots and ${figures.markers} markers`);
   console.log(`summary drawn with its three tabs and both gold charts laid out: ${stat(figures.runs.draw)} (goal: under 50 ms)`);
+  console.log(`the same, alternating between two different games: ${stat(figures.runs.another)}`);
   console.log(`fresh snapshot with the same content, whole render: ${stat(figures.runs.unchanged)}; summary redrawn ${figures.redrawnWhenUnchanged} times in ${REPEATS}`);
   console.log(`baseline, the event list of ${figures.events} rows drawn anew in the same run: ${stat(figures.runs.baseline)}`);
   if (figures.redrawnWhenUnchanged !== 0) {
