@@ -135,7 +135,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * the live encoder follows, then the wait from the match's end to the MP4 (the encoder's end,
  * the remux copying both streams, the check). Gives the steps' seconds and the encoder's CPU.
  */
-async function liveRoad(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }, baseline: () => Promise<number>) {
+async function liveRoad(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }, baseline: (niced: boolean) => Promise<number>) {
   const made = await readFile(audio.file);
   const samples = made.subarray(made.indexOf('data', 12, 'latin1') + 8);
   const header = Buffer.concat([made.subarray(0, 36), Buffer.from('data'), Buffer.alloc(4)]);
@@ -170,7 +170,9 @@ async function liveRoad(folder: string, seconds: number, raw: string, audio: { f
     await pause(1000);
   }
   // The bare copy just before and just after the wait, for a baseline the machine's load changes least.
-  const before = await baseline();
+  // Also at the application's lowered priority (nice 10), which on a loaded machine costs the remux and check time of their own.
+  const before = await baseline(false);
+  const nicedBefore = await baseline(true);
   await write(samples.length);
   await file.close();
   const mp4 = join(folder, `match-${seconds}-live.mp4`);
@@ -183,8 +185,9 @@ async function liveRoad(folder: string, seconds: number, raw: string, audio: { f
   const remux = await timed(() => remuxVideo('ffmpeg', raw, mp4, { ...audio, file: wav, live }), (value) => (read = value));
   const check = await timed(() => checkOutput('ffmpeg', read!, mp4));
   await Promise.all([wav, live.file, mp4].map((path) => rm(path, { force: true })));
-  const after = await baseline();
-  return { finish, remux, check, copy: (before + after) / 2, cpu: cpu / (samples.length / (48_000 * 4)) };
+  const nicedAfter = await baseline(true);
+  const after = await baseline(false);
+  return { finish, remux, check, copy: (before + after) / 2, niced: (nicedBefore + nicedAfter) / 2, cpu: cpu / (samples.length / (48_000 * 4)) };
 }
 
 async function vp8(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }): Promise<Measured> {
@@ -230,8 +233,9 @@ async function vp8(folder: string, seconds: number, raw: string, audio: { file: 
 
 async function h264(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }): Promise<Measured> {
   const mp4 = join(folder, `match-${seconds}.mp4`);
-  const figures: Record<string, number[]> = { copy: [], normal: [], remux: [], check: [], liveFinish: [], liveRemux: [], liveCheck: [], liveCpu: [], liveCopy: [], liveRatio: [] };
-  const copy = () => timed(() => run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', raw, '-c', 'copy', '-movflags', '+faststart', '-y', join(folder, 'copy.mp4')]));
+  const figures: Record<string, number[]> = { copy: [], normal: [], remux: [], check: [], liveFinish: [], liveRemux: [], liveCheck: [], liveCpu: [], liveCopy: [], liveRatio: [], liveNiced: [], liveNicedRatio: [] };
+  const copyArgs = ['ffmpeg', '-nostdin', '-loglevel', 'error', '-i', raw, '-c', 'copy', '-movflags', '+faststart', '-y', join(folder, 'copy.mp4')];
+  const copy = (niced = false) => timed(() => (niced ? run('nice', ['-n', '10', ...copyArgs]) : run(copyArgs[0], copyArgs.slice(1))));
   for (let n = 0; n < runs; n++) {
     const load = loadLine();
     figures.copy.push(await copy());
@@ -247,9 +251,12 @@ async function h264(folder: string, seconds: number, raw: string, audio: { file:
     figures.liveCopy.push(live.copy);
     const wait = live.finish + live.remux + live.check;
     figures.liveRatio.push(wait / live.copy);
+    figures.liveNiced.push(live.niced);
+    figures.liveNicedRatio.push(wait / live.niced);
     console.log(
       `  run ${n + 1}: ${load} at its start, ${loadLine()} at its end; copy ${figures.copy[n].toFixed(2)} s, WAV road ${(figures.remux[n] + figures.check[n]).toFixed(2)} s;` +
-        ` live AAC ${wait.toFixed(2)} s beside copies of ${live.copy.toFixed(2)} s on average just before and after it: ${figures.liveRatio[n].toFixed(2)}x`,
+        ` live AAC ${wait.toFixed(2)} s beside copies of ${live.copy.toFixed(2)} s on average just before and after it: ${figures.liveRatio[n].toFixed(2)}x` +
+        ` (${live.niced.toFixed(2)} s at nice 10: ${figures.liveNicedRatio[n].toFixed(2)}x)`,
     );
   }
   const m = Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)])) as Record<keyof typeof figures, number>;
@@ -262,6 +269,7 @@ async function h264(folder: string, seconds: number, raw: string, audio: { file:
     ['MP4 ready from the WAV', wait(step / seconds)],
     ['with the live AAC (end + remux + check)', `${live.toFixed(2)} s = ${m.liveFinish.toFixed(2)} + ${m.liveRemux.toFixed(2)} + ${m.liveCheck.toFixed(2)}`],
     ['  beside the copy just before and after it', `${m.liveCopy.toFixed(2)} s; median of the runs' ratios ${m.liveRatio.toFixed(2)}x (each: ${figures.liveRatio.map((r) => r.toFixed(2)).join(' ')}; goal 1.5x)`],
+    ['  beside the same copy at nice 10', `${m.liveNiced.toFixed(2)} s; median ratio ${m.liveNicedRatio.toFixed(2)}x (each: ${figures.liveNicedRatio.map((r) => r.toFixed(2)).join(' ')})`],
     ['MP4 ready with the live AAC', `${wait(live / seconds)} (goal 10 s)`],
     ['live encoder during the match', `${m.liveCpu.toFixed(4)} CPU s per s of audio (one thread, nice 10)`],
   ];
