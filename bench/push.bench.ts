@@ -34,7 +34,8 @@ function measure(size: number) {
   });
   const model = createStateModel();
   let text: string | null = null;
-  const push = createStatePush({ send: (frame) => ((text = JSON.stringify(frame)), true), status: snapshot, busyIds: () => [] });
+  // One whole first frame: what a push costs, not how start-up spreads the first one over turns.
+  const push = createStatePush({ send: (frame) => ((text = JSON.stringify(frame)), true), status: snapshot, busyIds: () => [], steps: { first: Infinity, next: Infinity } });
   /** One push: the controller encodes and the server serialises; the page parses and applies. */
   const once = (before: () => void): Cost => {
     before();
