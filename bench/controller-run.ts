@@ -97,7 +97,15 @@ interface Figures {
   self: number;
   children: number;
   seconds: number;
+  /** CPU seconds of the process's main thread alone (the rest is V8's and libuv's threads: a garbage collection, file reads). */
+  main?: number;
 }
+
+/** CPU seconds the main thread has run, from the scheduler's own count. */
+const mainThreadCpu = () => Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e9;
+
+/** The main thread's part, per poll: a figure far above it had another thread's work in its window (most often one of V8's collections). */
+const mainPart = (f: Figures) => (f.main === undefined ? '' : `, main thread ${((f.main / f.polls) * 1000).toFixed(2)} ms/poll`);
 
 function report(name: string, f: Figures, extra = ''): void {
   const perPollMs = (f.self / f.polls) * 1000;
@@ -183,10 +191,12 @@ async function baseline(kind: 'tcp' | 'https', port: number, warm: number, secon
 async function measure(seconds: number): Promise<Figures> {
   const startPolls = polls;
   const before = ownCpu();
+  const mainBefore = mainThreadCpu();
   const from = Date.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const after = ownCpu();
-  return { polls: polls - startPolls, self: after.self - before.self, children: after.children - before.children, seconds: (Date.now() - from) / 1000 };
+  const main = mainThreadCpu() - mainBefore;
+  return { polls: polls - startPolls, self: after.self - before.self, children: after.children - before.children, seconds: (Date.now() - from) / 1000, main };
 }
 
 const waitFor = async (check: () => boolean, ms: number, what: string) => {
@@ -213,7 +223,7 @@ try {
     console.log(loadLine());
     const idle = await measure(SECONDS);
     const [tcp, https] = await Promise.all([tcpRun, httpsRun]);
-    report('idle', idle, `   (${((idle.self / idle.polls) / (tcp.self / tcp.polls)).toFixed(2)}x the bare TCP probe)`);
+    report('idle', idle, `   (${((idle.self / idle.polls) / (tcp.self / tcp.polls)).toFixed(2)}x the bare TCP probe${mainPart(idle)})`);
     report('bare TCP', tcp, '   (baseline: a Node process probing the closed port once a second)');
     report('bare HTTPS', https, '   (baseline: the same, with the HTTPS request the live endpoint takes)');
     if (LIBRARY > 0) {
@@ -223,7 +233,7 @@ try {
       console.log(loadLine());
       const idleLibrary = await measure(SECONDS);
       const tcpLibrary = await tcpLibraryRun;
-      report(`idle ${LIBRARY}`, idleLibrary, `   (${((idleLibrary.self / idleLibrary.polls) / (tcpLibrary.self / tcpLibrary.polls)).toFixed(2)}x the bare TCP probe, ${LIBRARY} recordings in the library)`);
+      report(`idle ${LIBRARY}`, idleLibrary, `   (${((idleLibrary.self / idleLibrary.polls) / (tcpLibrary.self / tcpLibrary.polls)).toFixed(2)}x the bare TCP probe, ${LIBRARY} recordings in the library${mainPart(idleLibrary)})`);
       report('bare TCP', tcpLibrary, '   (baseline, beside it)');
     }
   }
