@@ -5,7 +5,8 @@
 //   the bare encode with the same arguments (two threads at lowered priority) and the same
 //   encode on all threads at normal priority; the indexing without the game audio shows what
 //   the audio mix (an Opus encode) costs by itself; the bare encode and the step's encode take
-//   turns going first, and each run's ratio is printed, for the spread;
+//   turns going first, and each run's ratio is printed, for the spread; then the two run again
+//   at the same time, so that both meet the same load (the figure to read on a busy machine);
 // - H.264 Matroska: the one remux to MP4 (video copied, game audio to AAC, index at the front,
 //   then the check) beside a bare `ffmpeg -c copy` of the same capture into MP4 with its index at
 //   the front; and the same with the game audio encoded during the match: the WAV written as the
@@ -192,7 +193,7 @@ async function liveRoad(folder: string, seconds: number, raw: string, audio: { f
 
 async function vp8(folder: string, seconds: number, raw: string, audio: { file: string; offset: number; volume: number }): Promise<Measured> {
   const indexed = join(folder, `match-${seconds}.webm`);
-  const figures: Record<string, number[]> = { copy: [], remux: [], indexing: [], indexCheck: [], bare: [], allThreads: [], encode: [], encodeCheck: [] };
+  const figures: Record<string, number[]> = { copy: [], remux: [], indexing: [], indexCheck: [], bare: [], allThreads: [], encode: [], encodeCheck: [], besideStep: [], besideBare: [] };
   for (let n = 0; n < runs; n++) {
     const load = loadLine();
     figures.copy.push(await timed(() => run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', raw, '-c', 'copy', '-y', join(folder, 'copy.webm')])));
@@ -211,6 +212,12 @@ async function vp8(folder: string, seconds: number, raw: string, audio: { file: 
     const threads = args.indexOf('-threads');
     const wide = [...args.slice(0, threads), '-threads', '0', ...args.slice(threads + 2)];
     figures.allThreads.push(await timed(() => run('ffmpeg', wide)));
+    // The same two at the same time (two threads each): both meet the same load, however it moves.
+    const beside = join(folder, `match-${seconds}.beside.converting.mp4`);
+    await Promise.all([
+      timed(async () => checkOutput('ffmpeg', await finalizeVideo('ffmpeg', indexed, beside, null, fps), beside, null, mp4FrameRate(fps))).then((s) => figures.besideStep.push(s)),
+      timed(() => run('nice', ['-n', '10', 'ffmpeg', ...finalizeArguments(indexed, join(folder, 'beside-bare.mp4'), null, fps)])).then((s) => figures.besideBare.push(s)),
+    ]);
     const ratio = (figures.encode[n] + figures.encodeCheck[n]) / figures.bare[n];
     console.log(`  run ${n + 1}: ${load} at its start, ${loadLine()} at its end; MP4 step ${ratio.toFixed(2)}x the bare encode (${n % 2 ? 'step' : 'bare encode'} first)`);
   }
@@ -226,6 +233,7 @@ async function vp8(folder: string, seconds: number, raw: string, audio: { file: 
     ['baseline: the same on all threads', `${m.allThreads.toFixed(1)} s`],
     ['MP4 step (encode + check)', `${mp4Step.toFixed(1)} s = ${m.encode.toFixed(1)} + ${m.encodeCheck.toFixed(2)}: ${(mp4Step / m.bare).toFixed(2)}x the bare encode, ${(mp4Step / m.allThreads).toFixed(2)}x all threads`],
     ['MP4 step / bare encode, each run', ratios.map((r) => `${r.toFixed(2)}x`).join(' ') + (runs > 1 ? ` (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : '')],
+    ['MP4 step beside the bare encode, at once', `${m.besideStep.toFixed(1)} s vs ${m.besideBare.toFixed(1)} s: ${(m.besideStep / m.besideBare).toFixed(2)}x (each run ${figures.besideStep.map((s, n) => `${(s / figures.besideBare[n]).toFixed(2)}x`).join(' ')})`],
     ['MP4 ready (both steps)', wait((indexStep + mp4Step) / seconds)],
   ];
   return { rows, ready: indexStep + mp4Step, copy: m.copy };
