@@ -206,7 +206,9 @@ test('the poll\'s look answers from what the kept connection was told, and sees 
   const poll = () => getGameWindow({ display: x.display, titles: connection.titles, knownTitles: connection.known, catchUp: false });
   assert.equal(connection.known(), null, 'nothing told before the first read');
   assert.equal(await poll(), null, 'no game: the first look reads the titles');
-  assert.notEqual(connection.known(), null, 'what was read is kept');
+  // Windows of earlier tests on this display may still be closing: their notices make the next
+  // look read again, until the display is still and what was read is kept.
+  await waitFor(async () => (await poll()) === null && connection.known() !== null);
   const game = await startGameWindow({ width: 320, height: 180, fps: 5, display: x.display });
   t.after(() => game.stop());
   await waitFor(async () => (await poll())?.processId === game.pid);
