@@ -269,7 +269,8 @@ describe('the application', { concurrency: false }, () => {
         assert.equal(done.status, 'interrupted');
         assert.match(done.filePath!, /\.mp4$/);
         assert.equal(done.videoUrl, `korvane-video://recording/${row.id}?format=mp4`);
-        assert.equal(existsSync(row.filePath!), false, 'the raw capture is gone once the MP4 was saved');
+        // The record names the MP4 before the raw capture is deleted, never the other way round.
+        await until(() => !existsSync(row.filePath!), 'the raw capture gone once the MP4 was saved');
         const played = await probe(done.filePath!);
         assert.ok(played.frames > 10 && played.duration > 0.5, JSON.stringify(played));
         const length = await decodedSeconds(done.filePath!);

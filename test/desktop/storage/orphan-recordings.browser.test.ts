@@ -98,6 +98,9 @@ test('a store of garbage is set aside and the recordings no row names come back,
   const capture = await converted(app, 'match-1700000100000');
   assert.equal(capture.filePath, join(app.videos, 'match-1700000100000.mp4'));
   assert.deepEqual(app.stored().map((row) => row.id), ['match-1700000200000', 'match-1700000100000'], 'newest first, nothing else adopted');
-  assert.deepEqual((await readdir(app.videos)).sort(), ['holiday.mp4', 'match-12ab.webm', 'match-1700000100000.mp4', 'match-1700000200000.mp4', 'match-1700000300000.game.wav']);
+  const names = async () => (await readdir(app.videos)).sort();
+  // The record names the MP4 before the files it was made of are deleted.
+  await until(async () => !(await names()).includes('match-1700000100000.webm'), 'the indexed capture deleted after the commit', 30_000);
+  assert.deepEqual(await names(), ['holiday.mp4', 'match-12ab.webm', 'match-1700000100000.mp4', 'match-1700000200000.mp4', 'match-1700000300000.game.wav']);
   await app.page.waitForFunction(() => document.getElementById('library-count')!.textContent === '2');
 });
