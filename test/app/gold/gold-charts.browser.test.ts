@@ -67,6 +67,8 @@ async function show(id: string, view?: string): Promise<void> {
     korvane.state.selectedId = row;
     korvane.render();
   }, id);
+  // A redraw draws only the chosen tab: an earlier test may have left the graphs chosen.
+  await page.click('#summary-tab-scoreboard');
   await page.waitForSelector('#summary-scoreboard .scoreboard-row', { state: 'attached', timeout: 30_000 });
   await page.click('#summary-tab-graphs');
   if (view) await page.selectOption('#graph-view-select', view);

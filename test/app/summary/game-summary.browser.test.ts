@@ -76,6 +76,8 @@ async function select(id: string, players: number): Promise<void> {
     korvane.state.selectedId = row;
     korvane.render();
   }, id);
+  // A redraw draws only the chosen tab: an earlier test may have left another one chosen.
+  if (players > 0) await page.click('#summary-tab-scoreboard');
   // The snapshots carry the row's players once the page holds it whole.
   await page.waitForFunction((n) => document.querySelectorAll('#summary-scoreboard .scoreboard-row').length === n, players, { timeout: 30_000 });
 }
